@@ -1,0 +1,67 @@
+// The ports through which view-models reach the world. The shell wires the
+// real ones (Vant popups, Vue Router, fetch, localStorage); tests pass fakes.
+
+export interface ConfirmOptions {
+  title: string
+  message: string
+  okText: string
+  cancelText: string
+}
+
+export interface PromptOptions {
+  title: string
+  inputType: 'text' | 'password' | 'number' | 'tel'
+  placeholder: string
+}
+
+export interface ActionSheetOptions {
+  title: string
+  buttons: string[]
+  cancelText: string
+}
+
+export interface Ui {
+  /** Standard alert: "提示" with "确定"; resolves when it is closed. */
+  alert(message: string): Promise<void>
+  /** Acknowledge alert: "提示" with "知道了". */
+  acknowledge(message: string): Promise<void>
+  /** Resolves true for OK, false for Cancel. */
+  confirm(options: ConfirmOptions): Promise<boolean>
+  /** Resolves the typed text, or null when cancelled. */
+  prompt(options: PromptOptions): Promise<string | null>
+  /** Resolves the index of the chosen button, or null when cancelled. */
+  actionSheet(options: ActionSheetOptions): Promise<number | null>
+  /** The loading overlay with a text, hidden after the duration. */
+  toast(message: string, durationMs: number): void
+  /** The loading overlay: the dots spinner alone, or a text under a spinner. */
+  showLoading(text?: string): void
+  hideLoading(): void
+}
+
+export type StateParams = Record<string, string | number>
+
+export interface Nav {
+  go(state: string, params?: StateParams): void
+  /** An in-app link such as "#/prolists/2", through the guard like any other. */
+  open(hashUrl: string): void
+  back(): void
+  hasHistory(): boolean
+}
+
+export type Callback = (data: any) => void // eslint-disable-line @typescript-eslint/no-explicit-any
+
+/** Both resolve once the reply is handled: true when the success handler ran. */
+export interface GetFn {
+  (url: string, callback: Callback, loadshow?: boolean): Promise<boolean>
+  (url: string, getdata: Record<string, unknown> | undefined, callback: Callback, loadshow?: boolean): Promise<boolean>
+}
+
+export interface PostFn {
+  (url: string, postdata: unknown, callback?: Callback): Promise<boolean>
+  (url: string, callback: Callback): Promise<boolean>
+}
+
+/** Repeating timers on the UI thread; the returned function stops one. */
+export interface Clock {
+  every(ms: number, tick: () => void): () => void
+}

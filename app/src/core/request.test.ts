@@ -1,0 +1,163 @@
+import { describe, expect, it, vi } from 'vitest'
+import { fakeServices } from '../testing/fakes'
+import { queryString } from './request'
+
+describe('$get', () => {
+  it('sends the path, sorted query without empty values, and the two headers', async () => {
+    const { ctx, server } = fakeServices()
+    void ctx.$get('/index/index/0', { page: 0, b: 'x y', a: '', c: null, d: undefined, e: false }, () => {})
+    const req = server.last()
+    expect(req.method).toBe('GET')
+    expect(req.url).toBe('http://shop.test/appshop/index/index/0?b=x%20y&e=false&page=0')
+    expect(req.headers).toEqual({ 'Content-Type': 'application/x-www-form-urlencoded', 'Applet-Supply-id': '30' })
+    expect(req.body).toBeUndefined()
+  })
+
+  it.each([
+    ['(url, callback)', (get: typeof callForms.get) => get('/a', callForms.cb), true, ''],
+    ['(url, callback, false)', (get: typeof callForms.get) => get('/a', callForms.cb, false), false, ''],
+    ['(url, getdata, callback)', (get: typeof callForms.get) => get('/a', { z: 1, y: 2 }, callForms.cb), true, '?y=2&z=1'],
+    ['(url, getdata, callback, false)', (get: typeof callForms.get) => get('/a', { z: 1 }, callForms.cb, false), false, '?z=1'],
+  ])('call form %s', async (_, call, overlay, query) => {
+    const { ctx, server, ui } = fakeServices()
+    callForms.cb.mockClear()
+    call(ctx.$get)
+    expect(ui.overlay.shown).toBe(overlay)
+    if (overlay) expect(ui.overlay.text).toBeNull()
+    expect(server.last().url).toBe(`http://shop.test/appshop/a${query}`)
+    await server.last().reply({ status: 'y', data: { ok: 1 } })
+    expect(callForms.cb).toHaveBeenCalledExactlyOnceWith({ ok: 1 })
+    expect(ui.overlay.shown).toBe(false)
+  })
+
+  it('on NO_LOGIN ends the session at once and opens login only after the alert', async () => {
+    const { ctx, server, ui, nav, storage, AppState } = fakeServices({ stored: { user: '{"userCode":"1"}' } })
+    AppState.user = { userCode: '1' }
+    let closeAlert: () => void = () => {}
+    ui.ui.alert = vi.fn(() => new Promise<void>((resolve) => (closeAlert = resolve)))
+    const cb = vi.fn()
+    void ctx.$get('/shop/cart', cb)
+    await server.last().reply({ status: 'n', code: 'NO_LOGIN', info: '请先登录' })
+    expect(ui.ui.alert).toHaveBeenCalledWith('请先登录')
+    expect(AppState.user).toBeNull()
+    expect(storage.data.has('user')).toBe(false)
+    expect(nav.visits).toEqual([])
+    closeAlert()
+    await Promise.resolve()
+    await Promise.resolve()
+    expect(nav.visits).toEqual([{ state: 'login' }])
+    expect(cb).not.toHaveBeenCalled()
+  })
+
+  it('on GO_BACK steps back only when there is history', async () => {
+    const { ctx, server, nav, ui } = fakeServices()
+    void ctx.$get('/product/detail/9', () => {})
+    await server.last().reply({ status: 'n', code: 'GO_BACK', info: 'gone' })
+    expect(nav.state.backs).toBe(1)
+    nav.state.history = 0
+    void ctx.$get('/product/detail/9', () => {})
+    await server.last().reply({ status: 'n', code: 'GO_BACK', info: 'gone' })
+    expect(nav.state.backs).toBe(1)
+    expect(ui.shown).toEqual([])
+  })
+
+  it.each([
+    [{ status: 'N', data: 5 }, 5],
+    [{ status: 'y', data: 5 }, 5],
+    [{ data: 5 }, 5],
+    ['not json', undefined],
+    [{ status: 'y' }, undefined],
+  ])('treats %j as a success with %j', async (envelope, data) => {
+    const { ctx, server } = fakeServices()
+    const cb = vi.fn()
+    void ctx.$get('/a', cb)
+    await server.last().reply(envelope)
+    expect(cb).toHaveBeenCalledExactlyOnceWith(data)
+  })
+
+  it('shows any other refusal in the standard alert and resolves false', async () => {
+    const { ctx, server, ui } = fakeServices()
+    const cb = vi.fn()
+    const done = ctx.$get('/a', cb, false)
+    expect(ui.overlay.shows).toBe(0)
+    await server.last().reply({ status: 'n', code: 'X', info: '库存不足' })
+    expect(ui.shown).toEqual([{ kind: 'alert', message: '库存不足' }])
+    expect(cb).not.toHaveBeenCalled()
+    await expect(done).resolves.toBe(false)
+  })
+
+  it.each([
+    ['a failed transport', (r: { fail(): Promise<void> }) => r.fail()],
+    ['an HTTP 500', (r: { reply(e: object, s: number): Promise<void> }) => r.reply({ status: 'y', data: 1 }, 500)],
+  ])('%s only hides the overlay', async (_, end) => {
+    const { ctx, server, ui, nav } = fakeServices()
+    const cb = vi.fn()
+    const done = ctx.$get('/a', cb)
+    expect(ui.overlay.shown).toBe(true)
+    await end(server.last() as never)
+    expect(ui.overlay.shown).toBe(false)
+    expect(ui.shown).toEqual([])
+    expect(nav.visits).toEqual([])
+    expect(cb).not.toHaveBeenCalled()
+    await expect(done).resolves.toBe(false)
+  })
+
+  it('hides the one overlay with the first reply of two', async () => {
+    const { ctx, server, ui } = fakeServices()
+    void ctx.$get('/a', () => {})
+    void ctx.$get('/b', () => {})
+    await server.requests[1].reply({ data: 1 })
+    expect(ui.overlay.shown).toBe(false)
+  })
+})
+
+describe('$post', () => {
+  it('sends the JSON text raw under the form content type, with "Loading..."', async () => {
+    const { ctx, server, ui } = fakeServices()
+    const cb = vi.fn()
+    void ctx.$post('/login', { username: 'demo1', absent: undefined, none: null, empty: '', nested: { a: [1] } }, cb)
+    expect(ui.overlay.text).toBe('Loading...')
+    const req = server.last()
+    expect(req.method).toBe('POST')
+    expect(req.body).toBe('{"username":"demo1","none":null,"empty":"","nested":{"a":[1]}}')
+    expect(req.headers['Content-Type']).toBe('application/x-www-form-urlencoded')
+    await req.reply({ status: 'y', data: { id: 1 } })
+    expect(cb).toHaveBeenCalledWith({ id: 1 })
+  })
+
+  it('(url, callback) sends no body and calls the second argument', async () => {
+    const { ctx, server } = fakeServices()
+    const cb = vi.fn()
+    void ctx.$post('/logout', cb)
+    expect(server.last().body).toBeUndefined()
+    await server.last().reply({ data: 'bye' })
+    expect(cb).toHaveBeenCalledWith('bye')
+  })
+
+  it('on NO_LOGIN toasts for 2000 ms and opens login at once', async () => {
+    const { ctx, server, ui, nav, AppState } = fakeServices()
+    AppState.user = { userCode: '1' }
+    void ctx.$post('/product/add/cart/3', { num: 1 }, () => {})
+    await server.last().reply({ status: 'n', code: 'NO_LOGIN', info: '请先登录' })
+    expect(ui.shown).toEqual([{ kind: 'toast', message: '请先登录', durationMs: 2000 }])
+    expect(nav.visits).toEqual([{ state: 'login' }])
+    expect(AppState.user).toBeNull()
+  })
+
+  it('treats GO_BACK like any other refusal', async () => {
+    const { ctx, server, ui, nav } = fakeServices()
+    void ctx.$post('/a', {}, () => {})
+    await server.last().reply({ status: 'n', code: 'GO_BACK', info: '已失效' })
+    expect(ui.shown).toEqual([{ kind: 'alert', message: '已失效' }])
+    expect(nav.state.backs).toBe(0)
+  })
+})
+
+describe('queryString', () => {
+  it('is empty without parameters', () => {
+    expect(queryString(undefined)).toBe('')
+    expect(queryString({ a: '' })).toBe('')
+  })
+})
+
+const callForms = { cb: vi.fn(), get: undefined as unknown as ReturnType<typeof fakeServices>['ctx']['$get'] }

@@ -1,0 +1,147 @@
+import type { Callback, GetFn, Nav, PostFn, Ui } from './ports'
+import type { LocalStore } from './local'
+
+export interface TransportRequest {
+  method: 'GET' | 'POST'
+  url: string
+  headers: Record<string, string>
+  body?: string
+}
+
+export interface TransportReply {
+  status: number
+  text: string
+}
+
+/** Sends one request; rejects when there is no reply at all. */
+export type Transport = (request: TransportRequest) => Promise<TransportReply>
+
+export interface RequestSettings {
+  url: string
+  supplyId: number
+}
+
+export interface SessionHolder {
+  user?: unknown
+}
+
+export interface RequestDeps {
+  settings: RequestSettings
+  transport: Transport
+  ui: Ui
+  nav: Nav
+  local: LocalStore
+  appState: SessionHolder
+}
+
+interface Envelope {
+  status?: unknown
+  code?: unknown
+  info?: unknown
+  data?: unknown
+}
+
+/** Query text: names in alphabetical order, absent, null and empty values left out. */
+export function queryString(params: Record<string, unknown> | undefined): string {
+  if (!params) return ''
+  const parts = Object.keys(params)
+    .filter((k) => params[k] !== undefined && params[k] !== null && params[k] !== '')
+    .sort()
+    .map((k) => `${encodeURIComponent(k)}=${encodeURIComponent(String(params[k]))}`)
+  return parts.length ? `?${parts.join('&')}` : ''
+}
+
+function parseEnvelope(text: string): Envelope | undefined {
+  try {
+    const parsed: unknown = JSON.parse(text)
+    return parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as Envelope) : undefined
+  } catch {
+    return undefined
+  }
+}
+
+export function fetchTransport(fetchFn: typeof fetch = fetch): Transport {
+  return async ({ method, url, headers, body }) => {
+    const reply = await fetchFn(url, { method, headers, body, credentials: 'include' })
+    return { status: reply.status, text: await reply.text() }
+  }
+}
+
+export function createRequest(deps: RequestDeps): { $get: GetFn; $post: PostFn } {
+  const { settings, transport, ui, nav, local, appState } = deps
+  const headers = () => ({
+    'Content-Type': 'application/x-www-form-urlencoded',
+    'Applet-Supply-id': String(settings.supplyId),
+  })
+
+  function endSession(): void {
+    appState.user = null
+    local.remove('user')
+  }
+
+  function refuse(method: 'GET' | 'POST', envelope: Envelope): void {
+    const info = envelope.info === undefined || envelope.info === null ? '' : String(envelope.info)
+    if (envelope.code === 'NO_LOGIN') {
+      endSession()
+      if (method === 'GET') {
+        void ui.alert(info).then(() => nav.go('login'))
+      } else {
+        ui.toast(info, 2000)
+        nav.go('login')
+      }
+      return
+    }
+    if (envelope.code === 'GO_BACK' && method === 'GET') {
+      if (nav.hasHistory()) nav.back()
+      return
+    }
+    void ui.alert(info)
+  }
+
+  // Resolves after the reply is handled: true when the success handler ran.
+  // Screens that only act on success ignore it; a spinner uses it to stop.
+  function send(method: 'GET' | 'POST', url: string, body: string | undefined, onSuccess: Callback | undefined): Promise<boolean> {
+    return transport({ method, url: settings.url + url, headers: headers(), body }).then(
+      (reply) => {
+        ui.hideLoading()
+        if (reply.status < 200 || reply.status > 299) return false
+        const envelope = parseEnvelope(reply.text)
+        if (envelope && envelope.status === 'n') {
+          refuse(method, envelope)
+          return false
+        }
+        onSuccess?.(envelope?.data)
+        return true
+      },
+      () => {
+        ui.hideLoading()
+        return false
+      },
+    )
+  }
+
+  const $get = ((url: string, a?: unknown, b?: unknown, c?: unknown) => {
+    let params: Record<string, unknown> | undefined
+    let callback: Callback
+    let loadshow: unknown
+    if (typeof a === 'function') {
+      callback = a as Callback
+      loadshow = b
+    } else {
+      params = a as Record<string, unknown> | undefined
+      callback = b as Callback
+      loadshow = c
+    }
+    if (loadshow !== false) ui.showLoading()
+    return send('GET', url + queryString(params), undefined, callback)
+  }) as GetFn
+
+  const $post = ((url: string, a?: unknown, b?: unknown) => {
+    ui.showLoading('Loading...')
+    if (typeof a === 'function') return send('POST', url, undefined, a as Callback)
+    const callback = typeof b === 'function' ? (b as Callback) : undefined
+    return send('POST', url, a === undefined ? undefined : JSON.stringify(a), callback)
+  }) as PostFn
+
+  return { $get, $post }
+}

@@ -1,0 +1,28 @@
+import type { LocalStore } from '../core/local'
+import type { Clock, GetFn, Nav, PostFn, Ui } from '../core/ports'
+import type { FormValid } from '../core/validator'
+import type { SheetControl } from '../platform/sheets'
+import type { AppStateFields } from './appState'
+
+/** What every view-model may use; nothing else reaches the outside. */
+export interface Services {
+  $get: GetFn
+  $post: PostFn
+  $local: LocalStore
+  $formValid: FormValid
+  ui: Ui
+  nav: Nav
+  clock: Clock
+  AppState: AppStateFields
+}
+
+export interface ScreenContext extends Services {
+  /** The state's URL parameters. */
+  params: Record<string, string>
+  sheet(name: string): SheetControl
+  /** A repeating timer that lives exactly as long as the screen. */
+  every(ms: number, tick: () => void): void
+}
+
+/** A view-model: puts its fields and operations on the screen's scope. */
+export type Ctrl<S extends object = Record<string, unknown>> = (scope: S, ctx: ScreenContext) => void

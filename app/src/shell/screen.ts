@@ -1,0 +1,62 @@
+import { defineComponent, h, inject, onUnmounted, type Component, type InjectionKey } from 'vue'
+import { useRoute } from 'vue-router'
+import { createSheets, sheetControl } from '../platform/sheets'
+import { createScope } from './appState'
+import type { Ctrl, ScreenContext, Services } from './context'
+import type { Family, StateDef } from './states'
+import TitleOnly from '../views/public/titleOnly.vue'
+
+/** A screen family: its layouts by name and its view-models by name. */
+export interface FamilyModule {
+  views: Record<string, Component>
+  controllers: Record<string, Ctrl<never>>
+}
+
+export const servicesKey: InjectionKey<Services> = Symbol('services')
+
+// Each family is its own chunk, so the home tab does not carry the rest.
+const families: Record<Family, () => Promise<FamilyModule>> = {
+  home: () => import('../views/home/index'),
+  product: () => import('../views/product/index'),
+  cart: () => import('../views/cart/index'),
+  point: () => import('../views/point/index'),
+  coin: () => import('../views/coin/index'),
+  order: () => import('../views/order/index'),
+  login: () => import('../views/login/index'),
+  user: () => import('../views/user/index'),
+  money: () => import('../views/money/index'),
+  withdraw: () => import('../views/withdraw/index'),
+}
+
+/** Component name for KeepAlive: the state name with its dot replaced. */
+export function screenName(state: StateDef): string {
+  return `screen-${state.name.replace('.', '-')}`
+}
+
+/** Builds the screen component of a state once its family has loaded. */
+export async function loadScreen(state: StateDef): Promise<Component> {
+  const [family, layout] = state.template.split('/') as [Family, string]
+  const module = await families[family]()
+  const view = module.views[layout]
+  const ctrl = module.controllers[state.ctrl] as Ctrl | undefined
+  return defineComponent({
+    name: screenName(state),
+    setup() {
+      const services = inject(servicesKey) as Services
+      const route = useRoute()
+      const stops: (() => void)[] = []
+      const scope = createScope<Record<string, unknown>>(services.AppState)
+      const sheets = createSheets()
+      scope.$sheets = sheets
+      const ctx: ScreenContext = {
+        ...services,
+        params: Object.fromEntries(Object.entries(route.params).map(([k, v]) => [k, String(v)])),
+        sheet: (name) => sheetControl(sheets, name),
+        every: (ms, tick) => void stops.push(services.clock.every(ms, tick)),
+      }
+      if (view && ctrl) ctrl(scope, ctx)
+      onUnmounted(() => stops.forEach((stop) => stop()))
+      return () => (view && ctrl ? h(view, { s: scope }) : h(TitleOnly, { title: state.title }))
+    },
+  })
+}

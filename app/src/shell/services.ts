@@ -1,0 +1,46 @@
+import type { Router } from 'vue-router'
+import { createLocal, memoryStorage, type TextStorage } from '../core/local'
+import type { Clock, Nav } from '../core/ports'
+import { createRequest, fetchTransport } from '../core/request'
+import { createFormValid } from '../core/validator'
+import { createUi } from '../platform/ui'
+import type { AppStateFields } from './appState'
+import type { Services } from './context'
+import { appServer } from './settings'
+import { urlOf } from './states'
+
+function browserStorage(): TextStorage {
+  try {
+    const probe = '__probe__'
+    window.localStorage.setItem(probe, probe)
+    window.localStorage.removeItem(probe)
+    return window.localStorage
+  } catch {
+    return memoryStorage()
+  }
+}
+
+export function routerNav(router: Router): Nav {
+  return {
+    go: (state, params) => void router.push(urlOf(state, params)),
+    open: (hashUrl) => void router.push(hashUrl.replace(/^#/, '')),
+    back: () => router.back(),
+    hasHistory: () => Boolean((window.history.state as { back?: unknown } | null)?.back),
+  }
+}
+
+export const browserClock: Clock = {
+  every(ms, tick) {
+    const id = window.setInterval(tick, ms)
+    return () => window.clearInterval(id)
+  },
+}
+
+export function createServices(router: Router, appState: AppStateFields): Services {
+  const ui = createUi()
+  const nav = routerNav(router)
+  const $local = createLocal(browserStorage())
+  const settings = appServer(window.location.origin, import.meta.env.VITE_APPSERVER_URL as string | undefined)
+  const { $get, $post } = createRequest({ settings, transport: fetchTransport(), ui, nav, local: $local, appState })
+  return { $get, $post, $local, $formValid: createFormValid(ui.alert), ui, nav, clock: browserClock, AppState: appState }
+}

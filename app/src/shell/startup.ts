@@ -1,0 +1,26 @@
+import type { App as VueApp, Component, CreateAppFunction } from 'vue'
+import { setUpPhoneServices, whenPlatformReady } from '../platform/phone'
+import { createAppState } from './appState'
+import type { Services } from './context'
+import { createAppRouter } from './router'
+import { servicesKey } from './screen'
+import { createServices } from './services'
+
+/**
+ * Start-up: the module and its parts, AppState with its default page, the
+ * guard (inside the router), the first navigation, then the phone services.
+ */
+export function startApp(createApp: CreateAppFunction<Element>, root: Component, target: Window): VueApp {
+  const appState = createAppState()
+  let services: Services | undefined
+  const router = createAppRouter(appState, () => services!.$local, () => services!.ui)
+  services = createServices(router, appState)
+  const app = createApp(root, { appState })
+  app.provide(servicesKey, services)
+  app.use(router)
+  // The first navigation goes to the opened URL; an empty one matches no
+  // state, so the router's fallback lands it on /tab/home.
+  app.mount('#app')
+  whenPlatformReady(target, () => setUpPhoneServices(target as never))
+  return app
+}
