@@ -1,0 +1,159 @@
+import type { FastifyInstance } from 'fastify'
+import type { ShopContext } from '../context'
+import { ok, refuse } from '../http/envelope'
+import { MOBILE_PATTERN, consumeCode, sendCode, type CodeCheck } from '../sms/codes'
+import { clearFailures, recordFailure, refuseWhileLocked } from './throttle'
+import { endRequestSession, startSession } from './sessions'
+import { hasControlCharacters, isBlank, maskPhone, memberNumber, weightedLength } from './rules'
+
+export const SIGNUP_CODE_PURPOSE = 'signup'
+
+interface LoginBody {
+  username: string
+  password: string
+}
+
+interface SignupBody {
+  userName: string
+  ruser: string
+  pwd: string
+  pwd2: string
+  phone: string
+  verify: string
+}
+
+const text = (maxLength: number) => ({ type: 'string', maxLength }) as const
+
+const loginSchema = {
+  body: {
+    type: 'object',
+    required: ['username', 'password'],
+    properties: { username: text(64), password: text(128) },
+  },
+} as const
+
+const signupSchema = {
+  body: {
+    type: 'object',
+    required: ['userName', 'pwd', 'pwd2', 'phone', 'verify'],
+    properties: {
+      userName: text(64), ruser: { ...text(64), default: '' }, pwd: text(128), pwd2: text(128),
+      phone: text(20), verify: text(10),
+    },
+  },
+} as const
+
+/** The session user record the phone keeps: never a hash, `pwd2` only says whether a payment password exists. */
+export function sessionUserRecord(user: {
+  id: number; username: string; userCode: string; nickname: string; levelName: string; phone: string
+  hasPayPassword: boolean
+}) {
+  return {
+    id: user.id,
+    username: user.username,
+    userCode: user.userCode,
+    nickname: user.nickname,
+    levelsName: user.levelName,
+    pwd2: user.hasPayPassword ? '1' : '',
+    phone: maskPhone(user.phone),
+  }
+}
+
+function checkSignupForm(form: SignupBody): void {
+  const userName = form.userName.trim()
+  if (isBlank(userName)) refuse('BAD_FORM', '用户名不能为空')
+  if (weightedLength(userName) < 5) refuse('BAD_FORM', '用户名至少输入5个字符')
+  if (weightedLength(userName) > 32) refuse('BAD_FORM', '用户名最多输入32个字符')
+  if (hasControlCharacters(userName)) refuse('BAD_FORM', '用户名含有不允许的字符')
+  const ruser = form.ruser.trim()
+  if (ruser !== '' && weightedLength(ruser) < 5) refuse('BAD_FORM', '推荐人至少输入5个字符')
+  if (isBlank(form.pwd)) refuse('BAD_FORM', '密码不能为空')
+  if (weightedLength(form.pwd) < 5) refuse('BAD_FORM', '密码至少输入5个字符')
+  if (form.pwd2 !== form.pwd) refuse('BAD_FORM', '两次密码不一样')
+  if (isBlank(form.phone)) refuse('BAD_FORM', '手机号不能为空')
+  if (!MOBILE_PATTERN.test(form.phone.trim())) refuse('BAD_FORM', '手机号格式不正确')
+  if (isBlank(form.verify)) refuse('BAD_FORM', '验证码不能为空')
+}
+
+export function registerAccountRoutes(api: FastifyInstance, ctx: ShopContext): void {
+  api.post<{ Body: LoginBody }>('/login', {
+    schema: loginSchema,
+    config: { fieldMessages: { username: '用户名不能为空', password: '密码不能为空' } },
+  }, async (request, reply) => {
+    const username = request.body.username.trim()
+    const { password } = request.body
+    if (isBlank(username)) refuse('BAD_FORM', '用户名不能为空')
+    if (password === '') refuse('BAD_FORM', '密码不能为空')
+    const now = ctx.now()
+    await refuseWhileLocked(ctx.db, username, now)
+    // The attempt counts before the check, so guesses sent side by side are
+    // all counted; a success clears the count again.
+    await recordFailure(ctx.db, username, now)
+    const user = await ctx.db.selectFrom('users').selectAll().where('username', '=', username).executeTakeFirst()
+    const valid = await ctx.passwords.verify(password, user?.password_hash ?? null)
+    if (!user || !valid) refuse('LOGIN_FAILED', '用户名或密码错误')
+    await clearFailures(ctx.db, username)
+    await startSession(ctx, request, reply, user.id)
+    return ok(sessionUserRecord({
+      id: user.id, username: user.username, userCode: user.user_code, nickname: user.nickname,
+      levelName: user.level_name, phone: user.phone, hasPayPassword: user.pay_password_hash !== null,
+    }))
+  })
+
+  api.post('/logout', async (request, reply) => {
+    await endRequestSession(ctx, request, reply)
+    return ok(null)
+  })
+
+  api.get<{ Querystring: { phone: string } }>('/login/send/verify/phone', {
+    schema: { querystring: { type: 'object', required: ['phone'], properties: { phone: text(20) } } },
+    config: { fieldMessages: { phone: '手机号不能为空' } },
+  }, async (request) => {
+    const phone = request.query.phone.trim()
+    if (phone === '') refuse('BAD_PHONE', '手机号不能为空')
+    await sendCode(ctx, phone, SIGNUP_CODE_PURPOSE, '注册')
+    return ok(null)
+  })
+
+  api.post<{ Body: SignupBody }>('/signup', {
+    schema: signupSchema,
+    config: {
+      fieldMessages: {
+        userName: '用户名不能为空', pwd: '密码不能为空', pwd2: '两次密码不一样', phone: '手机号不能为空',
+        verify: '验证码不能为空', ruser: '推荐人不存在',
+      },
+    },
+  }, async (request) => {
+    const form = request.body
+    checkSignupForm(form)
+    const userName = form.userName.trim()
+    const ruser = form.ruser.trim()
+    const phone = form.phone.trim()
+    const passwordHash = await ctx.passwords.hash(form.pwd)
+    const now = ctx.now()
+
+    // Name, referrer and code are checked and the member created in one
+    // transaction; a wrong code still commits its counted try.
+    const failed = await ctx.db.transaction().execute(async (trx): Promise<CodeCheck | null> => {
+      const taken = await trx.selectFrom('users').select('id').where('username', '=', userName).executeTakeFirst()
+      if (taken) refuse('NAME_TAKEN', '该用户名已被注册，请换一个')
+      let referrerId: number | null = null
+      if (ruser !== '') {
+        const referrer = await trx.selectFrom('users').select('id').where('username', '=', ruser).executeTakeFirst()
+        if (!referrer) refuse('NO_REFERRER', '推荐人不存在，请检查推荐人的用户名')
+        referrerId = referrer.id
+      }
+      const check = await consumeCode(trx, now, phone, SIGNUP_CODE_PURPOSE, form.verify.trim())
+      if (!check.ok) return check
+      const last = await trx.selectFrom('users').select((eb) => eb.fn.max('id').as('id')).executeTakeFirst()
+      await trx.insertInto('users').values({
+        username: userName, user_code: memberNumber(Number(last?.id ?? 0) + 1), nickname: userName,
+        level_name: '', phone, password_hash: passwordHash, pay_password_hash: null, referrer_id: referrerId,
+        selected_address_id: null, created_at: now,
+      }).execute()
+      return null
+    })
+    if (failed && !failed.ok) refuse(failed.code, failed.info)
+    return ok(null)
+  })
+}

@@ -1,0 +1,108 @@
+import { createHash, randomBytes } from 'node:crypto'
+import type { FastifyReply, FastifyRequest } from 'fastify'
+import type { ShopContext } from '../context'
+import type { ShopDb } from '../db/database'
+import { refuse } from '../http/envelope'
+
+// Sessions are opaque random ids in a cookie. Only their hashes are stored, so
+// a copy of the database opens no one's account.
+
+export const SESSION_LIFETIME_MS = 30 * 24 * 60 * 60 * 1000
+
+export interface Member {
+  id: number
+  username: string
+  userCode: string
+  nickname: string
+  levelName: string
+  phone: string
+  hasPayPassword: boolean
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    member: Member | null
+    sessionId: string | null
+  }
+}
+
+const hashId = (id: string): string => createHash('sha256').update(id).digest('hex')
+
+export const sessionCookieName = (secure: boolean): string => (secure ? '__Host-shop_sid' : 'shop_sid')
+
+export function parseCookies(header: string | undefined): Map<string, string> {
+  const cookies = new Map<string, string>()
+  for (const part of (header ?? '').split(';')) {
+    const eq = part.indexOf('=')
+    if (eq < 1) continue
+    const name = part.slice(0, eq).trim()
+    const value = part.slice(eq + 1).trim()
+    if (!cookies.has(name)) cookies.set(name, value)
+  }
+  return cookies
+}
+
+function setSessionCookie(ctx: ShopContext, reply: FastifyReply, value: string, maxAgeSeconds: number): void {
+  const parts = [`${sessionCookieName(ctx.secureCookies)}=${value}`, 'Path=/', `Max-Age=${maxAgeSeconds}`,
+    'HttpOnly', 'SameSite=Lax']
+  if (ctx.secureCookies) parts.push('Secure')
+  reply.header('set-cookie', parts.join('; '))
+}
+
+/** Starts a fresh session for the member, ending the one this request came with, and sets the cookie. */
+export async function startSession(ctx: ShopContext, request: FastifyRequest, reply: FastifyReply, userId: number) {
+  if (request.sessionId) await endSession(ctx.db, request.sessionId)
+  const id = randomBytes(32).toString('base64url')
+  const now = ctx.now()
+  await ctx.db.insertInto('sessions')
+    .values({ id_hash: hashId(id), user_id: userId, created_at: now, expires_at: now + SESSION_LIFETIME_MS })
+    .execute()
+  setSessionCookie(ctx, reply, id, SESSION_LIFETIME_MS / 1000)
+}
+
+export async function endSession(db: ShopDb, id: string): Promise<void> {
+  await db.deleteFrom('sessions').where('id_hash', '=', hashId(id)).execute()
+}
+
+/** Ends every session of a member, on every phone: for logout everywhere and a changed login password. */
+export async function endSessionsOfUser(db: ShopDb, userId: number): Promise<void> {
+  await db.deleteFrom('sessions').where('user_id', '=', userId).execute()
+}
+
+export async function endRequestSession(ctx: ShopContext, request: FastifyRequest, reply: FastifyReply) {
+  if (request.sessionId) await endSession(ctx.db, request.sessionId)
+  setSessionCookie(ctx, reply, '', 0)
+}
+
+async function findMember(ctx: ShopContext, id: string): Promise<Member | null> {
+  const row = await ctx.db.selectFrom('sessions')
+    .innerJoin('users', 'users.id', 'sessions.user_id')
+    .select(['users.id', 'users.username', 'users.user_code', 'users.nickname', 'users.level_name',
+      'users.phone', 'users.pay_password_hash'])
+    .where('sessions.id_hash', '=', hashId(id)).where('sessions.expires_at', '>', ctx.now())
+    .executeTakeFirst()
+  if (!row) return null
+  return {
+    id: row.id, username: row.username, userCode: row.user_code, nickname: row.nickname,
+    levelName: row.level_name, phone: row.phone, hasPayPassword: row.pay_password_hash !== null,
+  }
+}
+
+/** onRequest hook: knows the member behind the cookie, if any, for every API route. */
+export function sessionLoader(ctx: ShopContext) {
+  return async (request: FastifyRequest): Promise<void> => {
+    const id = parseCookies(request.headers.cookie).get(sessionCookieName(ctx.secureCookies))
+    request.sessionId = id && /^[A-Za-z0-9_-]{16,128}$/.test(id) ? id : null
+    request.member = request.sessionId ? await findMember(ctx, request.sessionId) : null
+  }
+}
+
+/** Use as a route's preValidation: guests get NO_LOGIN before anything else is looked at. */
+export async function memberOnly(request: FastifyRequest): Promise<void> {
+  if (!request.member) refuse('NO_LOGIN', '请先登录')
+}
+
+/** The signed-in member of a member-only route. */
+export function currentMember(request: FastifyRequest): Member {
+  return request.member ?? refuse('NO_LOGIN', '请先登录')
+}

@@ -1,0 +1,82 @@
+import Fastify, { type FastifyInstance } from 'fastify'
+import { makePasswordHasher, type ScryptCost } from './account/passwords'
+import { registerAccountRoutes } from './account/routes'
+import { sessionLoader } from './account/sessions'
+import { registerCartRoutes } from './cart/routes'
+import { PICTURE_PREFIX, registerPictureRoutes } from './catalogue/pictures'
+import { registerCatalogueRoutes } from './catalogue/routes'
+import type { ShopContext } from './context'
+import { migrate, openDatabase } from './db/database'
+import { seedIfNew } from './db/seed'
+import { installBodyParser } from './http/body'
+import { refuse } from './http/envelope'
+import { installErrorHandling } from './http/errors'
+import { registerPointsRoutes } from './points/routes'
+import { outboxGateway, type SmsGateway } from './sms/gateway'
+import { registerStatic } from './web/static'
+
+export const SUPPLIER_ID = '30'
+
+export interface ShopOptions {
+  /** SQLite file, or ':memory:'. */
+  dbFile: string
+  /** Where the demo SMS gateway appends its messages. */
+  smsOutbox: string
+  /** Folder of the built phone app. */
+  appDir?: string
+  /** Under TLS: Secure cookies with the __Host- prefix. */
+  secureCookies?: boolean
+  /** The clock, in epoch milliseconds; tests move it. */
+  now?: () => number
+  /** A cheaper scrypt cost, for tests only; the default is the recommended one. */
+  scryptCost?: ScryptCost
+  /** Replaces the demo SMS gateway. */
+  smsGateway?: SmsGateway
+  logger?: boolean
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    shop: ShopContext
+  }
+}
+
+export async function buildApp(options: ShopOptions): Promise<FastifyInstance> {
+  const now = options.now ?? Date.now
+  const db = openDatabase(options.dbFile)
+  await migrate(db)
+  const ctx: ShopContext = {
+    db,
+    now,
+    sms: options.smsGateway ?? outboxGateway(options.smsOutbox, now),
+    passwords: makePasswordHasher(options.scryptCost),
+    secureCookies: options.secureCookies ?? false,
+  }
+  await seedIfNew(db, ctx.passwords, now())
+
+  const app = Fastify({
+    logger: options.logger ?? false,
+  })
+  app.decorate('shop', ctx)
+  app.decorateRequest('member', null)
+  app.decorateRequest('sessionId', null)
+  app.addHook('onClose', async () => db.destroy())
+
+  await app.register(async (api) => {
+    installBodyParser(api)
+    installErrorHandling(api)
+    api.addHook('onRequest', async (request) => {
+      if (request.url.startsWith(PICTURE_PREFIX)) return
+      if (request.headers['applet-supply-id'] !== SUPPLIER_ID) refuse('BAD_SUPPLIER', '请求来源不正确，请使用本店应用访问')
+    })
+    api.addHook('onRequest', sessionLoader(ctx))
+    registerPictureRoutes(api, ctx)
+    registerCatalogueRoutes(api, ctx)
+    registerAccountRoutes(api, ctx)
+    registerCartRoutes(api, ctx)
+    registerPointsRoutes(api, ctx)
+  }, { prefix: '/appshop' })
+
+  registerStatic(app, options.appDir ?? 'app/dist')
+  return app
+}

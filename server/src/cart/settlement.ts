@@ -1,0 +1,100 @@
+import { randomBytes } from 'node:crypto'
+import type { ShopContext } from '../context'
+import { refuse } from '../http/envelope'
+import { toYuan } from '../http/schemas'
+import { saleableSku } from '../catalogue/products'
+import { skuPicture } from '../catalogue/pictures'
+import { deliveryRules } from '../orders/delivery'
+import { addressBook } from './addresses'
+
+// The settlement record is what checkout works on, whether it came from the
+// cart or from buy now. The server keeps the lines and quantities behind an
+// opaque, expiring token (`ids`); creating the order reads them back from the
+// token and prices them again, never from what the phone sends.
+
+export const SETTLEMENT_LIFETIME_MS = 30 * 60 * 1000
+export const MAX_LINE_QUANTITY = 9999
+
+export interface SettleLine {
+  skuId: number
+  num: number
+  /** The cart line this comes from, so creating the order can take it out of the cart. */
+  cartLineId?: number
+}
+
+export type SettlementSource = 'cart' | 'buy'
+
+/** Points offered as a deduction, one point for one yuan: at most a tenth of the goods, at most what the member has. */
+export function coinOffer(goodsCents: number, memberPoints: number): number {
+  return Math.max(0, Math.min(memberPoints, Math.floor(goodsCents / 1000)))
+}
+
+/** Refuses unless `num` is a whole number from 1 up to the stock. */
+export function checkQuantity(num: number, stock: number, productName: string): void {
+  if (!Number.isInteger(num) || num < 1 || num > MAX_LINE_QUANTITY) refuse('BAD_NUM', '购买数量必须是大于0的整数')
+  if (num > stock) {
+    refuse('STOCK_SHORT', stock > 0 ? `库存不足：${productName}仅剩${stock}件` : `库存不足：${productName}已售罄`)
+  }
+}
+
+export async function buildSettlement(ctx: ShopContext, userId: number, lines: SettleLine[], source: SettlementSource) {
+  if (lines.length === 0) refuse('EMPTY_SETTLEMENT', '至少选择一件商品')
+  const now = ctx.now()
+  const items = []
+  let goodsCents = 0
+  let weight = 0
+  for (const line of lines) {
+    const sku = await saleableSku(ctx.db, line.skuId)
+    checkQuantity(line.num, sku.stock, sku.names)
+    goodsCents += sku.unit_cents * line.num
+    weight += sku.weight_grams * line.num
+    items.push({
+      skuId: sku.id,
+      productId: sku.product_id,
+      thumbs: skuPicture(sku.id),
+      productName: sku.names,
+      spec: sku.spec_text,
+      market: toYuan(sku.market_cents),
+      price: toYuan(sku.unit_cents),
+      num: line.num,
+      total: toYuan(sku.unit_cents * line.num),
+      weight: sku.weight_grams * line.num,
+    })
+  }
+
+  const member = await ctx.db.selectFrom('users').select('points').where('id', '=', userId).executeTakeFirstOrThrow()
+  const token = randomBytes(18).toString('base64url')
+  await ctx.db.deleteFrom('settlements')
+    .where('user_id', '=', userId).where('expires_at', '<=', now).where('order_id', 'is', null).execute()
+  await ctx.db.insertInto('settlements').values({
+    token, user_id: userId, source, lines_json: JSON.stringify(lines), created_at: now,
+    expires_at: now + SETTLEMENT_LIFETIME_MS, order_id: null,
+  }).execute()
+
+  return {
+    ids: token,
+    lists: items,
+    ...(await addressBook(ctx.db, userId)),
+    ...(await deliveryRules(ctx.db)),
+    datatotal: toYuan(goodsCents),
+    dataweight: weight,
+    cointotal: coinOffer(goodsCents, member.points),
+    mycoin: member.points,
+  }
+}
+
+export type SettlementRecord = Awaited<ReturnType<typeof buildSettlement>>
+
+/**
+ * The lines behind a settlement token, for creating its order. Refuses a token
+ * that is unknown, another member's or expired; `orderId` is set when an order
+ * was already made from it, so a retry can answer with that order.
+ */
+export async function findSettlement(ctx: ShopContext, token: unknown, userId: number) {
+  const row = typeof token === 'string' && token.length <= 64
+    ? await ctx.db.selectFrom('settlements').selectAll().where('token', '=', token).executeTakeFirst()
+    : undefined
+  if (!row || row.user_id !== userId) refuse('BAD_SETTLEMENT', '结算信息无效，请重新结算')
+  if (row.order_id === null && row.expires_at <= ctx.now()) refuse('SETTLEMENT_EXPIRED', '结算信息已过期，请重新结算')
+  return { lines: JSON.parse(row.lines_json) as SettleLine[], source: row.source as SettlementSource, orderId: row.order_id }
+}

@@ -1,0 +1,21 @@
+import type { Executor } from '../db/database'
+import { toYuan } from '../http/schemas'
+
+/**
+ * The cart badge and total: `sum` is the number of pieces in the cart (the
+ * sum of the line quantities), `total` their value in yuan at today's prices.
+ */
+export async function cartSummary(db: Executor, userId: number) {
+  const lines = await db.selectFrom('cart_lines')
+    .innerJoin('skus', 'skus.id', 'cart_lines.sku_id')
+    .innerJoin('products', 'products.id', 'skus.product_id')
+    .select(['cart_lines.num', 'skus.member_cents', 'products.member_cents as product_cents'])
+    .where('cart_lines.user_id', '=', userId).execute()
+  let sum = 0
+  let cents = 0
+  for (const line of lines) {
+    sum += line.num
+    cents += line.num * (line.member_cents ?? line.product_cents)
+  }
+  return { sum, total: toYuan(cents) }
+}

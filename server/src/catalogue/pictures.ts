@@ -1,0 +1,96 @@
+import { createHash } from 'node:crypto'
+import type { FastifyInstance } from 'fastify'
+import type { ShopContext } from '../context'
+import { refusalEnvelope } from '../http/envelope'
+
+// The demo shop draws its own pictures: a coloured tile with a shape and the
+// product's name, the same every time for the same id. The drawing holds only
+// shapes and escaped text, never script, and is served with a CSP of its own.
+
+export const productPicture = (productId: number, n: number): string => `/appshop/picture/product/${productId}-${n}.svg`
+export const skuPicture = (skuId: number): string => `/appshop/picture/sku/${skuId}.svg`
+export const advertPicture = (advertId: number): string => `/appshop/picture/advert/${advertId}.svg`
+
+const escapeXml = (text: string): string =>
+  text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&apos;' })[c] ?? c)
+
+function seedOf(text: string): number {
+  return createHash('sha256').update(text).digest().readUInt32BE(0)
+}
+
+function lines(text: string, width: number, max: number): string[] {
+  const chars = Array.from(text)
+  const out: string[] = []
+  for (let i = 0; i < chars.length && out.length < max; i += width) out.push(chars.slice(i, i + width).join(''))
+  if (chars.length > width * max) out[max - 1] = `${out[max - 1]!.slice(0, -1)}…`
+  return out
+}
+
+export function drawTile(seedText: string, title: string, subtitle: string, w: number, h: number): string {
+  const seed = seedOf(seedText)
+  const hue = seed % 360
+  const shape = (seed >>> 9) % 3
+  const cx = Math.round(w * 0.78)
+  const cy = Math.round(h * 0.28)
+  const r = Math.round(Math.min(w, h) * 0.16)
+  const shapes = [
+    `<circle cx="${cx}" cy="${cy}" r="${r}"/>`,
+    `<rect x="${cx - r}" y="${cy - r}" width="${2 * r}" height="${2 * r}" rx="${Math.round(r / 4)}"/>`,
+    `<polygon points="${cx},${cy - r} ${cx + r},${cy + r} ${cx - r},${cy + r}"/>`,
+  ]
+  const size = Math.round(Math.min(w / 9, h / 5))
+  const titleLines = lines(title, Math.max(4, Math.floor((w * 0.84) / size)), 2)
+  const baseY = Math.round(h * 0.62)
+  const left = Math.round(w * 0.08)
+  const lineY = (i: number) => Math.round(baseY + i * size * 1.25)
+  const text = titleLines.map((line, i) =>
+    `<text x="${left}" y="${lineY(i)}" font-size="${size}">${escapeXml(line)}</text>`).join('')
+  const sub = subtitle
+    ? `<text x="${left}" y="${lineY(titleLines.length)}" font-size="${Math.round(size * 0.6)}" fill-opacity="0.85">${escapeXml(subtitle)}</text>`
+    : ''
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}" viewBox="0 0 ${w} ${h}">`
+    + `<rect width="${w}" height="${h}" fill="hsl(${hue},55%,62%)"/>`
+    + `<g fill="hsl(${(hue + 40) % 360},70%,85%)" fill-opacity="0.8">${shapes[shape]}</g>`
+    + `<g fill="#fff" font-family="sans-serif" font-weight="bold">${text}${sub}</g></svg>`
+}
+
+async function pictureFor(ctx: ShopContext, kind: string, id: number, n: number): Promise<string | null> {
+  if (kind === 'product') {
+    const p = await ctx.db.selectFrom('products').select(['names', 'picture_count']).where('id', '=', id)
+      .executeTakeFirst()
+    return p && n >= 1 && n <= p.picture_count ? drawTile(`product-${id}-${n}`, p.names, `${n}/${p.picture_count}`, 400, 400) : null
+  }
+  if (kind === 'sku') {
+    const s = await ctx.db.selectFrom('skus').innerJoin('products', 'products.id', 'skus.product_id')
+      .select(['products.names', 'skus.spec_text']).where('skus.id', '=', id).executeTakeFirst()
+    return s ? drawTile(`sku-${id}`, s.names, s.spec_text, 200, 200) : null
+  }
+  if (kind === 'advert') {
+    const a = await ctx.db.selectFrom('adverts').select(['title']).where('id', '=', id).executeTakeFirst()
+    return a ? drawTile(`advert-${id}`, a.title, '', 750, 240) : null
+  }
+  return null
+}
+
+/** Picture routes need no supplier header: an <img> tag cannot send one. */
+export const PICTURE_PREFIX = '/appshop/picture/'
+
+export function registerPictureRoutes(api: FastifyInstance, ctx: ShopContext): void {
+  api.get<{ Params: { kind: string; file: string } }>('/picture/:kind/:file', {
+    schema: {
+      params: {
+        type: 'object',
+        properties: { kind: { type: 'string', enum: ['product', 'sku', 'advert'] }, file: { type: 'string', maxLength: 40 } },
+      },
+    },
+  }, async (request, reply) => {
+    const match = /^([1-9]\d{0,9})(?:-([1-9]\d{0,2}))?\.svg$/.exec(request.params.file)
+    const svg = match ? await pictureFor(ctx, request.params.kind, Number(match[1]), Number(match[2] ?? 1)) : null
+    if (!svg) return refusalEnvelope('NOT_FOUND', '图片不存在')
+    return reply
+      .header('content-type', 'image/svg+xml; charset=utf-8')
+      .header('cache-control', 'public, max-age=86400')
+      .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'")
+      .send(svg)
+  })
+}

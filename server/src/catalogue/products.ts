@@ -1,0 +1,92 @@
+import type { Executor } from '../db/database'
+import type { ProductSpecsTable } from '../db/schema'
+import type { Selectable } from 'kysely'
+import { refuse } from '../http/envelope'
+import { toYuan } from '../http/schemas'
+import { productPicture, skuPicture } from './pictures'
+
+type SpecRow = Selectable<ProductSpecsTable>
+
+const WHOLE_NUMBER = /^(0|[1-9]\d{0,8})$/
+
+/**
+ * The order in which the phone walks a keyed collection: whole-number keys
+ * rising, then the others as listed. SKU keys join spec values in this order,
+ * so server and phone build the same key.
+ */
+export function keyedOrder<T>(items: T[], keyOf: (item: T) => string): T[] {
+  const whole = items.filter((i) => WHOLE_NUMBER.test(keyOf(i))).sort((a, b) => Number(keyOf(a)) - Number(keyOf(b)))
+  return [...whole, ...items.filter((i) => !WHOLE_NUMBER.test(keyOf(i)))]
+}
+
+/** SKU key of one value per spec, in keyed order; "0" for a product without specs. */
+export function skuKeyOf(choices: { specKey: string; value: string }[]): string {
+  return keyedOrder(choices, (c) => c.specKey).map((c) => c.value).join('_') || '0'
+}
+
+/** A SKU's member price: its own when it has one, else the product's. */
+export const unitCents = (sku: { member_cents: number | null }, product: { member_cents: number }): number =>
+  sku.member_cents ?? product.member_cents
+
+const listFields = ['products.id', 'products.names', 'products.point_name', 'products.market_cents',
+  'products.member_cents'] as const
+
+/** One page of products on sale, in shop order, as tiles and rows show them. */
+export async function productPage(db: Executor, page: number, pageSize: number, categoryId?: number) {
+  let query = db.selectFrom('products').select(listFields).where('on_sale', '=', 1)
+  if (categoryId !== undefined) query = query.where('category_id', '=', categoryId)
+  const rows = await query.orderBy('sort').orderBy('id').limit(pageSize).offset(page * pageSize).execute()
+  return rows.map((p) => ({
+    id: p.id,
+    img: productPicture(p.id, 1),
+    names: p.names,
+    pointName: p.point_name,
+    marketPrice: toYuan(p.market_cents),
+    memberPrice: toYuan(p.member_cents),
+  }))
+}
+
+export async function productDetail(db: Executor, productId: number) {
+  const product = await db.selectFrom('products').selectAll()
+    .where('id', '=', productId).where('on_sale', '=', 1).executeTakeFirst()
+  if (!product) refuse('GO_BACK', '商品不存在或已下架')
+  const specs: SpecRow[] = await db.selectFrom('product_specs').selectAll()
+    .where('product_id', '=', productId).orderBy('sort').execute()
+  const skus = await db.selectFrom('skus').selectAll().where('product_id', '=', productId).orderBy('id').execute()
+
+  const memberprice: Record<string, number> = { 0: toYuan(product.member_cents) }
+  const thumbsSmall: Record<string, string> = {}
+  const pricesArr: Record<string, number> = {}
+  for (const sku of skus) {
+    if (sku.member_cents !== null) memberprice[sku.id] = toYuan(sku.member_cents)
+    thumbsSmall[sku.sku_key] = skuPicture(sku.id)
+    pricesArr[sku.sku_key] = sku.id
+  }
+  return {
+    product: {
+      id: product.id,
+      names: product.names,
+      price: toYuan(product.price_cents),
+      marketPrice: toYuan(product.market_cents),
+      memberprice,
+      thumbsSmall,
+      description: product.description,
+    },
+    thumbs: Array.from({ length: product.picture_count }, (_, i) => productPicture(product.id, i + 1)),
+    specArr: specs.length ? Object.fromEntries(specs.map((s) => [s.spec_key, s.name])) : null,
+    arrSpecVal: Object.fromEntries(specs.map((s) => [s.spec_key, JSON.parse(s.values_json) as string[]])),
+    pricesArr,
+    favorite: 0,
+  }
+}
+
+/** A SKU with its product, for pricing and stock checks; refuses when it cannot be sold. */
+export async function saleableSku(db: Executor, skuId: number) {
+  const row = await db.selectFrom('skus').innerJoin('products', 'products.id', 'skus.product_id')
+    .select(['skus.id', 'skus.product_id', 'skus.sku_key', 'skus.spec_text', 'skus.member_cents', 'skus.stock',
+      'skus.weight_grams', 'products.names', 'products.market_cents', 'products.member_cents as product_cents',
+      'products.on_sale'])
+    .where('skus.id', '=', skuId).executeTakeFirst()
+  if (!row || !row.on_sale) refuse('NO_SKU', '该商品规格暂不可售')
+  return { ...row, unit_cents: unitCents(row, { member_cents: row.product_cents }) }
+}

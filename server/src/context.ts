@@ -1,0 +1,12 @@
+import type { ShopDb } from './db/database'
+import type { PasswordHasher } from './account/passwords'
+import type { SmsGateway } from './sms/gateway'
+
+/** What every area of the server is given: the database, the clock and the outside services. */
+export interface ShopContext {
+  db: ShopDb
+  now: () => number
+  sms: SmsGateway
+  passwords: PasswordHasher
+  secureCookies: boolean
+}

@@ -1,0 +1,259 @@
+import type { Generated } from 'kysely'
+
+// Row types of the shop database. Money columns end in _cents and hold whole
+// cents; weights are grams; times are epoch milliseconds from the app clock.
+
+export interface MetaTable {
+  key: string
+  value: string
+}
+
+export interface UsersTable {
+  id: Generated<number>
+  username: string
+  user_code: string
+  nickname: string
+  level_name: string
+  phone: string
+  password_hash: string
+  pay_password_hash: string | null
+  referrer_id: number | null
+  balance_cents: Generated<number>
+  points: Generated<number>
+  selected_address_id: number | null
+  created_at: number
+}
+
+export interface SessionsTable {
+  id_hash: string
+  user_id: number
+  created_at: number
+  expires_at: number
+}
+
+export interface LoginFailuresTable {
+  id: Generated<number>
+  username: string
+  at: number
+}
+
+export interface SmsCodesTable {
+  id: Generated<number>
+  phone: string
+  purpose: string
+  code_hash: string
+  sent_at: number
+  expires_at: number
+  tries: Generated<number>
+  used_at: number | null
+  burnt: Generated<number>
+}
+
+export interface CategoriesTable {
+  id: Generated<number>
+  names: string
+  sort: number
+}
+
+export interface ProductsTable {
+  id: Generated<number>
+  category_id: number
+  names: string
+  point_name: string
+  price_cents: number
+  market_cents: number
+  // The member price of every SKU that has none of its own.
+  member_cents: number
+  description: string
+  picture_count: number
+  on_sale: Generated<number>
+  sort: number
+}
+
+export interface ProductSpecsTable {
+  id: Generated<number>
+  product_id: number
+  spec_key: string
+  name: string
+  values_json: string
+  sort: number
+}
+
+export interface SkusTable {
+  id: Generated<number>
+  product_id: number
+  sku_key: string
+  spec_text: string
+  member_cents: number | null
+  stock: number
+  weight_grams: number
+}
+
+export interface AdvertsTable {
+  id: Generated<number>
+  title: string
+  href: string
+  sort: number
+}
+
+export interface NewsTable {
+  id: Generated<number>
+  c_title: string
+  body: string
+  created_at: number
+}
+
+export interface PointsOffersTable {
+  id: Generated<number>
+  sku_id: number
+  money_cents: number
+  points: number
+  sort: number
+}
+
+export interface CartLinesTable {
+  id: Generated<number>
+  user_id: number
+  sku_id: number
+  num: number
+  added_at: number
+}
+
+/** The parts of a delivery address, as kept on an address and copied onto an order. */
+export interface AddressFields {
+  consignee: string
+  mobile: string
+  country: string
+  province: string
+  city: string
+  area: string
+  detail: string
+  postal_code: string
+}
+
+export interface AddressesTable extends AddressFields {
+  id: Generated<number>
+  user_id: number
+  created_at: number
+}
+
+export interface DeliveryMethodsTable {
+  method_key: string
+  name: string
+  first_cents: number
+  extend_cents: number
+  // Goods total strictly above this makes postage free; 0 means never free.
+  free_above_cents: number
+  sort: number
+}
+
+export interface DeliveryProvinceRulesTable {
+  id: Generated<number>
+  method_key: string
+  first_cents: number
+  extend_cents: number
+  free_above_cents: number
+  provinces_json: string
+  sort: number
+}
+
+export interface SettlementsTable {
+  token: string
+  user_id: number
+  source: string
+  lines_json: string
+  created_at: number
+  expires_at: number
+  // Set once an order has been made from it, so a retry finds that order.
+  order_id: number | null
+}
+
+export interface OrdersTable extends AddressFields {
+  id: Generated<number>
+  order_no: string
+  user_id: number
+  settlement_token: string | null
+  status: number
+  paystatus: number
+  logistics: number
+  goods_cents: number
+  postage_cents: number
+  coin: number
+  money_cents: number
+  delivery_key: string
+  delivery_name: string
+  created_at: number
+  paid_at: number | null
+  shipped_at: number | null
+  received_at: number | null
+}
+
+export interface OrderLinesTable {
+  id: Generated<number>
+  order_id: number
+  product_id: number
+  sku_id: number
+  product_name: string
+  spec_text: string
+  market_cents: number
+  price_cents: number
+  num: number
+  weight_grams: number
+}
+
+export interface MoneyLedgerTable {
+  id: Generated<number>
+  user_id: number
+  delta_cents: number
+  balance_cents: number
+  kind: string
+  memo: string
+  ref: string
+  created_at: number
+}
+
+export interface PointsLedgerTable {
+  id: Generated<number>
+  user_id: number
+  delta: number
+  balance: number
+  kind: string
+  memo: string
+  ref: string
+  created_at: number
+}
+
+export interface StockLedgerTable {
+  id: Generated<number>
+  sku_id: number
+  delta: number
+  stock: number
+  kind: string
+  ref: string
+  created_at: number
+}
+
+export interface ShopDatabase {
+  meta: MetaTable
+  users: UsersTable
+  sessions: SessionsTable
+  login_failures: LoginFailuresTable
+  sms_codes: SmsCodesTable
+  categories: CategoriesTable
+  products: ProductsTable
+  product_specs: ProductSpecsTable
+  skus: SkusTable
+  adverts: AdvertsTable
+  news: NewsTable
+  points_offers: PointsOffersTable
+  cart_lines: CartLinesTable
+  addresses: AddressesTable
+  delivery_methods: DeliveryMethodsTable
+  delivery_province_rules: DeliveryProvinceRulesTable
+  settlements: SettlementsTable
+  orders: OrdersTable
+  order_lines: OrderLinesTable
+  money_ledger: MoneyLedgerTable
+  points_ledger: PointsLedgerTable
+  stock_ledger: StockLedgerTable
+}

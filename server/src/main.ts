@@ -1,0 +1,23 @@
+import { mkdirSync } from 'node:fs'
+import { dirname } from 'node:path'
+import { buildApp } from './app'
+import { DEMO_MEMBER } from './db/seed'
+
+const port = Number(process.env.PORT ?? 8080)
+const host = process.env.HOST ?? '127.0.0.1'
+const dbFile = process.env.SHOP_DB ?? 'data/shop.sqlite'
+const smsOutbox = process.env.SHOP_SMS_OUTBOX ?? 'data/sms-outbox.jsonl'
+
+mkdirSync(dirname(dbFile), { recursive: true })
+mkdirSync(dirname(smsOutbox), { recursive: true })
+
+const app = await buildApp({ dbFile, smsOutbox, logger: true, secureCookies: process.env.SHOP_SECURE_COOKIES === '1' })
+const shutdown = () => {
+  app.close().then(() => process.exit(0), () => process.exit(1))
+}
+process.once('SIGINT', shutdown)
+process.once('SIGTERM', shutdown)
+
+await app.listen({ port, host })
+console.log(`Shop open at http://${host}:${port}/`)
+console.log(`Demo login: ${DEMO_MEMBER.username} / ${DEMO_MEMBER.password} (SMS codes go to ${smsOutbox})`)

@@ -1,0 +1,81 @@
+import { readFile, stat } from 'node:fs/promises'
+import { extname, resolve, sep } from 'node:path'
+import type { FastifyInstance, FastifyReply } from 'fastify'
+
+// Serves the built phone app at / and at /app_www/ (where content updates are
+// published). Only files inside the app folder are ever read.
+
+export const PAGE_CSP = "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; "
+  + "img-src 'self' data:; object-src 'none'; base-uri 'none'; frame-ancestors 'none'"
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.txt': 'text/plain; charset=utf-8',
+}
+
+const NOT_BUILT = '<!doctype html><meta charset="utf-8"><title>App not built</title>'
+  + '<p>The phone app has not been built yet. Run <code>npm run build</code> (or <code>npm start</code>) and reload.</p>'
+
+/** The file under `root` that a URL path names, or null when it would leave the folder. */
+export function resolveInside(root: string, urlPath: string): string | null {
+  let decoded: string
+  try {
+    decoded = decodeURIComponent(urlPath)
+  } catch {
+    return null
+  }
+  if (decoded.includes('\0') || decoded.includes('\\')) return null
+  const relative = decoded.replace(/^\/+/, '') || 'index.html'
+  const file = resolve(root, relative)
+  return file.startsWith(root + sep) ? file : null
+}
+
+function pageHeaders(reply: FastifyReply): FastifyReply {
+  return reply.header('content-security-policy', PAGE_CSP).header('x-content-type-options', 'nosniff')
+    .header('referrer-policy', 'same-origin')
+}
+
+export function registerStatic(app: FastifyInstance, appDir: string): void {
+  const root = resolve(appDir)
+
+  const serve = async (urlPath: string, reply: FastifyReply) => {
+    pageHeaders(reply)
+    const file = resolveInside(root, urlPath)
+    const info = file ? await stat(file).catch(() => null) : null
+    if (!file || !info?.isFile()) {
+      const rootInfo = await stat(root).catch(() => null)
+      if (!rootInfo?.isDirectory() && (urlPath === '/' || urlPath === '')) {
+        return reply.type('text/html; charset=utf-8').header('cache-control', 'no-store').send(NOT_BUILT)
+      }
+      return reply.code(404).type('text/plain; charset=utf-8').send('Not found')
+    }
+    const hashed = /(^|\/)assets\//.test(file.slice(root.length).replaceAll(sep, '/'))
+    return reply
+      .type(TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream')
+      .header('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache')
+      .send(await readFile(file))
+  }
+
+  const pathOf = (url: string, prefix: string): string => url.split('?')[0]!.slice(prefix.length) || '/'
+
+  app.get('/', (_req, reply) => serve('/', reply))
+  app.get('/app_www', (_req, reply) => reply.redirect('/app_www/'))
+  app.get('/app_www/*', (req, reply) => serve(pathOf(req.url, '/app_www'), reply))
+  app.get('/*', (req, reply) => serve(pathOf(req.url, ''), reply))
+}
