@@ -12,9 +12,12 @@ import { createServices } from './services'
  */
 export function startApp(createApp: CreateAppFunction<Element>, root: Component, target: Window): VueApp {
   const appState = createAppState()
-  let services: Services | undefined
-  const router = createAppRouter(appState, () => services!.$local, () => services!.ui)
-  services = createServices(router, appState)
+  // The guard needs the store and the popups, which need the router: the
+  // router reads them only once navigation starts, after both exist.
+  const late: { services?: Services } = {}
+  const router = createAppRouter(appState, () => late.services!.$local, () => late.services!.ui)
+  const services = createServices(router, appState)
+  late.services = services
   const app = createApp(root, { appState })
   app.provide(servicesKey, services)
   app.use(router)

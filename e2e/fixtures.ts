@@ -1,0 +1,86 @@
+// Every test worker runs its own shop server on a free port with a fresh
+// database and SMS outbox, so tests never see each other's members or carts.
+import { test as base, expect, type Page } from '@playwright/test'
+import { spawn, type ChildProcess } from 'node:child_process'
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { createServer } from 'node:net'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+
+const root = new URL('..', import.meta.url).pathname
+
+export interface Shop {
+  url: string
+  outbox: string
+  /** The newest SMS code sent to a phone, read from the demo gateway's outbox. */
+  lastCode(phone: string): string
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer()
+    probe.once('error', reject)
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address()
+      probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0))
+    })
+  })
+}
+
+async function waitForServer(url: string, child: ChildProcess): Promise<void> {
+  const deadline = Date.now() + 30_000
+  while (Date.now() < deadline) {
+    if (child.exitCode !== null) throw new Error(`shop server exited with ${child.exitCode}`)
+    try {
+      const reply = await fetch(`${url}/appshop/index/news/and/advert`, { headers: { 'Applet-Supply-id': '30' } })
+      if (reply.ok) return
+    } catch {
+      // not listening yet
+    }
+    await new Promise((r) => setTimeout(r, 100))
+  }
+  throw new Error('shop server did not start in 30 s')
+}
+
+export const test = base.extend<object, { shop: Shop }>({
+  shop: [
+    async ({}, use) => {
+      const dir = mkdtempSync(join(tmpdir(), 'shop-e2e-'))
+      const port = await freePort()
+      const outbox = join(dir, 'sms-outbox.jsonl')
+      const child = spawn(join(root, 'node_modules', '.bin', 'tsx'), ['server/src/main.ts'], {
+        cwd: root,
+        env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', SHOP_DB: join(dir, 'shop.sqlite'), SHOP_SMS_OUTBOX: outbox },
+        stdio: ['ignore', 'ignore', 'inherit'],
+      })
+      const url = `http://127.0.0.1:${port}`
+      try {
+        await waitForServer(url, child)
+        await use({
+          url,
+          outbox,
+          lastCode(phone) {
+            if (!existsSync(outbox)) return ''
+            const lines = readFileSync(outbox, 'utf8').trim().split('\n').filter(Boolean)
+            const mine = lines.map((l) => JSON.parse(l) as { phone: string; text: string }).filter((m) => m.phone === phone)
+            return /\d{6}/.exec(mine[mine.length - 1]?.text ?? '')?.[0] ?? ''
+          },
+        })
+      } finally {
+        child.kill('SIGTERM')
+        rmSync(dir, { recursive: true, force: true })
+      }
+    },
+    { scope: 'worker' },
+  ],
+  baseURL: async ({ shop }, use) => use(shop.url),
+})
+
+export { expect }
+
+/** Signs in on the login screen, which must be showing. */
+export async function logIn(page: Page, username = 'demo1', password = 'demo123'): Promise<void> {
+  await page.getByPlaceholder('用户名').fill(username)
+  await page.getByPlaceholder('请输入密码').fill(password)
+  await page.getByRole('button', { name: '登录' }).click()
+}
