@@ -1,0 +1,150 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { startShop, type TestShop } from '../testing/harness'
+
+let shop: TestShop
+beforeEach(async () => { shop = await startShop() })
+afterEach(async () => { await shop.close() })
+
+const PHONE = '13912345678'
+const form = (verify: string, changes: Record<string, string> = {}) => ({
+  userName: 'newmember', ruser: '', pwd: 'secret1', pwd2: 'secret1', phone: PHONE, verify, ...changes,
+})
+
+async function sendCode(phone = PHONE) {
+  const reply = await shop.phone().get('/login/send/verify/phone', { phone })
+  return reply
+}
+
+const memberCount = async () => (await shop.app.shop.db.selectFrom('users').select('id').execute()).length
+
+describe('registration', () => {
+  it('creates a member with the code from the outbox; the member can then log in', async () => {
+    const sent = await sendCode()
+    expect(sent).toMatchObject({ status: 'y', data: null })
+    const [message] = shop.outbox()
+    expect(message).toMatchObject({ phone: PHONE })
+    const code = shop.lastCode(PHONE)
+    expect(JSON.stringify(sent.data)).not.toContain(code)
+
+    const reply = await shop.phone().post('/signup', form(code, { ruser: 'demo1' }))
+    expect(reply).toMatchObject({ status: 'y' })
+    const user = await shop.app.shop.db.selectFrom('users').selectAll().where('username', '=', 'newmember')
+      .executeTakeFirstOrThrow()
+    expect(user.referrer_id).toBe(1)
+    expect(user.password_hash).not.toContain('secret1')
+    const login = await shop.phone().login('newmember', 'secret1')
+    expect(login.data).toMatchObject({ username: 'newmember', pwd2: '', levelsName: '' })
+  })
+
+  it.each([
+    ['user name too short', { userName: 'abcd' }, '用户名至少输入5个字符'],
+    ['user name blank', { userName: '   ' }, '用户名不能为空'],
+    ['referrer too short', { ruser: 'abcd' }, '推荐人至少输入5个字符'],
+    ['referrer unknown', { ruser: 'nobody99' }, '推荐人不存在，请检查推荐人的用户名'],
+    ['password too short', { pwd: 'abcd', pwd2: 'abcd' }, '密码至少输入5个字符'],
+    ['passwords differ', { pwd2: 'secret2' }, '两次密码不一样'],
+    ['phone malformed', { phone: '12912345678' }, '手机号格式不正确'],
+    ['code empty', { verify: '' }, '验证码不能为空'],
+    ['name taken', { userName: 'demo1' }, '该用户名已被注册，请换一个'],
+    ['name taken in other case', { userName: 'DEMO1' }, '该用户名已被注册，请换一个'],
+    ['field missing', { pwd2: undefined as unknown as string }, '两次密码不一样'],
+  ])('refuses a form with %s, creates nothing and keeps the code usable', async (_case, changes, info) => {
+    await sendCode()
+    const code = shop.lastCode(PHONE)
+    const before = await memberCount()
+    const body = JSON.parse(JSON.stringify(form(code, changes)))
+    const reply = await shop.phone().post('/signup', body)
+    expect(reply).toMatchObject({ status: 'n', info })
+    expect(await memberCount()).toBe(before)
+    expect((await shop.phone().post('/signup', form(code))).status).toBe('y')
+  })
+
+  it('counts a user name of three Chinese characters as six', async () => {
+    await sendCode()
+    expect((await shop.phone().post('/signup', form(shop.lastCode(PHONE), { userName: '王小明' }))).status).toBe('y')
+  })
+})
+
+describe('registration codes', () => {
+  it('refuses a wrong code and still takes the right one afterwards', async () => {
+    await sendCode()
+    const code = shop.lastCode(PHONE)
+    const wrong = code === '111111' ? '222222' : '111111'
+    expect(await shop.phone().post('/signup', form(wrong))).toMatchObject({ status: 'n', code: 'CODE_WRONG' })
+    expect((await shop.phone().post('/signup', form(code))).status).toBe('y')
+  })
+
+  it('burns the code at the fifth wrong try', async () => {
+    await sendCode()
+    const code = shop.lastCode(PHONE)
+    const wrong = code === '111111' ? '222222' : '111111'
+    for (let i = 0; i < 4; i++) expect((await shop.phone().post('/signup', form(wrong))).code).toBe('CODE_WRONG')
+    expect(await shop.phone().post('/signup', form(wrong)))
+      .toMatchObject({ status: 'n', code: 'CODE_BURNT', info: '验证码错误次数过多，请重新获取' })
+    expect((await shop.phone().post('/signup', form(code))).code).toBe('CODE_EXPIRED')
+  })
+
+  it('refuses a code older than ten minutes', async () => {
+    await sendCode()
+    shop.clock.advance(10 * 60 * 1000)
+    expect((await shop.phone().post('/signup', form(shop.lastCode(PHONE)))).code).toBe('CODE_EXPIRED')
+  })
+
+  it('takes a code only once', async () => {
+    await sendCode()
+    const code = shop.lastCode(PHONE)
+    expect((await shop.phone().post('/signup', form(code))).status).toBe('y')
+    expect((await shop.phone().post('/signup', form(code, { userName: 'another1' }))).code).toBe('CODE_EXPIRED')
+  })
+
+  it('takes only the last code sent to the phone', async () => {
+    await sendCode()
+    const first = shop.lastCode(PHONE)
+    shop.clock.advance(61_000)
+    await sendCode()
+    const second = shop.lastCode(PHONE)
+    if (first !== second) expect((await shop.phone().post('/signup', form(first))).code).toBe('CODE_WRONG')
+    expect((await shop.phone().post('/signup', form(second))).status).toBe('y')
+  })
+
+  it('refuses a code that was sent to another phone', async () => {
+    await sendCode('13700000001')
+    expect((await shop.phone().post('/signup', form(shop.lastCode('13700000001')))).code).toBe('CODE_MISSING')
+  })
+})
+
+describe('sending codes', () => {
+  it('sends at most one code per phone a minute', async () => {
+    expect((await sendCode()).status).toBe('y')
+    shop.clock.advance(59_000)
+    expect(await sendCode()).toMatchObject({ status: 'n', code: 'SMS_TOO_SOON', info: '验证码发送太频繁，请1秒后再试' })
+    expect(shop.outbox()).toHaveLength(1)
+    // Another phone is not held back.
+    expect((await sendCode('13700000002')).status).toBe('y')
+    shop.clock.advance(1_000)
+    expect((await sendCode()).status).toBe('y')
+  })
+
+  it('sends at most ten codes per phone a day', async () => {
+    for (let i = 0; i < 10; i++) {
+      expect((await sendCode()).status).toBe('y')
+      shop.clock.advance(60_000)
+    }
+    expect((await sendCode()).code).toBe('SMS_DAILY_LIMIT')
+    expect(shop.outbox()).toHaveLength(10)
+    shop.clock.advance(24 * 3600 * 1000)
+    expect((await sendCode()).status).toBe('y')
+  })
+
+  it.each([['12345678901'], ['1391234567'], ['']])('refuses the phone number %j and sends nothing', async (phone) => {
+    const reply = await sendCode(phone)
+    expect(reply.status).toBe('n')
+    expect(reply.info).toMatch(/^手机号/)
+    expect(shop.outbox()).toHaveLength(0)
+  })
+
+  it('writes the six-digit code into the message text', async () => {
+    await sendCode()
+    expect(shop.outbox()[0]!.text).toMatch(/验证码是[0-9]{6}，10分钟内有效/)
+  })
+})

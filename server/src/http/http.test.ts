@@ -1,0 +1,123 @@
+import { mkdirSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { startShop, type TestShop } from '../testing/harness'
+import { BODY_LIMIT } from './body'
+import { PAGE_CSP } from '../web/static'
+
+let shop: TestShop
+beforeEach(async () => { shop = await startShop() })
+afterEach(async () => { await shop.close() })
+
+describe('supplier header', () => {
+  it.each([
+    ['missing', { 'applet-supply-id': '' }],
+    ['another supplier', { 'applet-supply-id': '31' }],
+  ])('refuses a request with the header %s', async (_case, headers) => {
+    const phone = shop.phone()
+    const reply = await phone.send('POST', '/login', { username: 'demo1', password: 'demo123' }, headers)
+    expect(reply.response.statusCode).toBe(200)
+    expect(reply).toMatchObject({ status: 'n', code: 'BAD_SUPPLIER' })
+    expect(reply.response.headers['set-cookie']).toBeUndefined()
+  })
+
+  it('serves pictures without the header, since an <img> cannot send one', async () => {
+    const response = await shop.app.inject({ method: 'GET', url: '/appshop/picture/product/1-1.svg' })
+    expect(response.headers['content-type']).toContain('image/svg+xml')
+  })
+})
+
+describe('bodies', () => {
+  it.each([
+    ['text that is not JSON', '{"username": "demo1", '],
+    ['a body over the limit', JSON.stringify({ username: 'x'.repeat(BODY_LIMIT), password: 'demo123' })],
+    ['a __proto__ key', '{"username":"demo1","password":"demo123","__proto__":{"admin":true}}'],
+    ['a nested constructor key', '{"username":"demo1","password":"demo123","x":[{"constructor":{"prototype":1}}]}'],
+  ])('refuses %s as an envelope and keeps serving', async (_case, body) => {
+    const phone = shop.phone()
+    const reply = await phone.post('/login', body)
+    expect(reply.response.statusCode).toBe(200)
+    expect(reply).toMatchObject({ status: 'n', code: 'BAD_BODY' })
+    expect(reply.info).toMatch(/[\u4e00-\u9fff]/)
+    expect(reply.response.headers['set-cookie']).toBeUndefined()
+    expect((await phone.post('/login', { username: 'demo1', password: 'demo123' })).status).toBe('y')
+  })
+
+  it('reads the JSON text whatever the content type says', async () => {
+    const phone = shop.phone()
+    const reply = await phone.send('POST', '/login', { username: 'demo1', password: 'demo123' },
+      { 'content-type': 'text/plain' })
+    expect(reply.status).toBe('y')
+  })
+
+  it.each([
+    ['a field of the wrong type', { username: { $ne: null }, password: 'x' }, '用户名不能为空'],
+    ['a missing field', { username: 'demo1' }, '密码不能为空'],
+  ])('refuses %s with the field\'s message before the handler runs', async (_case, body, info) => {
+    const reply = await shop.phone().post('/login', body)
+    expect(reply).toMatchObject({ status: 'n', code: 'BAD_PARAM', info })
+    const failures = await shop.app.shop.db.selectFrom('login_failures').selectAll().execute()
+    expect(failures).toHaveLength(0)
+  })
+})
+
+describe('failures', () => {
+  it('answers an unknown API path with an envelope', async () => {
+    const reply = await shop.phone().get('/no/such/route')
+    expect(reply.response.statusCode).toBe(200)
+    expect(reply).toMatchObject({ status: 'n', code: 'NOT_FOUND' })
+  })
+
+  it('answers an internal failure with a generic refusal and no stack', async () => {
+    await shop.app.shop.db.destroy()
+    const reply = await shop.phone().get('/index/index/0', { page: 0 })
+    expect(reply).toMatchObject({ status: 'n', code: 'ERROR', info: '服务器繁忙，请稍后再试', data: null })
+    expect(reply.response.body).not.toMatch(/\bat \S+:\d+|Error/)
+  })
+})
+
+describe('the built app', () => {
+  let web: TestShop
+  let appDir: string
+  beforeEach(async () => {
+    appDir = join(shop.dir, 'dist')
+    mkdirSync(join(appDir, 'assets'), { recursive: true })
+    writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>shop</title>')
+    writeFileSync(join(appDir, 'assets', 'index-abc123.js'), 'console.log(1)')
+    writeFileSync(join(shop.dir, 'secret.txt'), 'do not serve')
+    web = await startShop({ appDir })
+  })
+  afterEach(async () => { await web.close() })
+
+  it.each(['/', '/app_www/', '/index.html'])('serves index.html at %s with the page policy', async (url) => {
+    const response = await web.app.inject({ method: 'GET', url })
+    expect(response.statusCode).toBe(200)
+    expect(response.body).toContain('<title>shop</title>')
+    expect(response.headers['content-type']).toContain('text/html')
+    expect(response.headers['content-security-policy']).toBe(PAGE_CSP)
+    expect(response.headers['x-content-type-options']).toBe('nosniff')
+  })
+
+  it('serves hashed assets with their type and a long cache', async () => {
+    for (const url of ['/assets/index-abc123.js', '/app_www/assets/index-abc123.js']) {
+      const response = await web.app.inject({ method: 'GET', url })
+      expect(response.headers['content-type']).toContain('text/javascript')
+      expect(response.headers['cache-control']).toContain('immutable')
+    }
+  })
+
+  it.each([
+    '/../secret.txt', '/%2e%2e/secret.txt', '/assets/..%2f..%2fsecret.txt', '/app_www/..%2F..%2Fsecret.txt',
+    '/%2e%2e%5csecret.txt', '/index.html%00.js',
+  ])('never serves a file outside the app folder: %s', async (url) => {
+    const response = await web.app.inject({ method: 'GET', url })
+    expect(response.statusCode).toBe(404)
+    expect(response.body).not.toContain('do not serve')
+  })
+
+  it('says how to build the app when it is missing', async () => {
+    const response = await shop.app.inject({ method: 'GET', url: '/' })
+    expect(response.statusCode).toBe(200)
+    expect(response.body).toContain('npm run build')
+  })
+})

@@ -1,0 +1,108 @@
+import { mkdtempSync, readFileSync, rmSync, existsSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
+import { buildApp, type ShopOptions } from '../app'
+import type { Envelope } from '../http/envelope'
+import { memberNumber } from '../account/rules'
+
+// A shop on a fresh temporary database, called the way the phone calls it:
+// supplier header, JSON text under the form content type, one cookie jar.
+
+/** Hashing at the real cost would make every login in the suite slow; tests use a cheap one. */
+export const TEST_SCRYPT_COST = { N: 1024, r: 8, p: 1 }
+
+// Replies are read field by field in tests; their shapes are what the tests check.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type Json = any
+
+export interface Reply<T = unknown> extends Envelope<T> {
+  response: LightMyRequestResponse
+}
+
+export class PhoneClient {
+  cookie = ''
+  constructor(private readonly app: FastifyInstance) {}
+
+  async send<T = Json>(method: 'GET' | 'POST', url: string, body?: unknown, headers: Record<string, string> = {}) {
+    const response = await this.app.inject({
+      method, url: `/appshop${url}`,
+      headers: {
+        'applet-supply-id': '30',
+        'content-type': 'application/x-www-form-urlencoded',
+        ...(this.cookie ? { cookie: this.cookie } : {}),
+        ...headers,
+      },
+      ...(body === undefined ? {} : { payload: typeof body === 'string' ? body : JSON.stringify(body) }),
+    })
+    const set = response.headers['set-cookie']
+    if (set) this.cookie = String(set).split(';')[0]!.replace(/^[^=]+=$/, '')
+    const envelope = response.json() as Envelope<T>
+    return { ...envelope, response } as Reply<T>
+  }
+
+  get<T = Json>(url: string, query: Record<string, string | number> = {}) {
+    const search = new URLSearchParams(Object.entries(query).map(([k, v]) => [k, String(v)])).toString()
+    return this.send<T>('GET', search ? `${url}?${search}` : url)
+  }
+
+  post<T = Json>(url: string, body?: unknown) {
+    return this.send<T>('POST', url, body)
+  }
+
+  async login(username: string, password: string) {
+    const reply = await this.post('/login', { username, password })
+    if (reply.status !== 'y') throw new Error(`login failed: ${reply.info}`)
+    return reply
+  }
+}
+
+export interface TestShop {
+  app: FastifyInstance
+  dir: string
+  clock: { now: number; advance(ms: number): void }
+  phone(): PhoneClient
+  /** The SMS messages the demo gateway wrote, oldest first. */
+  outbox(): { phone: string; text: string; at: string }[]
+  /** The code in the last message sent to the phone. */
+  lastCode(phone: string): string
+  /** A member made directly in the database, for cross-account checks. */
+  createMember(username: string, password: string): Promise<number>
+  close(): Promise<void>
+}
+
+export async function startShop(options: Partial<ShopOptions> = {}): Promise<TestShop> {
+  const dir = mkdtempSync(join(tmpdir(), 'shop-test-'))
+  const clock = { now: Date.UTC(2025, 0, 6, 2, 0, 0), advance(ms: number) { clock.now += ms } }
+  const smsOutbox = join(dir, 'sms-outbox.jsonl')
+  const app = await buildApp({
+    dbFile: join(dir, 'shop.sqlite'), smsOutbox, appDir: join(dir, 'no-app'), now: () => clock.now,
+    scryptCost: TEST_SCRYPT_COST, ...options,
+  })
+  const outbox = () => existsSync(smsOutbox)
+    ? readFileSync(smsOutbox, 'utf8').trim().split('\n').filter(Boolean).map((l) => JSON.parse(l))
+    : []
+  return {
+    app, dir, clock, outbox,
+    phone: () => new PhoneClient(app),
+    lastCode(phone) {
+      const message = outbox().filter((m) => m.phone === phone).at(-1)
+      const code = message?.text.match(/\d{6}/)?.[0]
+      if (!code) throw new Error(`no code sent to ${phone}`)
+      return code
+    },
+    async createMember(username, password) {
+      const hash = await app.shop.passwords.hash(password)
+      const row = await app.shop.db.insertInto('users').values({
+        username, user_code: memberNumber(Math.floor(Math.random() * 1e7)), nickname: username, level_name: '',
+        phone: '13700137000', password_hash: hash, pay_password_hash: null, referrer_id: null,
+        selected_address_id: null, created_at: clock.now,
+      }).returning('id').executeTakeFirstOrThrow()
+      return row.id
+    },
+    async close() {
+      await app.close()
+      rmSync(dir, { recursive: true, force: true })
+    },
+  }
+}
