@@ -80,7 +80,8 @@ export { expect }
 
 /** Signs in on the login screen, which must be showing. */
 export async function logIn(page: Page, username = 'demo1', password = 'demo123'): Promise<void> {
-  await page.getByPlaceholder('用户名').fill(username)
-  await page.getByPlaceholder('请输入密码').fill(password)
-  await page.getByRole('button', { name: '登录' }).click()
+  const form = page.locator('.login__form')
+  await form.getByPlaceholder('用户名', { exact: true }).fill(username)
+  await form.getByPlaceholder('请输入密码', { exact: true }).fill(password)
+  await form.getByRole('button', { name: '登录' }).click()
 }

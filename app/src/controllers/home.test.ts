@@ -47,6 +47,16 @@ describe('home screen', () => {
     expect(s.pagination).toBe(2)
   })
 
+  it('asks for a page only once while it is loading', async () => {
+    const { s, server } = home()
+    void s.loadMore()
+    void s.loadMore()
+    expect(server.requests.filter((r) => r.path === '/index/index/0')).toHaveLength(1)
+    await server.last().reply({ data: page(0, 10) })
+    void s.loadMore()
+    expect(server.last().query).toEqual({ page: '1' })
+  })
+
   it.each([null, false, 0, ''])('ends the feed on a page of %j', async (data) => {
     const { s, server } = home()
     void s.loadMore()
