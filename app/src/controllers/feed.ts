@@ -29,7 +29,15 @@ export function asRecords<T>(data: unknown): T[] {
   return (Array.isArray(data) ? data : [data]) as T[]
 }
 
-export function attachFeed<T>(s: FeedScope<T>, ctx: ScreenContext, indexUrl: string): void {
+export interface FeedControl {
+  /**
+   * The page that `pagination` points at, with the loading overlay: for lists
+   * that load their first page as soon as they are built.
+   */
+  firstPage(): Promise<void>
+}
+
+export function attachFeed<T>(s: FeedScope<T>, ctx: ScreenContext, indexUrl: string): FeedControl {
   s.moredata = true
   s.products = []
   s.pagination = 0
@@ -40,7 +48,10 @@ export function attachFeed<T>(s: FeedScope<T>, ctx: ScreenContext, indexUrl: str
   // it cannot be appended after it.
   let generation = 0
 
-  s.loadMore = async () => {
+  const nextPage = async (loadshow: boolean) => {
+    // Scroll events can fire again before the control has seen `loading`;
+    // a second call would ask for the same page twice.
+    if (s.loading) return
     const asked = generation
     s.loading = true
     await ctx.$get(s.indexUrl, { page: s.pagination }, (data: unknown) => {
@@ -52,10 +63,12 @@ export function attachFeed<T>(s: FeedScope<T>, ctx: ScreenContext, indexUrl: str
       s.products = s.products.concat(asRecords<T>(data))
       s.moredata = true
       s.pagination += 1
-    }, false)
+    }, loadshow)
     // Also after a refusal or a failed transport, so the member can try again.
     s.loading = false
   }
+
+  s.loadMore = () => nextPage(false)
 
   s.doRefresh = async () => {
     s.refreshing = true
@@ -75,4 +88,6 @@ export function attachFeed<T>(s: FeedScope<T>, ctx: ScreenContext, indexUrl: str
   s.remove = (index: number) => {
     s.products.splice(index, 1)
   }
+
+  return { firstPage: () => nextPage(true) }
 }

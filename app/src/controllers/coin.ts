@@ -1,0 +1,16 @@
+import type { ScreenContext } from '../shell/context'
+import type { FeedScope } from './feed'
+import { attachPointsFeed, type PointsOffer } from './point'
+
+export interface CoinListsScope extends FeedScope<PointsOffer> {
+  init(): Promise<void>
+  linkTo(offer: PointsOffer): void
+}
+
+/** The points goods list: the points feed, loaded as soon as the screen is built. */
+export function CoinListsCtrl(s: CoinListsScope, ctx: ScreenContext): void {
+  const feed = attachPointsFeed(s, ctx)
+  s.init = feed.firstPage
+  s.linkTo = (offer) => ctx.nav.go('pointDetail', { id: offer.pi_id, skuid: offer.pi_skuId })
+  void s.init()
+}
