@@ -42,7 +42,7 @@ export class PhoneClient {
   }
 
   get<T = Json>(url: string, query: Record<string, string | number> = {}) {
-    const search = new URLSearchParams(Object.entries(query).map(([k, v]) => [k, String(v)])).toString()
+    const search = new URLSearchParams(Object.entries(query).map(([k, v]): [string, string] => [k, String(v)])).toString()
     return this.send<T>('GET', search ? `${url}?${search}` : url)
   }
 

@@ -1,0 +1,29 @@
+import { join } from 'node:path'
+import { describe, expect, it } from 'vitest'
+import { buildApp } from '../app'
+import { TEST_SCRYPT_COST, startShop } from '../testing/harness'
+
+describe('seeding', () => {
+  it('seeds a new database once and leaves it alone on the next start', async () => {
+    const shop = await startShop()
+    const dbFile = join(shop.dir, 'shop.sqlite')
+    const counts = async (db: typeof shop.app.shop.db) => ({
+      products: (await db.selectFrom('products').select('id').execute()).length,
+      categories: (await db.selectFrom('categories').select('id').execute()).length,
+      users: (await db.selectFrom('users').select('id').execute()).length,
+      stockOf3: (await db.selectFrom('skus').select('id').where('stock', '=', 3).execute()).length,
+      methods: (await db.selectFrom('delivery_methods').select('method_key').execute()).length,
+    })
+    const first = await counts(shop.app.shop.db)
+    expect(first.products).toBeGreaterThanOrEqual(40)
+    expect(first.categories).toBeGreaterThanOrEqual(4)
+    expect(first).toMatchObject({ users: 1, stockOf3: 1, methods: 3 })
+    await shop.createMember('other01', 'secret1')
+    await shop.app.close()
+
+    const again = await buildApp({ dbFile, smsOutbox: join(shop.dir, 'sms.jsonl'), scryptCost: TEST_SCRYPT_COST })
+    expect(await counts(again.shop.db)).toEqual({ ...first, users: 2 })
+    await again.close()
+    await shop.close()
+  })
+})
