@@ -4,3 +4,6 @@ declare module '*.vue' {
   const component: DefineComponent<object, object, unknown>
   export default component
 }
+
+/** Name of the content release this build is. */
+declare const __CONTENT_RELEASE__: string

@@ -1,4 +1,5 @@
 import type { App as VueApp, Component, CreateAppFunction } from 'vue'
+import { watchForUpdates } from '../platform/contentUpdate'
 import { setUpPhoneServices, whenPlatformReady } from '../platform/phone'
 import { createAppState } from './appState'
 import type { Services } from './context'
@@ -24,6 +25,9 @@ export function startApp(createApp: CreateAppFunction<Element>, root: Component,
   // The first navigation goes to the opened URL; an empty one matches no
   // state, so the router's fallback lands it on /tab/home.
   app.mount('#app')
-  whenPlatformReady(target, () => setUpPhoneServices(target as never))
+  whenPlatformReady(target, () => {
+    setUpPhoneServices(target as never)
+    if (import.meta.env.PROD) watchForUpdates(target, __CONTENT_RELEASE__)
+  })
   return app
 }
