@@ -54,6 +54,8 @@ export async function startSession(ctx: ShopContext, request: FastifyRequest, re
   if (request.sessionId) await endSession(ctx.db, request.sessionId)
   const id = randomBytes(32).toString('base64url')
   const now = ctx.now()
+  // Lapsed sessions are swept here rather than by a timer; logins are frequent enough.
+  await ctx.db.deleteFrom('sessions').where('expires_at', '<=', now).execute()
   await ctx.db.insertInto('sessions')
     .values({ id_hash: hashId(id), user_id: userId, created_at: now, expires_at: now + SESSION_LIFETIME_MS })
     .execute()
