@@ -1,0 +1,111 @@
+import type { ShopNumber } from '../core/postage'
+import { isNothing, toAmount } from '../core/values'
+import type { ScreenContext } from '../shell/context'
+import { attachAddresses, type AddressBook, type AddressScope } from './address'
+import { attachDelivery, type DeliveryScope, type PostageOrder } from './delivery'
+
+/** One settled line, as checkout shows it. */
+export interface SettledItem {
+  thumbs: string
+  productName: string
+  spec: string
+  market: ShopNumber
+  price: ShopNumber
+  num: ShopNumber
+  total: ShopNumber
+}
+
+/** What the cart's settle and buy now hand to checkout through AppState.cartSettle. */
+export interface SettlementRecord extends AddressBook, PostageOrder {
+  /** The shop's own handle on the settled goods, sent back unchanged. */
+  ids: unknown
+  lists: SettledItem[]
+  cointotal: ShopNumber
+  mycoin: ShopNumber
+}
+
+/** What the payment screen pays: the create reply carries it for the new order. */
+export interface PaymentHandOver {
+  ids: unknown[]
+  orders: unknown
+  finalMoney: ShopNumber
+}
+
+export interface CheckoutScope extends AddressScope, DeliveryScope {
+  cartSettle: SettlementRecord
+  totalsMoney: ShopNumber
+  finalMoney: number
+  coinclick: { checked: boolean }
+  coinTotal: ShopNumber
+  mycoin: ShopNumber
+  /** The deduction sent with the order, set at every recomputation. */
+  coins?: ShopNumber
+  /** The create call is under way: "确认" does nothing meanwhile. */
+  creating: boolean
+  init(): void
+  coinPay(): void
+  createOrder(): Promise<void>
+}
+
+function isHandOver(data: unknown): data is PaymentHandOver {
+  return typeof data === 'object' && data !== null && Array.isArray((data as PaymentHandOver).ids)
+}
+
+export function CreateOrderCtrl(s: CheckoutScope, ctx: ScreenContext): void {
+  const { AppState } = ctx
+
+  s.init = () => {
+    const record = AppState.cartSettle as SettlementRecord | null | undefined
+    if (!record || typeof record !== 'object' || isNothing(record.ids)) {
+      ctx.nav.go('cart')
+      return
+    }
+    // The record itself, not a copy: address changes are written into it.
+    s.cartSettle = record
+    s.totalsMoney = record.datatotal
+    s.finalMoney = toAmount(record.datatotal)
+    s.coinclick = { checked: false }
+    s.coinTotal = record.cointotal
+    s.mycoin = record.mycoin
+    s.creating = false
+    const repriceChosen = () => {
+      if (s.postageKey) s.selectPostage(s.postageKey)
+    }
+    attachAddresses(s, ctx, { book: () => s.cartSettle, onSelected: repriceChosen, onSaved: repriceChosen })
+    attachDelivery(s, ctx, { order: () => s.cartSettle, onChosen: () => s.coinPay() })
+  }
+
+  s.coinPay = () => {
+    const on = s.coinclick.checked
+    const amount = toAmount(s.cartSettle.datatotal) + s.postageMoney - (on ? toAmount(s.coinTotal) : 0)
+    s.finalMoney = Math.round(amount * 100) / 100
+    s.coins = on ? s.coinTotal : 0
+  }
+
+  s.createOrder = async () => {
+    if (s.creating) return
+    const record = s.cartSettle
+    if (isNothing(record.selected)) {
+      void ctx.ui.acknowledge('请先设置收货地址')
+      return
+    }
+    if (!s.postageKey) {
+      void ctx.ui.acknowledge('请选择配送方式')
+      return
+    }
+    s.creating = true
+    const body = { ids: record.ids, takeId: record.selected, postage: s.postageKey, coin: s.coins ?? 0 }
+    const created = await ctx.$post('/shop/cart/create/order', body, (data: unknown) => {
+      AppState.cartSettle = undefined
+      AppState.orderPaymentIds = data
+      // The new order goes straight to payment; an older hand-over left waiting
+      // must never be paid in its place.
+      AppState.orderInfo = isHandOver(data) ? { ids: data.ids, orders: data.orders, finalMoney: data.finalMoney } : undefined
+      ctx.nav.go('orderPayment')
+    })
+    // After a success the screen is done; only a refusal or failure may try again.
+    if (!created) s.creating = false
+  }
+
+  s.init()
+}
