@@ -1,4 +1,5 @@
 import type { FormRecord, FormRules } from '../core/validator'
+import type { SheetFlags } from '../platform/sheets'
 import { isNothing, keyedEntries } from '../core/values'
 import type { ScreenContext } from '../shell/context'
 
@@ -46,6 +47,8 @@ export const addressRules: FormRules = {
 export type AddressSheet = 'add-modal' | 'add-manage' | 'modify-address'
 
 export interface AddressScope {
+  /** Open flags of the screen's sheets, set by the shell. */
+  $sheets: SheetFlags
   /** The entry of the list under the selected id, when there is one. */
   selectedItem?: DeliveryAddress
   modifyTitle?: '修改' | '新增'
@@ -55,6 +58,7 @@ export interface AddressScope {
   citySelected: string
   /** The book's addresses in walking order, for the chooser and the manager. */
   addressRows(): [string, DeliveryAddress][]
+  isSelected(id: AddressId): boolean
   showAddress(): void
   showManage(): void
   closeSheet(name: AddressSheet): void
@@ -101,6 +105,7 @@ export function attachAddresses(s: AddressScope, ctx: ScreenContext, options: Ad
   s.selectedItem = entryOf(book(), book().selected)
 
   s.addressRows = () => keyedEntries(book().takeLists)
+  s.isSelected = (id) => !isNothing(book().selected) && String(book().selected) === String(id)
   s.showAddress = () => ctx.sheet('add-modal').show()
   s.showManage = () => ctx.sheet('add-manage').show()
   s.closeSheet = (name) => ctx.sheet(name).hide()

@@ -43,6 +43,7 @@ export interface CheckoutScope extends AddressScope, DeliveryScope {
   /** The create call is under way: "确认" does nothing meanwhile. */
   creating: boolean
   init(): void
+  goBack(): void
   coinPay(): void
   createOrder(): Promise<void>
 }
@@ -74,6 +75,8 @@ export function CreateOrderCtrl(s: CheckoutScope, ctx: ScreenContext): void {
     attachAddresses(s, ctx, { book: () => s.cartSettle, onSelected: repriceChosen, onSaved: repriceChosen })
     attachDelivery(s, ctx, { order: () => s.cartSettle, onChosen: () => s.coinPay() })
   }
+
+  s.goBack = () => ctx.nav.back()
 
   s.coinPay = () => {
     const on = s.coinclick.checked

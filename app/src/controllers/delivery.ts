@@ -1,5 +1,6 @@
 import { postageAmount, postageLabel, postageOf, type PostageRule, type ShopNumber } from '../core/postage'
 import { currency, keyedEntries } from '../core/values'
+import type { SheetFlags } from '../platform/sheets'
 import type { ScreenContext } from '../shell/context'
 import type { DeliveryAddress } from './address'
 
@@ -20,6 +21,7 @@ export interface PostageOption {
 }
 
 export interface DeliveryScope {
+  $sheets: SheetFlags
   selectedItem?: DeliveryAddress
   postageKey: string
   postageMoney: number

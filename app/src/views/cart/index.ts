@@ -1,5 +1,8 @@
+import { CartCtrl } from '../../controllers/cart'
+import { CreateOrderCtrl } from '../../controllers/checkout'
 import type { FamilyModule } from '../../shell/screen'
+import cart from './cart.vue'
+import createOrder from './createOrder.vue'
 
-// Screens of this family are not built yet: each shows its title only.
-export const views: FamilyModule['views'] = {}
-export const controllers: FamilyModule['controllers'] = {}
+export const views: FamilyModule['views'] = { cart, createOrder }
+export const controllers = { CartCtrl, CreateOrderCtrl } as unknown as FamilyModule['controllers']
