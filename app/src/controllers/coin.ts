@@ -4,6 +4,7 @@ import { attachPointsFeed, type PointsOffer } from './point'
 
 export interface CoinListsScope extends FeedScope<PointsOffer> {
   init(): Promise<void>
+  goBack(): void
   linkTo(offer: PointsOffer): void
 }
 
@@ -11,6 +12,8 @@ export interface CoinListsScope extends FeedScope<PointsOffer> {
 export function CoinListsCtrl(s: CoinListsScope, ctx: ScreenContext): void {
   const feed = attachPointsFeed(s, ctx)
   s.init = feed.firstPage
+  // Opened from the community tab, so that is where it leads back to.
+  s.goBack = () => (ctx.nav.hasHistory() ? ctx.nav.back() : ctx.nav.go('tab.point'))
   s.linkTo = (offer) => ctx.nav.go('pointDetail', { id: offer.pi_id, skuid: offer.pi_skuId })
   void s.init()
 }

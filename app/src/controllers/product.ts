@@ -1,5 +1,6 @@
 import { stepDown, stepUp, quantityValue, type Quantity } from '../core/stepper'
 import { keyedKeys, toAmount } from '../core/values'
+import type { SheetFlags } from '../platform/sheets'
 import type { ScreenContext } from '../shell/context'
 import { attachFeed, type FeedScope } from './feed'
 
@@ -41,6 +42,8 @@ export interface ProductDetailScope {
   thumbsSmall?: string
   types: 0 | 1
   badgeRun: boolean
+  /** Open flags of the screen's sheets, set by the shell. */
+  $sheets: SheetFlags
   init(): Promise<void>
   goBack(): void
   paymentOrder(types: 0 | 1): void
@@ -82,6 +85,12 @@ export function skuKey(data: ProductDetail | null | undefined, selected: Record<
   return chosen.join('_') || '0'
 }
 
+/** Back through the history; a screen opened from a link goes home instead. */
+export function backOrHome(ctx: ScreenContext): void {
+  if (ctx.nav.hasHistory()) ctx.nav.back()
+  else ctx.nav.go('tab.home')
+}
+
 export interface AddCartReply {
   sum?: Amount
   total?: Amount
@@ -106,7 +115,7 @@ export function ProductDetailCtrl(s: ProductDetailScope, ctx: ScreenContext): vo
     })
   }
 
-  s.goBack = () => (ctx.nav.hasHistory() ? ctx.nav.back() : ctx.nav.go('tab.home'))
+  s.goBack = () => backOrHome(ctx)
 
   s.paymentOrder = (types) => {
     s.types = types
@@ -204,6 +213,7 @@ export interface ProductListPage {
 
 export interface ProlistsScope extends FeedScope<ProductListPage> {
   init(): Promise<void>
+  goBack(): void
   linkTo(itemId: number | string): void
   openCategory(cid: number | string): void
   /** The strip offered by the first page. */
@@ -233,6 +243,7 @@ export function ProlistsCtrl(s: ProlistsScope, ctx: ScreenContext): void {
     }
   }
 
+  s.goBack = () => backOrHome(ctx)
   s.linkTo = (itemId) => ctx.nav.go('productDetail', { id: itemId })
   // Always the whole-screen list, on top of this one.
   s.openCategory = (cid) => ctx.nav.go('prolists', { cid })

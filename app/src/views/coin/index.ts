@@ -1,5 +1,6 @@
+import { CoinListsCtrl } from '../../controllers/coin'
 import type { FamilyModule } from '../../shell/screen'
+import coinLists from './coinLists.vue'
 
-// Screens of this family are not built yet: each shows its title only.
-export const views: FamilyModule['views'] = {}
-export const controllers: FamilyModule['controllers'] = {}
+export const views: FamilyModule['views'] = { coinLists }
+export const controllers = { CoinListsCtrl } as unknown as FamilyModule['controllers']

@@ -1,5 +1,7 @@
+import { ProductDetailCtrl, ProlistsCtrl } from '../../controllers/product'
 import type { FamilyModule } from '../../shell/screen'
+import detail from './detail.vue'
+import prolists from './prolists.vue'
 
-// Screens of this family are not built yet: each shows its title only.
-export const views: FamilyModule['views'] = {}
-export const controllers: FamilyModule['controllers'] = {}
+export const views: FamilyModule['views'] = { detail, prolists }
+export const controllers = { ProductDetailCtrl, ProlistsCtrl } as unknown as FamilyModule['controllers']
