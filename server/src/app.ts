@@ -11,6 +11,7 @@ import { seedIfNew } from './db/seed'
 import { installBodyParser } from './http/body'
 import { refuse } from './http/envelope'
 import { installErrorHandling } from './http/errors'
+import { registerOrderRoutes } from './orders/routes'
 import { registerPointsRoutes } from './points/routes'
 import { outboxGateway, type SmsGateway } from './sms/gateway'
 import { registerStatic } from './web/static'
@@ -74,6 +75,7 @@ export async function buildApp(options: ShopOptions): Promise<FastifyInstance> {
     registerCatalogueRoutes(api, ctx)
     registerAccountRoutes(api, ctx)
     registerCartRoutes(api, ctx)
+    registerOrderRoutes(api, ctx)
     registerPointsRoutes(api, ctx)
   }, { prefix: '/appshop' })
 

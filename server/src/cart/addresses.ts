@@ -1,4 +1,12 @@
-import type { Executor } from '../db/database'
+import type { Transaction } from 'kysely'
+import { firstFailure, type FormRecord, type FormRules } from '../../../app/src/core/validator'
+import { hasControlCharacters, weightedLength } from '../account/rules'
+import type { Executor, ShopDb } from '../db/database'
+import type { ShopDatabase } from '../db/schema'
+import { refuse } from '../http/envelope'
+import { parseId } from '../http/schemas'
+
+type Trx = Transaction<ShopDatabase>
 
 export interface AddressRecord {
   id: number
@@ -30,4 +38,108 @@ export async function addressBook(db: Executor, userId: number) {
   }
   const chosen = rows.find((a) => a.id === user.selected_address_id) ?? rows[0]
   return { takeLists, selected: chosen ? chosen.id : ('' as const) }
+}
+
+/** What the phone's editor sends: the form record, with the region as one text. */
+export interface AddressForm {
+  id?: number | string
+  consignee?: string | null
+  mobile?: string | null
+  citySelected?: string | null
+  detail?: string | null
+  postalCode?: string | null
+  selected?: number | string | null
+}
+
+export const REGION_PLACEHOLDER = '请选择地区'
+
+// The editor's own rule set, in its order and with its messages: a member who
+// gets past the phone meets the same words here.
+const addressRules: FormRules = {
+  consignee: { required: '收件人不能为空' },
+  mobile: { required: '手机号不能为空', mobile: '手机号格式不正确' },
+  postalCode: { postcode: '邮政编码格式不正确' },
+  citySelected: { address: [REGION_PLACEHOLDER, REGION_PLACEHOLDER] },
+}
+
+const CONSIGNEE_MAX = 40
+const DETAIL_MAX = 200
+
+/** An id as the phone sends it, a number or its text; anything else gives 0, which names no address. */
+export function addressId(value: unknown): number {
+  if (typeof value === 'number') return Number.isSafeInteger(value) && value > 0 ? value : 0
+  return typeof value === 'string' ? parseId(value) : 0
+}
+
+/** Checks the form as the phone does, then what only the server cares about; returns the fields to store. */
+export function checkAddressForm(form: AddressForm) {
+  const record: FormRecord = { ...form }
+  const failure = firstFailure(addressRules, record)
+  if (failure !== undefined) refuse('BAD_ADDRESS', failure)
+  const consignee = String(form.consignee).trim()
+  const detail = (form.detail ?? '').trim()
+  if (weightedLength(consignee) > CONSIGNEE_MAX) refuse('BAD_ADDRESS', '收件人最多输入20个汉字')
+  if (weightedLength(detail) > DETAIL_MAX) refuse('BAD_ADDRESS', '详细地址最多输入100个汉字')
+  if (hasControlCharacters(consignee) || hasControlCharacters(detail)) refuse('BAD_ADDRESS', '地址中含有不允许的字符')
+  // The picker joins province, city and (where there is one) area with "-".
+  const region = String(form.citySelected).split('-').map((part) => part.trim())
+  if (region.length < 2 || region.length > 3 || region.some((part) => part === '' || hasControlCharacters(part))) {
+    refuse('BAD_ADDRESS', REGION_PLACEHOLDER)
+  }
+  const [province = '', city = '', area = ''] = region
+  return {
+    consignee, mobile: String(form.mobile), province, city, area, detail,
+    postal_code: String(form.postalCode ?? ''),
+  }
+}
+
+async function ownAddress(db: Executor, userId: number, id: number) {
+  return id === 0 ? undefined : db.selectFrom('addresses').select('id').where('id', '=', id)
+    .where('user_id', '=', userId).executeTakeFirst()
+}
+
+/**
+ * Keeps the member's selection pointing at one of their addresses: the one
+ * the phone had selected when it is still theirs, else the one kept, else the
+ * oldest. So a first address becomes the selected one, and deleting the
+ * selected address moves the selection to the oldest that is left.
+ */
+async function settleSelection(trx: Trx, userId: number, wanted: unknown) {
+  const rows = await trx.selectFrom('addresses').select('id').where('user_id', '=', userId).orderBy('id').execute()
+  const user = await trx.selectFrom('users').select('selected_address_id').where('id', '=', userId)
+    .executeTakeFirstOrThrow()
+  const has = (id: number | null) => rows.some((r) => r.id === id)
+  const asked = addressId(wanted)
+  const chosen = has(asked) ? asked : has(user.selected_address_id) ? user.selected_address_id : rows[0]?.id ?? null
+  if (chosen !== user.selected_address_id) {
+    await trx.updateTable('users').set({ selected_address_id: chosen }).where('id', '=', userId).execute()
+  }
+}
+
+/** Creates an address, or updates one of the member's own; answers the whole book. */
+export async function saveAddress(db: ShopDb, userId: number, form: AddressForm, now: number) {
+  const fields = checkAddressForm(form)
+  const id = addressId(form.id)
+  return db.transaction().execute(async (trx) => {
+    if (id !== 0) {
+      // An id the member does not own is refused rather than taken as a new address.
+      if (!(await ownAddress(trx, userId, id))) refuse('NO_ADDRESS', '收货地址不存在，请刷新后重试')
+      await trx.updateTable('addresses').set(fields).where('id', '=', id).where('user_id', '=', userId).execute()
+    } else {
+      await trx.insertInto('addresses').values({ ...fields, user_id: userId, country: '中国', created_at: now })
+        .execute()
+    }
+    await settleSelection(trx, userId, form.selected)
+    return addressBook(trx, userId)
+  })
+}
+
+/** Deletes one of the member's own addresses; answers the whole book. */
+export async function deleteAddress(db: ShopDb, userId: number, id: number, selected: unknown) {
+  return db.transaction().execute(async (trx) => {
+    if (!(await ownAddress(trx, userId, id))) refuse('NO_ADDRESS', '收货地址不存在，请刷新后重试')
+    await trx.deleteFrom('addresses').where('id', '=', id).where('user_id', '=', userId).execute()
+    await settleSelection(trx, userId, selected)
+    return addressBook(trx, userId)
+  })
 }

@@ -1,11 +1,12 @@
 import type { FastifyInstance } from 'fastify'
 import type { ShopContext } from '../context'
 import { currentMember, memberOnly } from '../account/sessions'
-import { ok } from '../http/envelope'
+import { ok, refuse } from '../http/envelope'
 import { idParams, parseId } from '../http/schemas'
 import { saleableSku } from '../catalogue/products'
-import { cartSummary } from './summary'
-import { MAX_LINE_QUANTITY, buildSettlement, checkQuantity } from './settlement'
+import { registerAddressRoutes } from './address-routes'
+import { cartList, cartSummary } from './summary'
+import { MAX_LINE_QUANTITY, buildSettlement, checkQuantity, type SettleLine } from './settlement'
 
 interface AddBody {
   num: number
@@ -23,6 +24,24 @@ const addSchema = {
     },
   },
 } as const
+
+// The cart screen posts every ticked line with the quantity the member set;
+// an empty map is answered by the settlement builder's own message.
+const settleSchema = {
+  body: {
+    type: 'object',
+    properties: {
+      ids: {
+        type: 'object',
+        maxProperties: 200,
+        additionalProperties: { type: 'integer', minimum: 1, maximum: MAX_LINE_QUANTITY },
+        default: {},
+      },
+    },
+  },
+} as const
+
+const NO_LINE = ['NO_CART_LINE', '购物车中没有该商品，请刷新购物车后重试'] as const
 
 export function registerCartRoutes(api: FastifyInstance, ctx: ShopContext): void {
   api.post<{ Params: { skuId: string }; Body: AddBody }>('/product/add/cart/:skuId', {
@@ -54,4 +73,45 @@ export function registerCartRoutes(api: FastifyInstance, ctx: ShopContext): void
     })
     return ok(summary)
   })
+
+  api.get('/shop/cart', { preValidation: memberOnly }, async (request) =>
+    ok(await cartList(ctx.db, currentMember(request).id)))
+
+  api.get<{ Params: { id: string } }>('/shop/cart/delete/:id', {
+    preValidation: memberOnly,
+    schema: { params: idParams('id') },
+    config: { fieldMessages: { '*': NO_LINE[1] } },
+  }, async (request) => {
+    const member = currentMember(request)
+    const deleted = await ctx.db.deleteFrom('cart_lines')
+      .where('id', '=', parseId(request.params.id)).where('user_id', '=', member.id).executeTakeFirst()
+    if (deleted.numDeletedRows === 0n) refuse(...NO_LINE)
+    return ok(await cartList(ctx.db, member.id))
+  })
+
+  api.post<{ Body: { ids?: Record<string, number> } }>('/shop/cart/settle', {
+    preValidation: memberOnly,
+    schema: settleSchema,
+    config: { fieldMessages: { ids: '购买数量必须是大于0的整数', '*': '至少选择一件商品' } },
+  }, async (request) => {
+    const member = currentMember(request)
+    const wanted = Object.entries(request.body?.ids ?? {})
+    const lines: SettleLine[] = []
+    for (const [key, num] of wanted) {
+      const line = await ctx.db.selectFrom('cart_lines').select(['id', 'sku_id'])
+        .where('id', '=', parseId(key)).where('user_id', '=', member.id).executeTakeFirst()
+      if (!line) refuse(...NO_LINE)
+      lines.push({ skuId: line.sku_id, num, cartLineId: line.id })
+    }
+    const record = await buildSettlement(ctx, member.id, lines, 'cart')
+    // The quantities set on the cart screen reach the server only with this
+    // call; the cart keeps them, so coming back to it shows what was settled.
+    for (const line of lines) {
+      await ctx.db.updateTable('cart_lines').set({ num: line.num }).where('id', '=', line.cartLineId!)
+        .where('user_id', '=', member.id).execute()
+    }
+    return ok(record)
+  })
+
+  registerAddressRoutes(api, ctx)
 }

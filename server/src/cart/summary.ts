@@ -1,5 +1,6 @@
 import type { Executor } from '../db/database'
 import { toYuan } from '../http/schemas'
+import { skuPicture } from '../catalogue/pictures'
 
 /**
  * The cart badge and total: `sum` is the number of pieces in the cart (the
@@ -18,4 +19,23 @@ export async function cartSummary(db: Executor, userId: number) {
     cents += line.num * (line.member_cents ?? line.product_cents)
   }
   return { sum, total: toYuan(cents) }
+}
+
+/** The cart screen's rows, oldest first, at today's prices; null for an empty cart, which the phone takes as nothing. */
+export async function cartList(db: Executor, userId: number) {
+  const lines = await db.selectFrom('cart_lines')
+    .innerJoin('skus', 'skus.id', 'cart_lines.sku_id')
+    .innerJoin('products', 'products.id', 'skus.product_id')
+    .select(['cart_lines.id', 'cart_lines.num', 'cart_lines.sku_id', 'skus.spec_text', 'skus.member_cents',
+      'products.names', 'products.member_cents as product_cents'])
+    .where('cart_lines.user_id', '=', userId).orderBy('cart_lines.added_at').orderBy('cart_lines.id').execute()
+  if (lines.length === 0) return null
+  return lines.map((line) => ({
+    id: line.id,
+    productName: line.names,
+    spec: line.spec_text,
+    thumbs: skuPicture(line.sku_id),
+    price: toYuan(line.member_cents ?? line.product_cents),
+    num: line.num,
+  }))
 }

@@ -1,0 +1,126 @@
+import type { Transaction } from 'kysely'
+import { postageOf } from '../../../app/src/core/postage'
+import type { ShopContext } from '../context'
+import type { ShopDatabase } from '../db/schema'
+import { refuse } from '../http/envelope'
+import { toYuan } from '../http/schemas'
+import { saleableSku } from '../catalogue/products'
+import { coinOffer, checkQuantity, findSettlement, type SettleLine } from '../cart/settlement'
+import { changePoints, changeStock } from '../funds/ledger'
+import { deliveryRules } from './delivery'
+import { ORDER_STATUS, PAY_STATUS, LOGISTICS, loadOrder, orderNumber, paymentHandOver } from './records'
+
+type Trx = Transaction<ShopDatabase>
+
+export interface CreateOrderRequest {
+  /** The settlement token. */
+  ids: string
+  takeId: number
+  postage: string
+  /** Points the member asks to deduct: 0, or up to the offer. */
+  coin: number
+}
+
+// Everything the order is charged is worked out here from the settlement's
+// lines and today's prices; the phone sends only which settlement, which
+// address, which method and how many points. All of it, the stock and points
+// reservations included, happens in one transaction, so a refusal at any step
+// leaves the cart, the stock and the points as they were.
+
+async function priceLines(trx: Trx, lines: SettleLine[]) {
+  let goodsCents = 0
+  let weight = 0
+  const priced = []
+  for (const line of lines) {
+    const sku = await saleableSku(trx, line.skuId)
+    checkQuantity(line.num, sku.stock, sku.names)
+    goodsCents += sku.unit_cents * line.num
+    weight += sku.weight_grams * line.num
+    priced.push({ line, sku })
+  }
+  return { goodsCents, weight, priced }
+}
+
+async function chargePostage(trx: Trx, methodKey: string, province: string, goodsCents: number, weight: number) {
+  const { postagelist, supports } = await deliveryRules(trx)
+  const rule = Object.hasOwn(postagelist, methodKey) ? postagelist[methodKey] : undefined
+  if (!rule) refuse('NO_DELIVERY', '该配送方式不可用，请重新选择配送方式')
+  // The very rule the phone priced the method with, so the two cannot disagree.
+  const postage = postageOf({ rule, province, total: toYuan(goodsCents), weight })
+  if (postage === null) refuse('NO_DELIVERY', '该配送方式不可用，请重新选择配送方式')
+  return { cents: postage === 'free' ? 0 : Math.round(postage * 100), name: supports[methodKey]![0] }
+}
+
+/** Takes the settled quantities out of the cart; what was added to a line since stays in it. */
+async function takeFromCart(trx: Trx, userId: number, lines: SettleLine[]) {
+  for (const { cartLineId, num } of lines) {
+    if (cartLineId === undefined) continue
+    const row = await trx.selectFrom('cart_lines').select('num').where('id', '=', cartLineId)
+      .where('user_id', '=', userId).executeTakeFirst()
+    if (!row) continue
+    if (row.num > num) {
+      await trx.updateTable('cart_lines').set({ num: row.num - num }).where('id', '=', cartLineId).execute()
+    } else {
+      await trx.deleteFrom('cart_lines').where('id', '=', cartLineId).execute()
+    }
+  }
+}
+
+async function makeOrder(ctx: ShopContext, trx: Trx, userId: number, req: CreateOrderRequest, lines: SettleLine[]) {
+  const now = ctx.now()
+  const address = await trx.selectFrom('addresses').selectAll().where('id', '=', req.takeId)
+    .where('user_id', '=', userId).executeTakeFirst()
+  if (!address) refuse('NO_ADDRESS', '收货地址不存在，请重新选择收货地址')
+
+  const { goodsCents, weight, priced } = await priceLines(trx, lines)
+  const postage = await chargePostage(trx, req.postage, address.province, goodsCents, weight)
+  const member = await trx.selectFrom('users').select('points').where('id', '=', userId).executeTakeFirstOrThrow()
+  // The offer is worked out again now; asking for more than it is refused,
+  // so the member never pays a different amount from the one confirmed.
+  if (req.coin > coinOffer(goodsCents, member.points)) refuse('POINTS_SHORT', '可用积分不足，请返回购物车重新结算')
+  const coin = req.coin
+
+  const { id } = await trx.insertInto('orders').values({
+    order_no: `new-${req.ids}`, user_id: userId, settlement_token: req.ids,
+    status: ORDER_STATUS.unpaid, paystatus: PAY_STATUS.unpaid, logistics: LOGISTICS.waiting,
+    goods_cents: goodsCents, postage_cents: postage.cents, coin, money_cents: goodsCents - coin * 100,
+    delivery_key: req.postage, delivery_name: postage.name,
+    consignee: address.consignee, mobile: address.mobile, country: address.country, province: address.province,
+    city: address.city, area: address.area, detail: address.detail, postal_code: address.postal_code,
+    created_at: now, paid_at: null, shipped_at: null, received_at: null,
+  }).returning('id').executeTakeFirstOrThrow()
+  const orderNo = orderNumber(id, now)
+  await trx.updateTable('orders').set({ order_no: orderNo }).where('id', '=', id).execute()
+
+  const change = { kind: 'order_create', ref: orderNo, at: now }
+  for (const { line, sku } of priced) {
+    await trx.insertInto('order_lines').values({
+      order_id: id, product_id: sku.product_id, sku_id: sku.id, product_name: sku.names, spec_text: sku.spec_text,
+      market_cents: sku.market_cents, price_cents: sku.unit_cents, num: line.num,
+      weight_grams: sku.weight_grams * line.num,
+    }).execute()
+    await changeStock(trx, sku.id, -line.num, change)
+  }
+  if (coin > 0) await changePoints(trx, userId, -coin, `订单${orderNo}积分抵扣`, change)
+  await takeFromCart(trx, userId, lines)
+  const used = await trx.updateTable('settlements').set({ order_id: id })
+    .where('token', '=', req.ids).where('order_id', 'is', null).executeTakeFirst()
+  if (used.numUpdatedRows !== 1n) throw new Error('settlement used twice within one transaction')
+  return id
+}
+
+/**
+ * Creates the unpaid order of a settlement and answers the payment hand-over.
+ * A settlement makes one order: asking again with the same token answers the
+ * order it already made, so a retry or a double tap never orders twice.
+ */
+export async function createOrder(ctx: ShopContext, userId: number, req: CreateOrderRequest) {
+  const settlement = await findSettlement(ctx, req.ids, userId)
+  const orderId = settlement.orderId ?? await ctx.db.transaction().execute(async (trx) => {
+    // Another request may have used the token since it was looked up.
+    const row = await trx.selectFrom('settlements').select('order_id').where('token', '=', req.ids)
+      .executeTakeFirstOrThrow()
+    return row.order_id ?? makeOrder(ctx, trx, userId, req, settlement.lines)
+  })
+  return paymentHandOver([await loadOrder(ctx.db, orderId)])
+}
