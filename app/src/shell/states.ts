@@ -46,7 +46,8 @@ const rows: Row[] = [
   ['tab.moneyLists', '/tab/moneylists', 'money/moneyLists', 'moneyListsCtrl', true, '资金明细'],
   ['tab.withdraw', '/tab/withdraw', 'withdraw/withdraw', 'WithdrawCtrl', true, '申请提现', { hideTabs: true }],
   ['tab.withdrawLists', '/tab/withdraw/lists', 'withdraw/withdrawLists', 'WithdrawListsCtrl', true, '提现记录', { hideTabs: true }],
-  ['tab.coin', '/tab/coin/lists', 'coin/coinLists', 'CoinListsCtrl', true, '积分商品'],
+  // Reached from the community tab's points shop entry, so it lives in that stack.
+  ['tab.coin', '/tab/coin/lists', 'coin/coinLists', 'CoinListsCtrl', true, '积分商品', { area: 'point' }],
   ['cart', '/cart', 'cart/cart', 'CartCtrl', true, '购物车'],
   ['cartCreateOrder', '/cart/create/order', 'cart/createOrder', 'CreateOrderCtrl', true, '结算订单'],
   ['productDetail', '/product/detail/{id}', 'product/detail', 'ProductDetailCtrl', true, '商品'],

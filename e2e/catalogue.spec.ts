@@ -1,0 +1,95 @@
+import { expect, logIn, test } from './fixtures'
+import type { Page } from '@playwright/test'
+
+async function openFirstProduct(page: Page) {
+  await page.goto('/#/tab/home')
+  await page.locator('.tile', { hasText: '赣南脐橙' }).click()
+  await expect(page).toHaveURL(/#\/product\/detail\/\d+$/)
+  await expect(page.getByText('价格：')).toBeVisible()
+}
+
+test('a guest picks another spec value and the sheet total and picture follow', async ({ page }) => {
+  await openFirstProduct(page)
+  // The description is shown, with its script and handler taken out.
+  await expect(page.getByText('产自江西赣州')).toBeVisible()
+  expect(await page.locator('script:not([src])').count()).toBe(0)
+  expect(await page.locator('[onerror]').count()).toBe(0)
+
+  await page.getByRole('button', { name: '选择规格类型' }).click()
+  const sheet = page.locator('.app-sheet--skuSelected')
+  await expect(sheet.getByRole('button', { name: '确定' })).toBeVisible()
+  await expect(sheet.getByText('￥39.9', { exact: true })).toBeVisible()
+  const picture = sheet.locator('img').first()
+  const before = await picture.getAttribute('src')
+
+  await sheet.getByText('10斤装', { exact: true }).click()
+  await expect(sheet.getByText('￥69.9', { exact: true })).toBeVisible()
+  await expect.poll(() => picture.getAttribute('src')).not.toBe(before)
+
+  await sheet.getByText('+', { exact: true }).click()
+  await expect(sheet.getByText('￥139.8', { exact: true })).toBeVisible()
+
+  // The phone's back button closes the sheet and stays on the product.
+  await page.goBack()
+  await expect(sheet.getByRole('button', { name: '确定' })).toBeHidden()
+  await expect(page).toHaveURL(/#\/product\/detail\/\d+$/)
+})
+
+test('a guest who adds to the cart is sent to login', async ({ page }) => {
+  await openFirstProduct(page)
+  await page.getByRole('button', { name: '加入购物车' }).click()
+  await page.locator('.app-sheet--skuSelected').getByRole('button', { name: '确定' }).click()
+  await expect(page).toHaveURL(/#\/login$/)
+})
+
+test('a member adds to the cart and the badge and total appear', async ({ page }) => {
+  await page.goto('/#/login')
+  await logIn(page)
+  await expect(page).toHaveURL(/#\/tab\/home$/)
+  await openFirstProduct(page)
+  await page.getByRole('button', { name: '加入购物车' }).click()
+  const sheet = page.locator('.app-sheet--skuSelected')
+  await sheet.getByText('+', { exact: true }).click()
+  await sheet.getByRole('button', { name: '确定' }).click()
+  await expect(sheet.getByRole('button', { name: '确定' })).toBeHidden()
+  await expect(page.locator('.detail__badge')).toHaveText('2')
+  await expect(page.getByText('￥79.80')).toBeVisible()
+})
+
+test('buy now opens checkout with the settlement', async ({ page }) => {
+  await page.goto('/#/login')
+  await logIn(page)
+  await expect(page).toHaveURL(/#\/tab\/home$/)
+  await openFirstProduct(page)
+  await page.getByRole('button', { name: '立即购买' }).click()
+  await page.locator('.app-sheet--skuSelected').getByRole('button', { name: '确定' }).click()
+  await expect(page).toHaveURL(/#\/cart\/create\/order$/)
+  const checkout = page.locator('.checkout')
+  await expect(checkout.getByText('结算订单')).toBeVisible()
+  await expect(checkout.getByText('赣南脐橙')).toBeVisible()
+})
+
+test('the advert link opens a product list with its categories and rows', async ({ page }) => {
+  await page.goto('/#/prolists/1')
+  await expect(page.getByText('商品列表')).toBeVisible()
+  await expect(page.getByRole('button', { name: '粮油副食' })).toBeVisible()
+  await expect(page.getByText('赣南脐橙')).toBeVisible()
+  await expect(page.getByText('市场价：').first()).toBeVisible()
+  await page.getByRole('button', { name: '粮油副食' }).click()
+  await expect(page).toHaveURL(/#\/prolists\/2$/)
+  const rice = page.getByRole('button', { name: /东北五常大米/ })
+  await expect(rice).toBeVisible()
+  await rice.click()
+  await expect(page).toHaveURL(/#\/product\/detail\/\d+$/)
+})
+
+test('the points goods list is reached from the community tab', async ({ page }) => {
+  await page.goto('/#/login')
+  await logIn(page)
+  await page.getByRole('tab', { name: '社区' }).click()
+  await expect(page).toHaveURL(/#\/tab\/point$/)
+  await page.getByText('积分商品').first().click()
+  await expect(page).toHaveURL(/#\/tab\/coin\/lists$/)
+  await expect(page.getByText('积分：').first()).toBeVisible()
+  await expect(page.getByText('市场价：').first()).toBeVisible()
+})
