@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { startShop, type PhoneClient, type TestShop } from '../testing/harness'
+import { skuIdOf, startShop, type PhoneClient, type TestShop } from '../testing/harness'
 
 let shop: TestShop
 let demo: PhoneClient
@@ -14,9 +14,7 @@ beforeEach(async () => {
 })
 afterEach(async () => { await shop.close() })
 
-const skuId = async (names: string, key = '0') => (await shop.app.shop.db.selectFrom('skus')
-  .innerJoin('products', 'products.id', 'skus.product_id').select('skus.id')
-  .where('products.names', '=', names).where('skus.sku_key', '=', key).executeTakeFirstOrThrow()).id
+const skuId = (names: string, key = '0') => skuIdOf(shop, names, key)
 const add = async (phone: PhoneClient, names: string, num: number, key = '0') => {
   const reply = await phone.post(`/product/add/cart/${await skuId(names, key)}`, { num, types: 0 })
   expect(reply.status).toBe('y')

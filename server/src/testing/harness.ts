@@ -106,3 +106,10 @@ export async function startShop(options: Partial<ShopOptions> = {}): Promise<Tes
     },
   }
 }
+
+/** The id of a product's SKU by product name and SKU key ("0" for a product without specs). */
+export async function skuIdOf(shop: TestShop, names: string, key = '0'): Promise<number> {
+  const row = await shop.app.shop.db.selectFrom('skus').innerJoin('products', 'products.id', 'skus.product_id')
+    .select('skus.id').where('products.names', '=', names).where('skus.sku_key', '=', key).executeTakeFirstOrThrow()
+  return row.id
+}
