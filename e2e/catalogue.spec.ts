@@ -1,4 +1,4 @@
-import { expect, logIn, test } from './fixtures'
+import { expect, signIn, test } from './fixtures'
 import type { Page } from '@playwright/test'
 
 async function openFirstProduct(page: Page) {
@@ -43,9 +43,7 @@ test('a guest who adds to the cart is sent to login', async ({ page }) => {
 })
 
 test('a member adds to the cart and the badge and total appear', async ({ page }) => {
-  await page.goto('/#/login')
-  await logIn(page)
-  await expect(page).toHaveURL(/#\/tab\/home$/)
+  await signIn(page)
   await openFirstProduct(page)
   await page.getByRole('button', { name: '加入购物车' }).click()
   const sheet = page.locator('.app-sheet--skuSelected')
@@ -57,9 +55,7 @@ test('a member adds to the cart and the badge and total appear', async ({ page }
 })
 
 test('buy now opens checkout with the settlement', async ({ page }) => {
-  await page.goto('/#/login')
-  await logIn(page)
-  await expect(page).toHaveURL(/#\/tab\/home$/)
+  await signIn(page)
   await openFirstProduct(page)
   await page.getByRole('button', { name: '立即购买' }).click()
   await page.locator('.app-sheet--skuSelected').getByRole('button', { name: '确定' }).click()
@@ -84,8 +80,7 @@ test('the advert link opens a product list with its categories and rows', async 
 })
 
 test('the points goods list is reached from the community tab', async ({ page }) => {
-  await page.goto('/#/login')
-  await logIn(page)
+  await signIn(page)
   await page.getByRole('tab', { name: '社区' }).click()
   await expect(page).toHaveURL(/#\/tab\/point$/)
   await page.getByText('积分商品').first().click()

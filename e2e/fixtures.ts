@@ -1,5 +1,5 @@
-// Every test worker runs its own shop server on a free port with a fresh
-// database and SMS outbox, so tests never see each other's members or carts.
+// Every test runs its own shop server on a free port with a fresh database
+// and SMS outbox, so no test sees another's members, carts or orders.
 import { test as base, expect, type Page } from '@playwright/test'
 import { spawn, type ChildProcess } from 'node:child_process'
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
@@ -12,6 +12,8 @@ const root = new URL('..', import.meta.url).pathname
 export interface Shop {
   url: string
   outbox: string
+  /** The worker's database, for checking what the shop stored. */
+  dbFile: string
   /** The newest SMS code sent to a phone, read from the demo gateway's outbox. */
   lastCode(phone: string): string
 }
@@ -42,15 +44,16 @@ async function waitForServer(url: string, child: ChildProcess): Promise<void> {
   throw new Error('shop server did not start in 30 s')
 }
 
-export const test = base.extend<object, { shop: Shop }>({
+export const test = base.extend<{ shop: Shop }>({
   shop: [
     async ({}, use) => {
       const dir = mkdtempSync(join(tmpdir(), 'shop-e2e-'))
       const port = await freePort()
       const outbox = join(dir, 'sms-outbox.jsonl')
+      const dbFile = join(dir, 'shop.sqlite')
       const child = spawn(join(root, 'node_modules', '.bin', 'tsx'), ['server/src/main.ts'], {
         cwd: root,
-        env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', SHOP_DB: join(dir, 'shop.sqlite'), SHOP_SMS_OUTBOX: outbox },
+        env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', SHOP_DB: dbFile, SHOP_SMS_OUTBOX: outbox },
         stdio: ['ignore', 'ignore', 'inherit'],
       })
       const url = `http://127.0.0.1:${port}`
@@ -59,6 +62,7 @@ export const test = base.extend<object, { shop: Shop }>({
         await use({
           url,
           outbox,
+          dbFile,
           lastCode(phone) {
             if (!existsSync(outbox)) return ''
             const lines = readFileSync(outbox, 'utf8').trim().split('\n').filter(Boolean)
@@ -71,12 +75,19 @@ export const test = base.extend<object, { shop: Shop }>({
         rmSync(dir, { recursive: true, force: true })
       }
     },
-    { scope: 'worker' },
+    { scope: 'test' },
   ],
   baseURL: async ({ shop }, use) => use(shop.url),
 })
 
 export { expect }
+
+/** Opens the login screen, signs in as the demo member and waits for home. */
+export async function signIn(page: Page): Promise<void> {
+  await page.goto('/#/login')
+  await logIn(page)
+  await expect(page).toHaveURL(/#\/tab\/home$/)
+}
 
 /** Signs in on the login screen, which must be showing. */
 export async function logIn(page: Page, username = 'demo1', password = 'demo123'): Promise<void> {
