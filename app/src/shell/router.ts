@@ -5,7 +5,7 @@ import { closeTopSheet } from '../platform/sheets'
 import type { AppStateFields } from './appState'
 import { guardState } from './guard'
 import { loadScreen } from './screen'
-import { fallbackUrl, stateByName, states } from './states'
+import { fallbackUrl, stateByName, type StateDef } from './states'
 
 // The router runs its guards a microtask after popstate; this listener is
 // added first, so the flag is set by the time the guard looks at it.
@@ -16,7 +16,7 @@ if (typeof window !== 'undefined') {
   })
 }
 
-export function routes(): RouteRecordRaw[] {
+export function routes(states: StateDef[]): RouteRecordRaw[] {
   const list: RouteRecordRaw[] = states.map((state) => ({
     path: state.url.replace(/\{(\w+)\}/g, ':$1'),
     name: state.name,
@@ -27,8 +27,8 @@ export function routes(): RouteRecordRaw[] {
   return list
 }
 
-export function createAppRouter(appState: AppStateFields, local: () => LocalStore, ui: () => Ui): Router {
-  const router = createRouter({ history: createWebHashHistory(), routes: routes() })
+export function createAppRouter(states: StateDef[], appState: AppStateFields, local: () => LocalStore, ui: () => Ui): Router {
+  const router = createRouter({ history: createWebHashHistory(), routes: routes(states) })
   router.beforeEach((to, from) => {
     const popped = poppedHistory
     poppedHistory = false

@@ -15,7 +15,7 @@ export interface FamilyModule {
 export const servicesKey: InjectionKey<Services> = Symbol('services')
 
 // Each family is its own chunk, so the home tab does not carry the rest.
-const families: Record<Family, () => Promise<FamilyModule>> = {
+export const families: Record<Family, () => Promise<FamilyModule>> = {
   home: () => import('../views/home/index'),
   product: () => import('../views/product/index'),
   cart: () => import('../views/cart/index'),

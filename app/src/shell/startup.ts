@@ -4,8 +4,17 @@ import { setUpPhoneServices, whenPlatformReady } from '../platform/phone'
 import { createAppState } from './appState'
 import type { Services } from './context'
 import { createAppRouter } from './router'
-import { servicesKey } from './screen'
 import { createServices } from './services'
+import { families, servicesKey } from './screen'
+import { states } from './states'
+import type { Family, StateDef } from './states'
+
+/** The app module: its view-models (by screen family), its navigation map and its services. */
+export interface AppModule {
+  controllers: Record<Family, () => Promise<unknown>>
+  routes: StateDef[]
+  services: Services
+}
 
 /**
  * Start-up: the module and its parts, AppState with its default page, the
@@ -16,11 +25,16 @@ export function startApp(createApp: CreateAppFunction<Element>, root: Component,
   // The guard needs the store and the popups, which need the router: the
   // router reads them only once navigation starts, after both exist.
   const late: { services?: Services } = {}
-  const router = createAppRouter(appState, () => late.services!.$local, () => late.services!.ui)
+  const router = createAppRouter(states, appState, () => late.services!.$local, () => late.services!.ui)
   const services = createServices(router, appState)
   late.services = services
+  const mavoApp: AppModule = {
+    controllers: families,
+    routes: states,
+    services,
+  }
   const app = createApp(root, { appState })
-  app.provide(servicesKey, services)
+  app.provide(servicesKey, mavoApp.services)
   app.use(router)
   // The first navigation goes to the opened URL; an empty one matches no
   // state, so the router's fallback lands it on /tab/home.
