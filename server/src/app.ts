@@ -57,6 +57,8 @@ export async function buildApp(options: ShopOptions): Promise<FastifyInstance> {
 
   const app = Fastify({
     logger: options.logger ?? false,
+    // Request lines would carry phone numbers in query strings; errors are still logged.
+    disableRequestLogging: true,
   })
   app.decorate('shop', ctx)
   app.decorateRequest('member', null)
