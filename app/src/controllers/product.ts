@@ -1,12 +1,12 @@
 import { stepDown, stepUp, quantityValue, type Quantity } from '../core/stepper'
 import { keyedKeys, toAmount } from '../core/values'
-import type { SheetFlags } from '../platform/sheets'
+import type { SheetControl, SheetFlags } from '../platform/sheets'
 import type { ScreenContext } from '../shell/context'
 import { attachFeed, type FeedScope } from './feed'
 
-type Amount = number | string
+export type Amount = number | string
 /** The server sends maps as JSON objects, or as lists when the keys are 0, 1, … */
-type Keyed<T> = Record<string, T> | T[]
+export type Keyed<T> = Record<string, T> | T[]
 
 export interface ProductDetail {
   product: {
@@ -34,8 +34,20 @@ export interface SpecRow {
   values: string[]
 }
 
-export interface ProductDetailScope {
-  data?: ProductDetail | null
+/** The detail screens' reply data, as far as their shared frame reads it. */
+export interface DetailData {
+  specArr?: unknown
+  sum?: Amount
+  total?: Amount
+}
+
+/**
+ * What the product detail and the points goods detail share: the spec sheet
+ * opened by the footer buttons, the quantity stepper, the header's way back
+ * and the footer's cart link.
+ */
+export interface DetailBasicsScope {
+  data?: DetailData | null
   selected: Record<string, string>
   $num: Quantity
   sku_total_price: number
@@ -44,23 +56,28 @@ export interface ProductDetailScope {
   badgeRun: boolean
   /** Open flags of the screen's sheets, set by the shell. */
   $sheets: SheetFlags
-  init(): Promise<void>
   goBack(): void
   paymentOrder(types: 0 | 1): void
-  skuSelected(key: string, value: string): void
+  /** The owning screen's recomputation, run after every change of quantity. */
   skuTotal(): void
   plusItem(): void
   minusItem(): void
   changeItem(): void
-  addCart(): Promise<void>
-  /** The spec sheet's rows, in the order the SKU key joins them. */
-  specRows(): SpecRow[]
-  /** The "选择规格类型" row: any `specArr` that carries something, even an empty one. */
+  /** Any `specArr` that carries something, even an empty one. */
   hasSpecs(): boolean
   openCart(): void
 }
 
-function entry<T>(collection: Keyed<T> | null | undefined, key: string | number): T | undefined {
+export interface ProductDetailScope extends DetailBasicsScope {
+  data?: ProductDetail | null
+  init(): Promise<void>
+  skuSelected(key: string, value: string): void
+  addCart(): Promise<void>
+  /** The spec sheet's rows, in the order the SKU key joins them. */
+  specRows(): SpecRow[]
+}
+
+export function entry<T>(collection: Keyed<T> | null | undefined, key: string | number): T | undefined {
   if (!collection || typeof collection !== 'object') return undefined
   return (collection as Record<string, T>)[String(key)]
 }
@@ -91,12 +108,8 @@ export function backOrHome(ctx: ScreenContext): void {
   else ctx.nav.go('tab.home')
 }
 
-export interface AddCartReply {
-  sum?: Amount
-  total?: Amount
-}
-
-export function ProductDetailCtrl(s: ProductDetailScope, ctx: ScreenContext): void {
+/** Sets the shared state and operations; the caller defines `skuTotal`. */
+export function attachDetailBasics(s: DetailBasicsScope, ctx: ScreenContext, sheet: SheetControl): void {
   s.data = undefined
   s.selected = {}
   s.$num = 1
@@ -104,7 +117,41 @@ export function ProductDetailCtrl(s: ProductDetailScope, ctx: ScreenContext): vo
   s.thumbsSmall = undefined
   s.types = 0
   s.badgeRun = false
+
+  s.goBack = () => backOrHome(ctx)
+
+  s.paymentOrder = (types) => {
+    s.types = types
+    sheet.show()
+  }
+
+  s.plusItem = () => {
+    s.$num = stepUp(s.$num)
+    s.skuTotal()
+  }
+  s.minusItem = () => {
+    s.$num = stepDown(s.$num)
+    s.skuTotal()
+  }
+  // The sheet's quantity field is read-only; a change can only come from the buttons.
+  s.changeItem = () => s.skuTotal()
+
+  s.hasSpecs = () => {
+    const specs = s.data?.specArr
+    return specs !== undefined && specs !== null && specs !== false && specs !== 0 && specs !== ''
+  }
+
+  s.openCart = () => ctx.nav.go('cart')
+}
+
+export interface AddCartReply {
+  sum?: Amount
+  total?: Amount
+}
+
+export function ProductDetailCtrl(s: ProductDetailScope, ctx: ScreenContext): void {
   const sheet = ctx.sheet('skuSelected')
+  attachDetailBasics(s, ctx, sheet)
 
   const skuId = (): number | string | undefined => entry(s.data?.pricesArr, skuKey(s.data, s.selected))
 
@@ -113,13 +160,6 @@ export function ProductDetailCtrl(s: ProductDetailScope, ctx: ScreenContext): vo
       s.data = data
       s.skuTotal()
     })
-  }
-
-  s.goBack = () => backOrHome(ctx)
-
-  s.paymentOrder = (types) => {
-    s.types = types
-    sheet.show()
   }
 
   s.skuSelected = (key, value) => {
@@ -137,17 +177,6 @@ export function ProductDetailCtrl(s: ProductDetailScope, ctx: ScreenContext): vo
     s.sku_total_price = Math.round(unit * quantityValue(s.$num) * 100) / 100
     s.thumbsSmall = entry(s.data?.product?.thumbsSmall, key)
   }
-
-  s.plusItem = () => {
-    s.$num = stepUp(s.$num)
-    s.skuTotal()
-  }
-  s.minusItem = () => {
-    s.$num = stepDown(s.$num)
-    s.skuTotal()
-  }
-  // The sheet's quantity field is read-only; a change can only come from the buttons.
-  s.changeItem = () => s.skuTotal()
 
   s.addCart = async () => {
     const data = s.data
@@ -181,13 +210,6 @@ export function ProductDetailCtrl(s: ProductDetailScope, ctx: ScreenContext): vo
       name: String(entry(s.data?.specArr as Keyed<string>, key) ?? ''),
       values: entry(s.data?.arrSpecVal, key) ?? [],
     }))
-
-  s.hasSpecs = () => {
-    const specs = s.data?.specArr
-    return specs !== undefined && specs !== null && specs !== false && specs !== 0 && specs !== ''
-  }
-
-  s.openCart = () => ctx.nav.go('cart')
 
   void s.init()
 }

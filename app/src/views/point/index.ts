@@ -1,7 +1,10 @@
+import { makeOrderCtrl } from '../../controllers/makeOrder'
 import { PointCtrl } from '../../controllers/point'
+import { PointDetailCtrl } from '../../controllers/pointDetail'
 import type { FamilyModule } from '../../shell/screen'
+import detail from './detail.vue'
+import makeOrder from './makeOrder.vue'
 import point from './point.vue'
 
-// The points goods detail and the points order are not built yet: each shows its title only.
-export const views: FamilyModule['views'] = { point }
-export const controllers = { PointCtrl } as unknown as FamilyModule['controllers']
+export const views: FamilyModule['views'] = { point, detail, makeOrder }
+export const controllers = { PointCtrl, PointDetailCtrl, makeOrderCtrl } as unknown as FamilyModule['controllers']
