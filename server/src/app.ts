@@ -1,5 +1,6 @@
 import Fastify, { type FastifyInstance } from 'fastify'
 import { makePasswordHasher, type ScryptCost } from './account/passwords'
+import { registerAccountAreaRoutes } from './account/member-routes'
 import { registerAccountRoutes } from './account/routes'
 import { sessionLoader } from './account/sessions'
 import { registerCartRoutes } from './cart/routes'
@@ -11,6 +12,7 @@ import { seedIfNew } from './db/seed'
 import { installBodyParser } from './http/body'
 import { refuse } from './http/envelope'
 import { installErrorHandling } from './http/errors'
+import { registerFundsRoutes } from './funds/routes'
 import { registerOrderRoutes } from './orders/routes'
 import { registerPointsRoutes } from './points/routes'
 import { outboxGateway, type SmsGateway } from './sms/gateway'
@@ -79,6 +81,8 @@ export async function buildApp(options: ShopOptions): Promise<FastifyInstance> {
     registerCartRoutes(api, ctx)
     registerOrderRoutes(api, ctx)
     registerPointsRoutes(api, ctx)
+    registerAccountAreaRoutes(api, ctx)
+    registerFundsRoutes(api, ctx)
   }, { prefix: '/appshop' })
 
   registerStatic(app, options.appDir ?? 'app/dist')

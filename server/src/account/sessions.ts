@@ -1,7 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { ShopContext } from '../context'
-import type { ShopDb } from '../db/database'
+import type { Executor, ShopDb } from '../db/database'
 import { refuse } from '../http/envelope'
 
 // Sessions are opaque random ids in a cookie. Only their hashes are stored, so
@@ -67,7 +67,7 @@ export async function endSession(db: ShopDb, id: string): Promise<void> {
 }
 
 /** Ends every session of a member, on every phone: for logout everywhere and a changed login password. */
-export async function endSessionsOfUser(db: ShopDb, userId: number): Promise<void> {
+export async function endSessionsOfUser(db: Executor, userId: number): Promise<void> {
   await db.deleteFrom('sessions').where('user_id', '=', userId).execute()
 }
 

@@ -10,12 +10,17 @@ export const MAX_FAILURES = 10
 
 const key = (username: string): string => username.trim().toLowerCase()
 
-export async function refuseWhileLocked(db: ShopDb, username: string, now: number): Promise<void> {
+const LOGIN_LOCKED = ['LOGIN_LOCKED', '登录失败次数过多，请15分钟后再试'] as const
+
+/** Refuses while the name is locked; `refusal` lets another step that checks the login password say so in its words. */
+export async function refuseWhileLocked(
+  db: ShopDb, username: string, now: number, refusal: readonly [string, string] = LOGIN_LOCKED,
+): Promise<void> {
   const row = await db.selectFrom('login_failures')
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .where('username', '=', key(username)).where('at', '>', now - FAILURE_WINDOW_MS)
     .executeTakeFirstOrThrow()
-  if (Number(row.n) >= MAX_FAILURES) refuse('LOGIN_LOCKED', '登录失败次数过多，请15分钟后再试')
+  if (Number(row.n) >= MAX_FAILURES) refuse(...refusal)
 }
 
 export async function recordFailure(db: ShopDb, username: string, now: number): Promise<void> {

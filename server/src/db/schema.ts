@@ -233,7 +233,86 @@ export interface StockLedgerTable {
   created_at: number
 }
 
-export interface ShopDatabase {
+// The account area beyond login, and the funds area: bound phones, phone
+// change proofs, payment password failures, messages, banks, collection
+// accounts and withdrawals.
+export interface PhoneBindingsTable {
+  user_id: number
+  phone: string
+  bound_at: number
+}
+
+export interface PhoneChangesTable {
+  id: Generated<number>
+  user_id: number
+  old_phone: string
+  created_at: number
+  expires_at: number
+  used_at: number | null
+}
+
+export interface PayPasswordFailuresTable {
+  id: Generated<number>
+  user_id: number
+  at: number
+}
+
+export interface MessagesTable {
+  id: Generated<number>
+  user_id: number
+  title: string
+  content: string
+  tel: string
+  email: string
+  created_at: number
+}
+
+export interface BanksTable {
+  id: number
+  name: string
+  sort: number
+}
+
+export interface CollectionAccountsTable {
+  id: Generated<number>
+  user_id: number
+  bank_id: number
+  account: string
+  account_no: string
+  phone: string
+  province: string
+  city: string
+  area: string
+  created_at: number
+  updated_at: number
+}
+
+/** Review states of a withdrawal: 0 waiting, 1 approved and paid out, 2 turned down. */
+export interface WithdrawalsTable {
+  id: Generated<number>
+  user_id: number
+  collection_id: number
+  bank_name: string
+  account: string
+  account_no: string
+  phone: string
+  money_cents: number
+  status: Generated<number>
+  created_at: number
+  checked_at: number | null
+}
+
+export interface AccountFundsTables {
+  phone_bindings: PhoneBindingsTable
+  phone_changes: PhoneChangesTable
+  pay_password_failures: PayPasswordFailuresTable
+  messages: MessagesTable
+  banks: BanksTable
+  collection_accounts: CollectionAccountsTable
+  withdrawals: WithdrawalsTable
+}
+
+export interface ShopDatabase extends AccountFundsTables {
   meta: MetaTable
   users: UsersTable
   sessions: SessionsTable

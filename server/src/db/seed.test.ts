@@ -17,12 +17,13 @@ describe('seeding', () => {
     const first = await counts(shop.app.shop.db)
     expect(first.products).toBeGreaterThanOrEqual(40)
     expect(first.categories).toBeGreaterThanOrEqual(4)
-    expect(first).toMatchObject({ users: 1, stockOf3: 1, methods: 3 })
+    // demo1 and the three friends of its referrals.
+    expect(first).toMatchObject({ users: 4, stockOf3: 1, methods: 3 })
     await shop.createMember('other01', 'secret1')
     await shop.app.close()
 
     const again = await buildApp({ dbFile, smsOutbox: join(shop.dir, 'sms.jsonl'), scryptCost: TEST_SCRYPT_COST })
-    expect(await counts(again.shop.db)).toEqual({ ...first, users: 2 })
+    expect(await counts(again.shop.db)).toEqual({ ...first, users: first.users + 1 })
     await again.close()
     await shop.close()
   })

@@ -2,6 +2,7 @@ import type { PasswordHasher } from '../account/passwords'
 import { memberNumber } from '../account/rules'
 import { keyedOrder, skuKeyOf } from '../catalogue/products'
 import { changeBalance, changePoints } from '../funds/ledger'
+import { seedDemoAccountArea } from '../funds/seed'
 import type { Transaction } from 'kysely'
 import type { ShopDb, Executor } from './database'
 import type { ShopDatabase } from './schema'
@@ -132,6 +133,7 @@ export async function seedIfNew(db: ShopDb, passwords: PasswordHasher, now: numb
   await db.transaction().execute(async (trx) => {
     await seedCatalogue(trx, now)
     await seedDemoMember(trx, passwordHash, payHash, now)
+    await seedDemoAccountArea(trx, passwordHash, now)
     await trx.insertInto('meta').values({ key: 'seeded_at', value: new Date(now).toISOString() }).execute()
   })
   return true

@@ -18,8 +18,9 @@ describe('ledger changes', () => {
     const after = await db.transaction().execute((trx) => changeBalance(trx, 1, -1250, '测试扣款', change))
     expect(after).toBe(500000 - 1250)
     const rows = await db.selectFrom('money_ledger').selectAll().where('user_id', '=', 1).orderBy('id').execute()
+    // The seed's opening grant first; its demo history (a top-up and a withdrawal) nets to zero.
     expect(rows.map((r) => [r.delta_cents, r.balance_cents, r.kind])).toEqual([
-      [500000, 500000, 'opening'], [-1250, 498750, 'test'],
+      [500000, 500000, 'opening'], [30000, 530000, 'recharge'], [-30000, 500000, 'withdraw'], [-1250, 498750, 'test'],
     ])
   })
 

@@ -16,6 +16,7 @@ afterEach(async () => { await shop.close() })
 
 const db = () => shop.app.shop.db
 const skuId = (names: string, key = '0') => skuIdOf(shop, names, key)
+let otherMember = 0
 const addressOf = async (userId: number, province: string) => (await db().selectFrom('addresses').select('id')
   .where('user_id', '=', userId).where('province', '=', province).executeTakeFirstOrThrow()).id
 
@@ -125,7 +126,7 @@ describe('postage', () => {
 
 describe('refusals', () => {
   const refusals: [string, (ids: string) => Promise<Record<string, unknown>>, string][] = [
-    ['another member\'s address', async (ids) => ({ ids, takeId: await addressOf(2, '广东省'), postage: '1' }), 'NO_ADDRESS'],
+    ['another member\'s address', async (ids) => ({ ids, takeId: await addressOf(otherMember, '广东省'), postage: '1' }), 'NO_ADDRESS'],
     ['an unknown address', async (ids) => ({ ids, takeId: 'abc', postage: '1' }), 'NO_ADDRESS'],
     ['an unknown method', async (ids) => ({ ids, takeId: await addressOf(1, '浙江省'), postage: '9' }), 'NO_DELIVERY'],
     ['a method named like a built-in', async (ids) => ({ ids, takeId: await addressOf(1, '浙江省'), postage: 'constructor' }), 'NO_DELIVERY'],
@@ -151,7 +152,8 @@ describe('refusals', () => {
     await other.post('/shop/cart/modify/address', {
       consignee: '王五', mobile: '13712345678', citySelected: '广东省-广州市-天河区', postalCode: '',
     })
-    expect(otherId).toBe(2)
+    // The seed has members of its own, so the other member's id is read, not assumed.
+    otherMember = otherId
     const record = await settle(demo, [['智利车厘子', 2], ['云南蓝莓', 1]])
     const request = await body(record.ids)
     const before = await snapshot()

@@ -1,0 +1,44 @@
+import { type Kysely, type Migration } from 'kysely'
+
+// Tables of the account area beyond login: the bound phone, the proof that the
+// old phone was confirmed during a change, wrong payment passwords, and the
+// members' messages to the shop.
+
+const accountArea: Migration = {
+  async up(db: Kysely<unknown>) {
+    // One row per member with a bound phone; the unique phone keeps a number on
+    // one account even when two members bind at the same moment.
+    await db.schema.createTable('phone_bindings')
+      .addColumn('user_id', 'integer', (c) => c.primaryKey().references('users.id'))
+      .addColumn('phone', 'text', (c) => c.notNull().unique())
+      .addColumn('bound_at', 'integer', (c) => c.notNull()).execute()
+
+    await db.schema.createTable('phone_changes')
+      .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+      .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+      .addColumn('old_phone', 'text', (c) => c.notNull())
+      .addColumn('created_at', 'integer', (c) => c.notNull())
+      .addColumn('expires_at', 'integer', (c) => c.notNull())
+      .addColumn('used_at', 'integer').execute()
+    await db.schema.createIndex('phone_changes_by_user').on('phone_changes').column('user_id').execute()
+
+    await db.schema.createTable('pay_password_failures')
+      .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+      .addColumn('user_id', 'integer', (c) => c.notNull())
+      .addColumn('at', 'integer', (c) => c.notNull()).execute()
+    await db.schema.createIndex('pay_password_failures_by_user').on('pay_password_failures')
+      .columns(['user_id', 'at']).execute()
+
+    await db.schema.createTable('messages')
+      .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+      .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+      .addColumn('title', 'text', (c) => c.notNull())
+      .addColumn('content', 'text', (c) => c.notNull())
+      .addColumn('tel', 'text', (c) => c.notNull().defaultTo(''))
+      .addColumn('email', 'text', (c) => c.notNull().defaultTo(''))
+      .addColumn('created_at', 'integer', (c) => c.notNull()).execute()
+    await db.schema.createIndex('messages_by_user').on('messages').column('user_id').execute()
+  },
+}
+
+export const accountMigrations: Record<string, Migration> = { '0010_account_area': accountArea }

@@ -1,0 +1,124 @@
+import type { Selectable } from 'kysely'
+import { firstFailure, type FormRecord, type FormRules } from '../../../app/src/core/validator'
+import { hasControlCharacters, weightedLength } from '../account/rules'
+import type { Executor, ShopDb } from '../db/database'
+import type { CollectionAccountsTable } from '../db/schema'
+import { refuse } from '../http/envelope'
+import { parseId } from '../http/schemas'
+
+// Collection accounts: the bank accounts a member's withdrawals are paid to.
+// Account numbers are personal data: they are kept whole for the payout, but
+// every reply shows them masked. A masked number that comes back unchanged
+// with a save keeps the stored one.
+
+export const REGION_PLACEHOLDER = '请选择地区'
+
+/** What the phone's form sends: the record it was given, plus `bank`, `citySelected` and `selected`. */
+export interface CollectionForm {
+  id?: string
+  bankId?: string
+  bank?: string
+  account?: string
+  accountNo?: string
+  phone?: string
+  citySelected?: string
+  selected?: string
+}
+
+// The form's own rule set, in its order and words.
+const collectionRules: FormRules = {
+  account: { required: '账户名不能为空' },
+  accountNo: { required: '账号不能为空' },
+  phone: { mobile: '手机号格式不正确' },
+  bank: { required: '请选择银行' },
+  citySelected: { address: [REGION_PLACEHOLDER, REGION_PLACEHOLDER] },
+}
+
+const ACCOUNT_MAX = 40
+// Bank card and account numbers run from 10 to 30 digits; blanks typed between
+// groups of digits are dropped.
+const ACCOUNT_NO = /^\d{10,30}$/
+
+/** "6222 **** **** 0123": enough for the member to know the account, not enough to use it. */
+export function maskAccountNo(accountNo: string): string {
+  return `${accountNo.slice(0, 4)} **** **** ${accountNo.slice(-4)}`
+}
+
+export async function bankList(db: Executor): Promise<Record<string, string>> {
+  const rows = await db.selectFrom('banks').select(['id', 'name']).orderBy('sort').orderBy('id').execute()
+  return Object.fromEntries(rows.map((b) => [String(b.id), b.name]))
+}
+
+function accountRecord(a: Selectable<CollectionAccountsTable>) {
+  return {
+    id: a.id, bankId: a.bank_id, account: a.account, accountNo: maskAccountNo(a.account_no), phone: a.phone,
+    province: a.province, city: a.city, area: a.area,
+  }
+}
+
+/** The member's accounts by id, oldest first. */
+export async function collectionAccounts(db: Executor, userId: number) {
+  const rows = await db.selectFrom('collection_accounts').selectAll().where('user_id', '=', userId).orderBy('id')
+    .execute()
+  return Object.fromEntries(rows.map((a) => [String(a.id), accountRecord(a)]))
+}
+
+export async function ownAccount(db: Executor, userId: number, id: number) {
+  return id === 0 ? undefined : db.selectFrom('collection_accounts').selectAll().where('id', '=', id)
+    .where('user_id', '=', userId).executeTakeFirst()
+}
+
+/**
+ * The bank a form names. An edited account's form carries the bank's name
+ * while the choice list holds bank ids, so either is taken.
+ */
+async function chosenBank(db: Executor, bank: string): Promise<number> {
+  const row = await db.selectFrom('banks').select('id')
+    .where((eb) => eb.or([eb('id', '=', parseId(bank)), eb('name', '=', bank)])).executeTakeFirst()
+  return row?.id ?? refuse('BAD_COLLECTION', '请选择银行')
+}
+
+function region(citySelected: string) {
+  // The picker joins province, city and (where there is one) area with "-".
+  const parts = citySelected.split('-').map((part) => part.trim())
+  if (parts.length < 2 || parts.length > 3 || parts.some((part) => part === '' || hasControlCharacters(part))) {
+    refuse('BAD_COLLECTION', REGION_PLACEHOLDER)
+  }
+  const [province = '', city = '', area = ''] = parts
+  return { province, city, area }
+}
+
+/** Creates an account, or updates one of the member's own; answers the saved id and every account. */
+export async function saveCollection(db: ShopDb, userId: number, form: CollectionForm, now: number) {
+  const record: FormRecord = { ...form }
+  const failure = firstFailure(collectionRules, record)
+  if (failure !== undefined) refuse('BAD_COLLECTION', failure)
+  const account = String(form.account).trim()
+  if (weightedLength(account) > ACCOUNT_MAX) refuse('BAD_COLLECTION', '账户名最多输入20个汉字')
+  if (hasControlCharacters(account)) refuse('BAD_COLLECTION', '账户名中含有不允许的字符')
+  const typedNo = String(form.accountNo).replace(/\s+/g, '')
+  const place = region(String(form.citySelected))
+  const id = parseId(String(form.id ?? ''))
+  return db.transaction().execute(async (trx) => {
+    // An id the member does not own is refused rather than taken as a new account.
+    const existing = id === 0 ? undefined : await ownAccount(trx, userId, id)
+    if (id !== 0 && !existing) refuse('NO_COLLECTION', '收款方式不存在，请刷新后重试')
+    const keep = existing && String(form.accountNo).trim() === maskAccountNo(existing.account_no)
+    if (!keep && !ACCOUNT_NO.test(typedNo)) refuse('BAD_COLLECTION', '账号格式不正确，请输入10至30位数字的银行账号')
+    const fields = {
+      bank_id: await chosenBank(trx, String(form.bank).trim()), account,
+      account_no: keep ? existing.account_no : typedNo, phone: String(form.phone ?? '').trim(), ...place,
+      updated_at: now,
+    }
+    let saved = id
+    if (existing) {
+      await trx.updateTable('collection_accounts').set(fields).where('id', '=', id).where('user_id', '=', userId)
+        .execute()
+    } else {
+      const row = await trx.insertInto('collection_accounts').values({ ...fields, user_id: userId, created_at: now })
+        .returning('id').executeTakeFirstOrThrow()
+      saved = row.id
+    }
+    return { selected: saved, collection: await collectionAccounts(trx, userId) }
+  })
+}

@@ -1,0 +1,104 @@
+import type { FastifyInstance } from 'fastify'
+import { currentMember, memberOnly } from '../account/sessions'
+import type { ShopContext } from '../context'
+import { ok } from '../http/envelope'
+import { PAGE_MESSAGES, pageQuery, toYuan } from '../http/schemas'
+import { shopTime } from '../orders/records'
+import { bankList, collectionAccounts, saveCollection, type CollectionForm } from './collection'
+import { applyWithdrawal, withdrawInfo, withdrawalList, type WithdrawForm } from './withdraw'
+
+const text = (maxLength: number) => ({ type: 'string', maxLength }) as const
+
+// The phone sends back every field it was given for an account; only these
+// are read. Ids and numbers arrive as numbers or text and are read as text.
+const collectionSchema = {
+  body: {
+    type: 'object',
+    properties: {
+      id: text(20), bankId: text(20), bank: text(40), account: text(100), accountNo: text(60), phone: text(20),
+      citySelected: text(100), selected: text(20),
+    },
+  },
+} as const
+const COLLECTION_FIELDS = {
+  account: '账户名最多输入20个汉字', accountNo: '账号格式不正确，请输入10至30位数字的银行账号',
+  phone: '手机号格式不正确', bank: '请选择银行', citySelected: '请选择地区', '*': '收款方式不存在，请刷新后重试',
+}
+
+const withdrawSchema = {
+  body: {
+    type: 'object',
+    properties: {
+      money: { ...text(20), default: '' }, collection: { ...text(20), default: '' },
+      phone: { ...text(20), default: '' }, pwd2: { ...text(128), default: '' },
+    },
+  },
+} as const
+const WITHDRAW_FIELDS = {
+  money: '提现金额格式不正确，请输入金额，最多两位小数', collection: '请选择收款方式', phone: '手机号格式不正确',
+  pwd2: '支付密码不正确',
+}
+
+/** Fund movements per page of the fund details. */
+export const MONEY_PAGE_SIZE = 20
+
+// What each kind of movement is called when its ledger row carries no memo.
+const KIND_TEXT: Record<string, string> = {
+  opening: '开户赠送', withdraw: '申请提现', withdraw_refund: '提现退回', order_pay: '订单支付', refund: '订单退款',
+}
+
+/** "2016-07-19T09:41:37+08:00": the shop's time with its offset, so a phone anywhere reads the same moment. */
+const isoShopTime = (ms: number): string => `${shopTime(ms).replace(' ', 'T')}+08:00`
+
+export function registerFundsRoutes(api: FastifyInstance, ctx: ShopContext): void {
+  api.get('/user/collection', { preValidation: memberOnly }, async (request) => {
+    const member = currentMember(request)
+    return ok({ collection: await collectionAccounts(ctx.db, member.id), bankList: await bankList(ctx.db) })
+  })
+
+  api.post<{ Body: CollectionForm }>('/shop/cart/modify/collection', {
+    preValidation: memberOnly,
+    schema: collectionSchema,
+    config: { fieldMessages: COLLECTION_FIELDS },
+  }, async (request) => {
+    const member = currentMember(request)
+    return ok(await saveCollection(ctx.db, member.id, request.body ?? {}, ctx.now()))
+  })
+
+  api.get('/withdraw/my/info', { preValidation: memberOnly }, async (request) => {
+    return ok(await withdrawInfo(ctx.db, currentMember(request).id))
+  })
+
+  api.post<{ Body: WithdrawForm }>('/withdraw/apply', {
+    preValidation: memberOnly,
+    schema: withdrawSchema,
+    config: { fieldMessages: WITHDRAW_FIELDS },
+  }, async (request) => {
+    await applyWithdrawal(ctx, currentMember(request).id, request.body)
+    return ok(null)
+  })
+
+  api.get('/withdraw/lists', { preValidation: memberOnly }, async (request) => {
+    return ok({ lists: await withdrawalList(ctx.db, currentMember(request).id) })
+  })
+
+  // Newest first, a page at a time; the page past the end has no data.
+  api.get<{ Querystring: { page: number } }>('/money/moneylists', {
+    preValidation: memberOnly,
+    schema: { querystring: pageQuery },
+    config: { fieldMessages: PAGE_MESSAGES },
+  }, async (request) => {
+    const member = currentMember(request)
+    const rows = await ctx.db.selectFrom('money_ledger').selectAll().where('user_id', '=', member.id)
+      .orderBy('created_at', 'desc').orderBy('id', 'desc')
+      .limit(MONEY_PAGE_SIZE).offset(request.query.page * MONEY_PAGE_SIZE).execute()
+    if (rows.length === 0) return ok(null)
+    return ok(rows.map((r) => ({
+      id: r.id,
+      typesMemo: r.memo || KIND_TEXT[r.kind] || '余额变动',
+      addTime: isoShopTime(r.created_at),
+      money: toYuan(r.delta_cents),
+      balance: toYuan(r.balance_cents),
+    })))
+  })
+}

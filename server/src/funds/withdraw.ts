@@ -1,0 +1,98 @@
+import { checkPayPassword } from '../account/pay-password'
+import { boundPhone } from '../account/phone-routes'
+import { isBlank } from '../account/rules'
+import type { ShopContext } from '../context'
+import type { Executor } from '../db/database'
+import { refuse } from '../http/envelope'
+import { parseId, toYuan } from '../http/schemas'
+import { MOBILE_PATTERN } from '../sms/codes'
+import { shopTime } from '../orders/records'
+import { ownAccount } from './collection'
+import { changeBalance } from './ledger'
+
+// Withdrawals take the amount off the balance when applied for, so it cannot
+// be spent or applied for twice while the shop reviews it. The conditional
+// update in changeBalance keeps the balance at or above zero however many
+// applications arrive at once.
+
+export interface WithdrawForm {
+  money: string
+  collection: string
+  phone: string
+  pwd2: string
+}
+
+export const MIN_WITHDRAW_CENTS = 100
+const AMOUNT = /^\d{1,9}(?:\.\d{1,2})?$/
+
+export const WITHDRAW_STATUS = { waiting: 0, approved: 1, declined: 2 } as const
+const STATUS_MEMO: Record<number, string> = { 0: '审核中', 1: '已打款', 2: '未通过' }
+
+export async function withdrawInfo(db: Executor, userId: number) {
+  const user = await db.selectFrom('users').select(['phone', 'balance_cents']).where('id', '=', userId)
+    .executeTakeFirstOrThrow()
+  const accounts = await db.selectFrom('collection_accounts').innerJoin('banks', 'banks.id', 'collection_accounts.bank_id')
+    .select(['collection_accounts.id', 'collection_accounts.account', 'collection_accounts.account_no', 'banks.name'])
+    .where('collection_accounts.user_id', '=', userId).orderBy('collection_accounts.id').execute()
+  const collection = Object.fromEntries(accounts.map((a) => [
+    String(a.id), `${a.name} ${a.account} 尾号${a.account_no.slice(-4)}`,
+  ]))
+  return {
+    phone: (await boundPhone(db, userId)) || user.phone,
+    collection,
+    money: toYuan(user.balance_cents),
+  }
+}
+
+/** The amount as typed, in cents; refuses what is not a plain amount of at least the minimum. */
+function amountCents(typed: string): number {
+  const text = typed.trim()
+  if (!AMOUNT.test(text)) refuse('BAD_AMOUNT', '提现金额格式不正确，请输入金额，最多两位小数')
+  const [whole = '0', fraction = ''] = text.split('.')
+  const cents = Number(whole) * 100 + Number(fraction.padEnd(2, '0'))
+  if (cents < MIN_WITHDRAW_CENTS) refuse('BAD_AMOUNT', '提现金额不能少于1元')
+  return cents
+}
+
+export async function applyWithdrawal(ctx: ShopContext, userId: number, form: WithdrawForm) {
+  // The form's rules, in the phone's order and words.
+  if (isBlank(form.money)) refuse('BAD_FORM', '提现金额不能为空')
+  if (isBlank(form.collection)) refuse('BAD_FORM', '请选择收款方式')
+  const phone = form.phone.trim()
+  if (isBlank(phone)) refuse('BAD_FORM', '手机号不能为空')
+  if (!MOBILE_PATTERN.test(phone)) refuse('BAD_FORM', '手机号格式不正确')
+  if (form.pwd2 === '') refuse('BAD_FORM', '支付密码不能为空')
+  const cents = amountCents(form.money)
+  const accountId = parseId(form.collection.trim())
+  if (!(await ownAccount(ctx.db, userId, accountId))) refuse('NO_COLLECTION', '收款方式不存在，请重新选择')
+  await checkPayPassword(ctx, userId, form.pwd2)
+  const now = ctx.now()
+  return ctx.db.transaction().execute(async (trx) => {
+    const account = await ownAccount(trx, userId, accountId) ?? refuse('NO_COLLECTION', '收款方式不存在，请重新选择')
+    const bank = await trx.selectFrom('banks').select('name').where('id', '=', account.bank_id).executeTakeFirstOrThrow()
+    const { balance_cents: balance } = await trx.selectFrom('users').select('balance_cents').where('id', '=', userId)
+      .executeTakeFirstOrThrow()
+    if (cents > balance) refuse('BALANCE_SHORT', `提现金额不能超过可提现金额${toYuan(balance).toFixed(2)}元`)
+    const { id } = await trx.insertInto('withdrawals').values({
+      user_id: userId, collection_id: account.id, bank_name: bank.name, account: account.account,
+      account_no: account.account_no, phone, money_cents: cents, created_at: now,
+    }).returning('id').executeTakeFirstOrThrow()
+    await changeBalance(trx, userId, -cents, '申请提现', { kind: 'withdraw', ref: `W${id}`, at: now })
+    return { id }
+  })
+}
+
+/** The member's applications, newest first, as the records screen shows them. */
+export async function withdrawalList(db: Executor, userId: number) {
+  const rows = await db.selectFrom('withdrawals').selectAll().where('user_id', '=', userId)
+    .orderBy('created_at', 'desc').orderBy('id', 'desc').execute()
+  return rows.map((w) => ({
+    w_id: w.id,
+    w_money: toYuan(w.money_cents),
+    w_addTime: shopTime(w.created_at),
+    w_status: w.status,
+    w_statusMemo: STATUS_MEMO[w.status] ?? '',
+    w_checkTime: w.checked_at === null ? '' : shopTime(w.checked_at),
+    w_account: `${w.bank_name} 尾号${w.account_no.slice(-4)}`,
+  }))
+}
