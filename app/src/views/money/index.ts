@@ -1,5 +1,6 @@
+import { moneyListsCtrl } from '../../controllers/money'
 import type { FamilyModule } from '../../shell/screen'
+import moneyLists from './moneyLists.vue'
 
-// Screens of this family are not built yet: each shows its title only.
-export const views: FamilyModule['views'] = {}
-export const controllers: FamilyModule['controllers'] = {}
+export const views: FamilyModule['views'] = { moneyLists }
+export const controllers = { moneyListsCtrl } as unknown as FamilyModule['controllers']

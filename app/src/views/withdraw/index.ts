@@ -1,5 +1,7 @@
+import { WithdrawCtrl, WithdrawListsCtrl } from '../../controllers/withdraw'
 import type { FamilyModule } from '../../shell/screen'
+import withdraw from './withdraw.vue'
+import withdrawLists from './withdrawLists.vue'
 
-// Screens of this family are not built yet: each shows its title only.
-export const views: FamilyModule['views'] = {}
-export const controllers: FamilyModule['controllers'] = {}
+export const views: FamilyModule['views'] = { withdraw, withdrawLists }
+export const controllers = { WithdrawCtrl, WithdrawListsCtrl } as unknown as FamilyModule['controllers']
