@@ -1,5 +1,25 @@
+import { addressListsCtrl } from '../../controllers/addressBook'
+import { messageCtrl, recommendCtrl } from '../../controllers/message'
+import { UpdateLoginPwdCtrl, UpdatePayPwdCtrl } from '../../controllers/password'
+import { bindPhoneCtrl } from '../../controllers/phone'
+import { UserCtrl } from '../../controllers/user'
 import type { FamilyModule } from '../../shell/screen'
+import './account.css'
+import addressLists from './addressLists.vue'
+import bindPhone from './bindPhone.vue'
+import message from './message.vue'
+import recommend from './recommend.vue'
+import updateLoginPwd from './updateLoginPwd.vue'
+import updatePayPwd from './updatePayPwd.vue'
+import user from './user.vue'
 
-// Screens of this family are not built yet: each shows its title only.
-export const views: FamilyModule['views'] = {}
-export const controllers: FamilyModule['controllers'] = {}
+export const views: FamilyModule['views'] = { user, updateLoginPwd, updatePayPwd, message, addressLists, recommend, bindPhone }
+export const controllers = {
+  UserCtrl,
+  UpdateLoginPwdCtrl,
+  UpdatePayPwdCtrl,
+  messageCtrl,
+  addressListsCtrl,
+  recommendCtrl,
+  bindPhoneCtrl,
+} as unknown as FamilyModule['controllers']
