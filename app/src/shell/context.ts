@@ -1,5 +1,6 @@
 import type { LocalStore } from '../core/local'
 import type { Clock, GetFn, Nav, PostFn, Ui } from '../core/ports'
+import type { Timer } from '../core/timer'
 import type { FormValid } from '../core/validator'
 import type { SheetControl } from '../platform/sheets'
 import type { AppStateFields } from './appState'
@@ -13,6 +14,8 @@ export interface Services {
   ui: Ui
   nav: Nav
   clock: Clock
+  /** Countdowns over `clock`; each screen stops its own runs. */
+  $timer: Timer
   AppState: AppStateFields
 }
 

@@ -2,6 +2,7 @@ import type { Router } from 'vue-router'
 import { createLocal, memoryStorage, type TextStorage } from '../core/local'
 import type { Clock, Nav } from '../core/ports'
 import { createRequest, fetchTransport } from '../core/request'
+import { createTimer } from '../core/timer'
 import { createFormValid } from '../core/validator'
 import { createUi } from '../platform/ui'
 import type { AppStateFields } from './appState'
@@ -42,5 +43,5 @@ export function createServices(router: Router, appState: AppStateFields): Servic
   const $local = createLocal(browserStorage())
   const settings = appServer(window.location.origin, import.meta.env.VITE_APPSERVER_URL as string | undefined)
   const { $get, $post } = createRequest({ settings, transport: fetchTransport(), ui, nav, local: $local, appState })
-  return { $get, $post, $local, $formValid: createFormValid(ui.alert), ui, nav, clock: browserClock, AppState: appState }
+  return { $get, $post, $local, $formValid: createFormValid(ui.alert), ui, nav, clock: browserClock, $timer: createTimer(browserClock), AppState: appState }
 }

@@ -3,6 +3,7 @@
 import { createLocal, memoryStorage } from '../core/local'
 import type { Clock, Nav, StateParams, Ui } from '../core/ports'
 import { createRequest, type TransportRequest } from '../core/request'
+import { createTimer } from '../core/timer'
 import { createFormValid } from '../core/validator'
 import { createAppState, createScope } from '../shell/appState'
 import type { ScreenContext } from '../shell/context'
@@ -130,6 +131,8 @@ export function fakeServices(options: { params?: Record<string, string>; stored?
   const nav = fakeNav()
   const server = fakeServer()
   const clock = fakeClock()
+  // The phone's current time as the countdowns see it; tests move it.
+  const time = { now: new Date(2024, 0, 1, 12, 0, 0).getTime() }
   const storage = memoryStorage(options.stored)
   const $local = createLocal(storage)
   const AppState = createAppState()
@@ -150,12 +153,13 @@ export function fakeServices(options: { params?: Record<string, string>; stored?
     ui: ui.ui,
     nav: nav.nav,
     clock: clock.clock,
+    $timer: createTimer(clock.clock, () => time.now),
     AppState,
     params: options.params ?? {},
     sheet: (name) => sheetControl(flags, name),
     every: (ms, tick) => void clock.clock.every(ms, tick),
   }
-  return { ctx, ui, nav, server, clock, storage, AppState, sheets: flags }
+  return { ctx, ui, nav, server, clock, time, storage, AppState, sheets: flags }
 }
 
 /** Builds a screen the way the shell does: a scope over AppState, then the view-model. */
