@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import type { ShopContext } from '../context'
 import type { Executor } from '../db/database'
+import { BODY_LIMIT } from '../http/body'
 import { ok, refuse } from '../http/envelope'
 import { addressBook } from '../cart/addresses'
 import { hasControlCharacters, isBlank, weightedLength } from './rules'
@@ -23,20 +24,20 @@ const TITLE_MAX = 100
 const CONTENT_MAX = 2000
 const CONTACT_MAX = 100
 
-// The schema only bounds the text; the handler measures it and says which limit.
-const text = (limit: number) => ({ type: 'string', maxLength: limit * 4 }) as const
+// The body limit bounds the text; the handler measures it and says which limit,
+// so a long subject is not answered with the message for a missing one.
+const text = () => ({ type: 'string', maxLength: BODY_LIMIT }) as const
 const messageSchema = {
   body: {
     type: 'object',
     required: ['title', 'content'],
     properties: {
-      title: text(TITLE_MAX), content: text(CONTENT_MAX),
-      tel: { ...text(CONTACT_MAX), default: '' }, email: { ...text(CONTACT_MAX), default: '' },
+      title: text(), content: text(), tel: { ...text(), default: '' }, email: { ...text(), default: '' },
     },
   },
 } as const
 const MESSAGE_FIELDS = {
-  title: '标题不能为空', content: '内容不能为空', tel: '联系电话最多输入100个字符', email: 'email最多输入100个字符',
+  title: '标题不能为空', content: '内容不能为空', tel: '联系电话格式不正确', email: 'email格式不正确',
 }
 
 function checkMessage(form: MessageBody) {

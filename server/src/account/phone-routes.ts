@@ -14,6 +14,9 @@ import { currentMember, memberOnly } from './sessions'
 
 export const BIND_CODE_PURPOSE = 'bind_phone'
 export const OLD_PHONE_CODE_PURPOSE = 'confirm_bound_phone'
+// A code is good only for the member who asked for it.
+const bindPurpose = (userId: number): string => `${BIND_CODE_PURPOSE}:${userId}`
+const oldPhonePurpose = (userId: number): string => `${OLD_PHONE_CODE_PURPOSE}:${userId}`
 /** How long a confirmed old phone stays good for the last step. */
 export const CHANGE_LIFETIME_MS = CODE_LIFETIME_MS
 
@@ -82,7 +85,7 @@ export function registerPhoneRoutes(api: FastifyInstance, ctx: ShopContext): voi
       const { id } = currentMember(request)
       const phone = mobile(request.query.phone)
       await refuseTaken(ctx.db, id, phone)
-      await sendCode(ctx, phone, BIND_CODE_PURPOSE, '绑定手机')
+      await sendCode(ctx, phone, bindPurpose(id), '绑定手机')
       return ok(null)
     })
 
@@ -95,7 +98,7 @@ export function registerPhoneRoutes(api: FastifyInstance, ctx: ShopContext): voi
       const bound = await boundPhone(ctx.db, id)
       if (bound === '') refuse('NOT_BOUND', '您还没有绑定手机')
       if (phone !== bound) refuse('BAD_PHONE', '手机号与绑定的手机号不一致，请刷新后重试')
-      await sendCode(ctx, bound, OLD_PHONE_CODE_PURPOSE, '更换手机')
+      await sendCode(ctx, bound, oldPhonePurpose(id), '更换手机')
       return ok(null)
     })
 
@@ -106,7 +109,7 @@ export function registerPhoneRoutes(api: FastifyInstance, ctx: ShopContext): voi
     await withCode(ctx, async (trx, now) => {
       if ((await boundPhone(trx, id)) !== '') refuse('ALREADY_BOUND', '您已绑定手机，如需更换请点击“更换手机”')
       await refuseTaken(trx, id, phone)
-      const check = await consumeCode(trx, now, phone, BIND_CODE_PURPOSE, code)
+      const check = await consumeCode(trx, now, phone, bindPurpose(id), code)
       if (check.ok) await trx.insertInto('phone_bindings').values({ user_id: id, phone, bound_at: now }).execute()
       return check
     })
@@ -121,7 +124,7 @@ export function registerPhoneRoutes(api: FastifyInstance, ctx: ShopContext): voi
     await withCode(ctx, async (trx, now) => {
       const bound = await boundPhone(trx, id)
       if (bound === '') refuse('NOT_BOUND', '您还没有绑定手机')
-      const check = await consumeCode(trx, now, bound, OLD_PHONE_CODE_PURPOSE, code)
+      const check = await consumeCode(trx, now, bound, oldPhonePurpose(id), code)
       if (!check.ok) return check
       const row = await trx.insertInto('phone_changes').values({
         user_id: id, old_phone: bound, created_at: now, expires_at: now + CHANGE_LIFETIME_MS,
@@ -149,7 +152,7 @@ export function registerPhoneRoutes(api: FastifyInstance, ctx: ShopContext): voi
       }
       if (change.expires_at <= now) refuse('CHANGE_EXPIRED', '原手机号验证已过期，请重新进入本页面更换手机')
       await refuseTaken(trx, id, phone)
-      const check = await consumeCode(trx, now, phone, BIND_CODE_PURPOSE, code)
+      const check = await consumeCode(trx, now, phone, bindPurpose(id), code)
       if (!check.ok) return check
       await trx.updateTable('phone_changes').set({ used_at: now }).where('id', '=', change.id).execute()
       await trx.updateTable('phone_bindings').set({ phone, bound_at: now }).where('user_id', '=', id).execute()

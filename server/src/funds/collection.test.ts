@@ -1,0 +1,82 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { startShop, type PhoneClient, type TestShop } from '../testing/harness'
+
+let shop: TestShop
+let demo: PhoneClient
+beforeEach(async () => {
+  shop = await startShop()
+  demo = shop.phone()
+  await demo.login('demo1', 'demo123')
+})
+afterEach(async () => { await shop.close() })
+
+const accounts = () => shop.app.shop.db.selectFrom('collection_accounts').selectAll().orderBy('id').execute()
+const form = (changes: Record<string, unknown> = {}) => ({
+  account: '李四', accountNo: '6217 0012 3456 7890 123', phone: '', bank: '3', citySelected: '广东省-深圳市', ...changes,
+})
+
+describe('collection accounts', () => {
+  it('lists the member\'s accounts with the number masked, and the banks by id', async () => {
+    const { data } = await demo.get('/user/collection')
+    expect(data.bankList).toMatchObject({ 1: '中国工商银行', 3: '中国银行' })
+    expect(Object.values(data.collection)).toEqual([{
+      id: 1, bankId: 1, account: '张三', accountNo: '6222 **** **** 7890', phone: '13800138000',
+      province: '浙江省', city: '杭州市', area: '西湖区',
+    }])
+    expect(JSON.stringify(data)).not.toContain('6222021202004567890')
+  })
+
+  it('adds an account, storing the whole number without blanks, and answers the list and the saved id', async () => {
+    const reply = await demo.post('/shop/cart/modify/collection', form({ selected: null }))
+    expect(reply.status).toBe('y')
+    expect(Object.keys(reply.data.collection)).toEqual(['1', String(reply.data.selected)])
+    expect(reply.data.collection[reply.data.selected]).toMatchObject({
+      bankId: 3, accountNo: '6217 **** **** 0123', province: '广东省', city: '深圳市', area: '',
+    })
+    expect((await accounts())[1]).toMatchObject({ user_id: 1, account_no: '6217001234567890123' })
+  })
+
+  it('edits an account as the phone sends it back: bank by name, masked number untouched, region as one text', async () => {
+    const { data } = await demo.get('/user/collection')
+    const record = { ...data.collection[1], bank: '中国工商银行', citySelected: '浙江省-宁波市', account: '张三丰' }
+    expect((await demo.post('/shop/cart/modify/collection', record)).status).toBe('y')
+    expect((await accounts())[0]).toMatchObject({
+      bank_id: 1, account: '张三丰', account_no: '6222021202004567890', city: '宁波市', area: '',
+    })
+    // A new number typed in replaces the stored one.
+    await demo.post('/shop/cart/modify/collection', { ...record, accountNo: '6222 0000 1111 2222' })
+    expect((await accounts())[0]!.account_no).toBe('6222000011112222')
+  })
+
+  it.each([
+    ['an empty account name', { account: ' ' }, '账户名不能为空'],
+    ['an account name over 20 Chinese characters', { account: '张'.repeat(21) }, '账户名最多输入20个汉字'],
+    ['an empty account number', { accountNo: '' }, '账号不能为空'],
+    ['an account number with letters', { accountNo: '6222abc1234567' }, '账号格式不正确，请输入10至30位数字的银行账号'],
+    ['a short account number', { accountNo: '123456789' }, '账号格式不正确，请输入10至30位数字的银行账号'],
+    ['a masked number on a new account', { accountNo: '6222 **** **** 7890' }, '账号格式不正确，请输入10至30位数字的银行账号'],
+    ['a phone of ten digits', { phone: '1380013800' }, '手机号格式不正确'],
+    ['no bank', { bank: '' }, '请选择银行'],
+    ['a bank not in the list', { bank: '99' }, '请选择银行'],
+    ['a bank named unlike any', { bank: '某某银行' }, '请选择银行'],
+    ['the region placeholder', { citySelected: '请选择地区' }, '请选择地区'],
+    ['a region of one part', { citySelected: '广东省' }, '请选择地区'],
+    ['an empty name before everything else missing', { account: '', accountNo: '', bank: '', citySelected: '' }, '账户名不能为空'],
+    ['another member\'s account id', { id: 99 }, '收款方式不存在，请刷新后重试'],
+  ])('refuses %s and changes nothing', async (_case, changes, info) => {
+    const before = await accounts()
+    expect(await demo.post('/shop/cart/modify/collection', form(changes))).toMatchObject({ status: 'n', info })
+    expect(await accounts()).toEqual(before)
+  })
+
+  it('never lets a member see or edit another member\'s account', async () => {
+    await shop.createMember('newbie01', 'secret1')
+    const other = shop.phone()
+    await other.login('newbie01', 'secret1')
+    expect((await other.get('/user/collection')).data.collection).toEqual({})
+    const before = await accounts()
+    const reply = await other.post('/shop/cart/modify/collection', form({ id: 1, accountNo: '6222 **** **** 7890' }))
+    expect(reply).toMatchObject({ status: 'n', code: 'NO_COLLECTION' })
+    expect(await accounts()).toEqual(before)
+  })
+})
