@@ -40,6 +40,7 @@ describe('changing the login password', () => {
     ['a confirmation that differs', loginForm('demo123', 'fresh-pass', 'fresh-pasS'), '两次密码不一样'],
     ['a missing confirmation', { pwd: 'demo123', newpwd: 'fresh-pass' }, '两次密码不一样'],
     ['the same password again', loginForm('demo123', 'demo123'), '新密码不能与旧密码相同'],
+    ['a new password over 128 characters', loginForm('demo123', 'x'.repeat(129)), '新密码最多输入128个字符'],
   ])('refuses %s, keeps the password and the session', async (_case, body, info) => {
     const phone = shop.phone()
     await phone.login('demo1', 'demo123')

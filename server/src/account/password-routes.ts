@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import type { ShopContext } from '../context'
+import { BODY_LIMIT } from '../http/body'
 import { ok, refuse } from '../http/envelope'
 import { NO_PAY_PASSWORD, PAY_WRONG, payPasswordMatches } from './pay-password'
 import { isBlank, weightedLength } from './rules'
@@ -22,7 +23,10 @@ interface PayPasswordBody {
   confirm_newpwd2: string
 }
 
-const secret = { type: 'string', maxLength: 128 } as const
+// Bounded by the body limit only, so a long new password hears its own limit
+// below rather than the message for a missing field.
+const secret = { type: 'string', maxLength: BODY_LIMIT } as const
+const PASSWORD_MAX = 128
 const threeSecrets = (names: readonly [string, string, string]) => ({
   body: {
     type: 'object',
@@ -39,6 +43,7 @@ function checkForm(old: string, fresh: string, confirm: string): void {
   if (weightedLength(old) < 5) refuse('BAD_FORM', '密码至少输入5个字符')
   if (isBlank(fresh)) refuse('BAD_FORM', '新密码不能为空')
   if (weightedLength(fresh) < 5) refuse('BAD_FORM', '新密码至少输入5个字符')
+  if (fresh.length > PASSWORD_MAX) refuse('BAD_FORM', '新密码最多输入128个字符')
   if (confirm !== fresh) refuse('BAD_FORM', '两次密码不一样')
 }
 
