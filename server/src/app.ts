@@ -14,6 +14,9 @@ import { refuse } from './http/envelope'
 import { installErrorHandling } from './http/errors'
 import { registerFundsRoutes } from './funds/routes'
 import { registerOrderRoutes } from './orders/routes'
+import { seedDemoOrders } from './orders/seed-orders'
+import { registerPaymentRoutes } from './payments/routes'
+import { demoWechatPay, type WechatPay } from './payments/wechat'
 import { registerPointsRoutes } from './points/routes'
 import { outboxGateway, type SmsGateway } from './sms/gateway'
 import { registerStatic } from './web/static'
@@ -35,6 +38,10 @@ export interface ShopOptions {
   scryptCost?: ScryptCost
   /** Replaces the demo SMS gateway. */
   smsGateway?: SmsGateway
+  /** Replaces the demo WeChat Pay gateway. */
+  wechatPay?: WechatPay
+  /** On a new database, gives the demo member sample orders in several states. */
+  demoOrders?: boolean
   logger?: boolean
 }
 
@@ -55,7 +62,8 @@ export async function buildApp(options: ShopOptions): Promise<FastifyInstance> {
     passwords: makePasswordHasher(options.scryptCost),
     secureCookies: options.secureCookies ?? false,
   }
-  await seedIfNew(db, ctx.passwords, now())
+  const seeded = await seedIfNew(db, ctx.passwords, now())
+  if (seeded && options.demoOrders) await seedDemoOrders(db, now())
 
   const app = Fastify({
     logger: options.logger ?? false,
@@ -81,6 +89,7 @@ export async function buildApp(options: ShopOptions): Promise<FastifyInstance> {
     registerCartRoutes(api, ctx)
     registerOrderRoutes(api, ctx)
     registerPointsRoutes(api, ctx)
+    registerPaymentRoutes(api, ctx, options.wechatPay ?? demoWechatPay(now))
     registerAccountAreaRoutes(api, ctx)
     registerFundsRoutes(api, ctx)
   }, { prefix: '/appshop' })

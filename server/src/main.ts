@@ -11,7 +11,13 @@ const smsOutbox = process.env.SHOP_SMS_OUTBOX ?? 'data/sms-outbox.jsonl'
 mkdirSync(dirname(dbFile), { recursive: true })
 mkdirSync(dirname(smsOutbox), { recursive: true })
 
-const app = await buildApp({ dbFile, smsOutbox, logger: true, secureCookies: process.env.SHOP_SECURE_COOKIES === '1' })
+// The demo shop at its default place gets sample orders; a shop given its own
+// database (a deployment, a browser test) starts without them unless asked.
+const demoOrders = process.env.SHOP_DEMO_ORDERS ? process.env.SHOP_DEMO_ORDERS === '1' : !process.env.SHOP_DB
+
+const app = await buildApp({
+  dbFile, smsOutbox, logger: true, secureCookies: process.env.SHOP_SECURE_COOKIES === '1', demoOrders,
+})
 const shutdown = () => {
   app.close().then(() => process.exit(0), () => process.exit(1))
 }

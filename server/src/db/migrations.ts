@@ -1,5 +1,6 @@
 import { accountMigrations } from '../account/migrations'
 import { fundsMigrations } from '../funds/migrations'
+import { orderMigrations } from '../orders/migrations'
 import { sql, type Kysely, type Migration, type MigrationProvider, type CreateTableBuilder } from 'kysely'
 
 // Migrations live in code so the server starts from one bundle with no
@@ -169,6 +170,6 @@ const initial: Migration = {
 
 export const migrationProvider: MigrationProvider = {
   async getMigrations() {
-    return { '0001_initial': initial, ...accountMigrations, ...fundsMigrations }
+    return { '0001_initial': initial, ...accountMigrations, ...fundsMigrations, ...orderMigrations }
   },
 }

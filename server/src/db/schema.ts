@@ -186,6 +186,11 @@ export interface OrdersTable extends AddressFields {
   paid_at: number | null
   shipped_at: number | null
   received_at: number | null
+  // Added with payment and receipt: the end of the receipt countdown, the
+  // member's deletion (the row stays for the ledgers) and how it was paid.
+  auto_receive_at: number | null
+  deleted_at: number | null
+  pay_method: Generated<string>
 }
 
 export interface OrderLinesTable {
@@ -312,7 +317,48 @@ export interface AccountFundsTables {
   withdrawals: WithdrawalsTable
 }
 
-export interface ShopDatabase extends AccountFundsTables {
+// Orders after creation, payment and the points shop: shipments with their
+// tracking, WeChat payments under way and points purchases awaiting an order.
+export interface OrderShipmentsTable {
+  order_id: number
+  carrier: string
+  tracking_no: string
+  // 0 in transit, 3 signed for.
+  state: number
+  // The carrier's tracking entries, newest first: [{ time, context }].
+  tracking_json: string
+  shipped_at: number
+}
+
+export interface WechatPaymentsTable {
+  out_trade_no: string
+  user_id: number
+  order_ids_json: string
+  amount_cents: number
+  prepay_id: string
+  created_at: number
+  paid_at: number | null
+}
+
+export interface PointPurchasesTable {
+  token: string
+  user_id: number
+  offer_id: number
+  sku_id: number
+  num: number
+  created_at: number
+  expires_at: number
+  // Set once the order is made, so a retry answers that order.
+  order_id: number | null
+}
+
+export interface OrderTables {
+  order_shipments: OrderShipmentsTable
+  wechat_payments: WechatPaymentsTable
+  point_purchases: PointPurchasesTable
+}
+
+export interface ShopDatabase extends AccountFundsTables, OrderTables {
   meta: MetaTable
   users: UsersTable
   sessions: SessionsTable

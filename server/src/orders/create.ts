@@ -1,14 +1,15 @@
-import type { Transaction } from 'kysely'
+import type { Selectable, Transaction } from 'kysely'
 import { postageOf } from '../../../app/src/core/postage'
 import type { ShopContext } from '../context'
-import type { ShopDatabase } from '../db/schema'
+import type { AddressesTable, ShopDatabase } from '../db/schema'
 import { refuse } from '../http/envelope'
 import { toYuan } from '../http/schemas'
 import { saleableSku } from '../catalogue/products'
 import { coinOffer, checkQuantity, findSettlement, type SettleLine } from '../cart/settlement'
 import { changePoints, changeStock } from '../funds/ledger'
 import { deliveryRules } from './delivery'
-import { ORDER_STATUS, PAY_STATUS, LOGISTICS, loadOrder, orderNumber, paymentHandOver } from './records'
+import { loadOrder, orderNumber, paymentHandOver } from './records'
+import { ORDER_STATUS, PAY_STATUS, LOGISTICS } from './states'
 
 type Trx = Transaction<ShopDatabase>
 
@@ -41,7 +42,8 @@ async function priceLines(trx: Trx, lines: SettleLine[]) {
   return { goodsCents, weight, priced }
 }
 
-async function chargePostage(trx: Trx, methodKey: string, province: string, goodsCents: number, weight: number) {
+/** The postage of a method for the goods and province, by the shared rule; refuses a method that cannot ship. */
+export async function chargePostage(trx: Trx, methodKey: string, province: string, goodsCents: number, weight: number) {
   const { postagelist, supports } = await deliveryRules(trx)
   const rule = Object.hasOwn(postagelist, methodKey) ? postagelist[methodKey] : undefined
   if (!rule) refuse('NO_DELIVERY', '该配送方式不可用，请重新选择配送方式')
@@ -66,11 +68,60 @@ async function takeFromCart(trx: Trx, userId: number, lines: SettleLine[]) {
   }
 }
 
+type Address = Selectable<AddressesTable>
+type Sku = Awaited<ReturnType<typeof saleableSku>>
+
+export interface NewOrder {
+  userId: number
+  /** The settlement or purchase it is made from; unique, so one order per token. */
+  token: string | null
+  goodsCents: number
+  moneyCents: number
+  coin: number
+  method: string
+  postage: { cents: number; name: string }
+  address: Address
+  lines: { sku: Sku; num: number; priceCents: number }[]
+  at: number
+  /** Paid orders only come from the demo seed; every member's order starts unpaid. */
+  paid?: boolean
+}
+
+/** Writes an order with its lines and the address copied onto it, and takes its stock. */
+export async function insertOrder(trx: Trx, o: NewOrder) {
+  const { id } = await trx.insertInto('orders').values({
+    order_no: `new-${o.token ?? o.at}`, user_id: o.userId, settlement_token: o.token,
+    status: o.paid ? ORDER_STATUS.paid : ORDER_STATUS.unpaid, paystatus: o.paid ? PAY_STATUS.paid : PAY_STATUS.unpaid,
+    logistics: LOGISTICS.waiting, goods_cents: o.goodsCents, postage_cents: o.postage.cents, coin: o.coin,
+    money_cents: o.moneyCents, delivery_key: o.method, delivery_name: o.postage.name,
+    consignee: o.address.consignee, mobile: o.address.mobile, country: o.address.country,
+    province: o.address.province, city: o.address.city, area: o.address.area, detail: o.address.detail,
+    postal_code: o.address.postal_code, created_at: o.at, paid_at: o.paid ? o.at : null, shipped_at: null,
+    received_at: null, pay_method: o.paid ? 'money' : '',
+  }).returning('id').executeTakeFirstOrThrow()
+  const orderNo = orderNumber(id, o.at)
+  await trx.updateTable('orders').set({ order_no: orderNo }).where('id', '=', id).execute()
+  const change = { kind: 'order_create', ref: orderNo, at: o.at }
+  for (const { sku, num, priceCents } of o.lines) {
+    await trx.insertInto('order_lines').values({
+      order_id: id, product_id: sku.product_id, sku_id: sku.id, product_name: sku.names, spec_text: sku.spec_text,
+      market_cents: sku.market_cents, price_cents: priceCents, num, weight_grams: sku.weight_grams * num,
+    }).execute()
+    await changeStock(trx, sku.id, -num, change)
+  }
+  return { id, orderNo }
+}
+
+/** The member's own address by id; refuses any other. */
+export async function ownAddress(trx: Trx, userId: number, addressId: number) {
+  const address = await trx.selectFrom('addresses').selectAll().where('id', '=', addressId)
+    .where('user_id', '=', userId).executeTakeFirst()
+  return address ?? refuse('NO_ADDRESS', '收货地址不存在，请重新选择收货地址')
+}
+
 async function makeOrder(ctx: ShopContext, trx: Trx, userId: number, req: CreateOrderRequest, lines: SettleLine[]) {
   const now = ctx.now()
-  const address = await trx.selectFrom('addresses').selectAll().where('id', '=', req.takeId)
-    .where('user_id', '=', userId).executeTakeFirst()
-  if (!address) refuse('NO_ADDRESS', '收货地址不存在，请重新选择收货地址')
+  const address = await ownAddress(trx, userId, req.takeId)
 
   const { goodsCents, weight, priced } = await priceLines(trx, lines)
   const postage = await chargePostage(trx, req.postage, address.province, goodsCents, weight)
@@ -80,27 +131,11 @@ async function makeOrder(ctx: ShopContext, trx: Trx, userId: number, req: Create
   if (req.coin > coinOffer(goodsCents, member.points)) refuse('POINTS_SHORT', '可用积分不足，请返回购物车重新结算')
   const coin = req.coin
 
-  const { id } = await trx.insertInto('orders').values({
-    order_no: `new-${req.ids}`, user_id: userId, settlement_token: req.ids,
-    status: ORDER_STATUS.unpaid, paystatus: PAY_STATUS.unpaid, logistics: LOGISTICS.waiting,
-    goods_cents: goodsCents, postage_cents: postage.cents, coin, money_cents: goodsCents - coin * 100,
-    delivery_key: req.postage, delivery_name: postage.name,
-    consignee: address.consignee, mobile: address.mobile, country: address.country, province: address.province,
-    city: address.city, area: address.area, detail: address.detail, postal_code: address.postal_code,
-    created_at: now, paid_at: null, shipped_at: null, received_at: null,
-  }).returning('id').executeTakeFirstOrThrow()
-  const orderNo = orderNumber(id, now)
-  await trx.updateTable('orders').set({ order_no: orderNo }).where('id', '=', id).execute()
-
+  const { id, orderNo } = await insertOrder(trx, {
+    userId, token: req.ids, goodsCents, moneyCents: goodsCents - coin * 100, coin, method: req.postage, postage,
+    address, lines: priced.map(({ line, sku }) => ({ sku, num: line.num, priceCents: sku.unit_cents })), at: now,
+  })
   const change = { kind: 'order_create', ref: orderNo, at: now }
-  for (const { line, sku } of priced) {
-    await trx.insertInto('order_lines').values({
-      order_id: id, product_id: sku.product_id, sku_id: sku.id, product_name: sku.names, spec_text: sku.spec_text,
-      market_cents: sku.market_cents, price_cents: sku.unit_cents, num: line.num,
-      weight_grams: sku.weight_grams * line.num,
-    }).execute()
-    await changeStock(trx, sku.id, -line.num, change)
-  }
   if (coin > 0) await changePoints(trx, userId, -coin, `订单${orderNo}积分抵扣`, change)
   await takeFromCart(trx, userId, lines)
   const used = await trx.updateTable('settlements').set({ order_id: id })

@@ -2,8 +2,12 @@ import type { FastifyInstance } from 'fastify'
 import type { ShopContext } from '../context'
 import { currentMember, memberOnly } from '../account/sessions'
 import { ok } from '../http/envelope'
+import { idParams, parseId } from '../http/schemas'
 import { addressId } from '../cart/addresses'
+import { orderAction } from './actions'
 import { createOrder } from './create'
+import { NO_ORDER, orderDetail, orderList } from './queries'
+import type { OrderAction } from './states'
 
 interface CreateBody {
   ids: string
@@ -41,4 +45,20 @@ export function registerOrderRoutes(api: FastifyInstance, ctx: ShopContext): voi
     const { ids, takeId, postage, coin = 0 } = request.body
     return ok(await createOrder(ctx, member.id, { ids, takeId: addressId(takeId), postage, coin }))
   })
+
+  api.get<{ Params: { status: number } }>('/order/lists/:status', {
+    preValidation: memberOnly,
+    schema: { params: { type: 'object', required: ['status'], properties: { status: { type: 'integer', minimum: 0, maximum: 5 } } } },
+    config: { fieldMessages: { '*': '订单状态不正确，请刷新后重试' } },
+  }, async (request) => ok(await orderList(ctx.db, currentMember(request).id, request.params.status, ctx.now())))
+
+  const byId = { preValidation: memberOnly, schema: { params: idParams('id') }, config: { fieldMessages: { '*': NO_ORDER[1] } } }
+
+  api.get<{ Params: { id: string } }>('/order/detail/:id', byId, async (request) =>
+    ok(await orderDetail(ctx.db, currentMember(request).id, parseId(request.params.id), ctx.now())))
+
+  for (const action of ['cancel', 'delete', 'refund', 'confirm', 'delay'] as const satisfies OrderAction[]) {
+    api.get<{ Params: { id: string } }>(`/order/${action}/:id`, byId, async (request) =>
+      ok(await orderAction(ctx, currentMember(request).id, parseId(request.params.id), action)))
+  }
 }

@@ -1,0 +1,45 @@
+import { sql, type Kysely, type Migration } from 'kysely'
+
+// What orders need after creation: the receipt countdown, deletion by the
+// member, how an order was paid, shipments with their tracking, WeChat
+// payments under way and points purchases awaiting their order.
+
+const ordersAfterCreation: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema.alterTable('orders').addColumn('auto_receive_at', 'integer').execute()
+    await db.schema.alterTable('orders').addColumn('deleted_at', 'integer').execute()
+    await db.schema.alterTable('orders').addColumn('pay_method', 'text', (c) => c.notNull().defaultTo('')).execute()
+    await db.schema.createIndex('order_lines_by_order').on('order_lines').column('order_id').execute()
+
+    await db.schema.createTable('order_shipments')
+      .addColumn('order_id', 'integer', (c) => c.primaryKey().references('orders.id'))
+      .addColumn('carrier', 'text', (c) => c.notNull())
+      .addColumn('tracking_no', 'text', (c) => c.notNull())
+      .addColumn('state', 'integer', (c) => c.notNull().defaultTo(0))
+      .addColumn('tracking_json', 'text', (c) => c.notNull().defaultTo('[]'))
+      .addColumn('shipped_at', 'integer', (c) => c.notNull()).execute()
+
+    await db.schema.createTable('wechat_payments')
+      .addColumn('out_trade_no', 'text', (c) => c.primaryKey())
+      .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+      .addColumn('order_ids_json', 'text', (c) => c.notNull())
+      .addColumn('amount_cents', 'integer', (c) => c.notNull().check(sql`amount_cents > 0`))
+      .addColumn('prepay_id', 'text', (c) => c.notNull().unique())
+      .addColumn('created_at', 'integer', (c) => c.notNull())
+      .addColumn('paid_at', 'integer').execute()
+
+    await db.schema.createTable('point_purchases')
+      .addColumn('token', 'text', (c) => c.primaryKey())
+      .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+      .addColumn('offer_id', 'integer', (c) => c.notNull().references('points_offers.id'))
+      .addColumn('sku_id', 'integer', (c) => c.notNull().references('skus.id'))
+      .addColumn('num', 'integer', (c) => c.notNull().check(sql`num > 0`))
+      .addColumn('created_at', 'integer', (c) => c.notNull())
+      .addColumn('expires_at', 'integer', (c) => c.notNull())
+      .addColumn('order_id', 'integer').execute()
+  },
+}
+
+export const orderMigrations: Record<string, Migration> = {
+  '0012_orders_after_creation': ordersAfterCreation,
+}

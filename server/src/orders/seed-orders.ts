@@ -1,0 +1,94 @@
+import type { Transaction } from 'kysely'
+import { saleableSku } from '../catalogue/products'
+import type { ShopDb } from '../db/database'
+import type { ShopDatabase } from '../db/schema'
+import { DEMO_MEMBER } from '../db/seed'
+import { changeBalance } from '../funds/ledger'
+import { chargePostage, insertOrder } from './create'
+import { shopTime } from './records'
+import { shipOrder } from './shipping'
+import { LOGISTICS, ORDER_STATUS } from './states'
+
+// Sample orders for the demo member, so the order tabs and the detail's
+// actions can be tried at once: one paid and waiting for shipment, one
+// shipped with tracking and a receipt countdown, one received. They are made
+// as a member would have made them: stock taken, balance charged, ledgers
+// written.
+
+type Trx = Transaction<ShopDatabase>
+const DAY = 24 * 60 * 60 * 1000
+
+type Stage = 'paid' | 'shipped' | 'received'
+
+interface Sample {
+  goods: [names: string, num: number][]
+  stage: Stage
+  daysAgo: number
+  method: string
+}
+
+const SAMPLES: Sample[] = [
+  { goods: [['西湖龙井', 1], ['精品挂耳咖啡', 2]], stage: 'paid', daysAgo: 0.2, method: '1' },
+  { goods: [['东北五常大米', 1]], stage: 'shipped', daysAgo: 2, method: '2' },
+  { goods: [['不锈钢保温杯', 1]], stage: 'received', daysAgo: 20, method: '2' },
+]
+
+async function skuOf(trx: Trx, names: string) {
+  const row = await trx.selectFrom('skus').innerJoin('products', 'products.id', 'skus.product_id')
+    .select('skus.id').where('products.names', '=', names).orderBy('skus.id').executeTakeFirstOrThrow()
+  return saleableSku(trx, row.id)
+}
+
+async function placePaidOrder(trx: Trx, userId: number, sample: Sample, at: number) {
+  const user = await trx.selectFrom('users').select('selected_address_id').where('id', '=', userId)
+    .executeTakeFirstOrThrow()
+  const address = await trx.selectFrom('addresses').selectAll().where('id', '=', user.selected_address_id)
+    .executeTakeFirstOrThrow()
+  const skus = []
+  for (const [names, num] of sample.goods) skus.push({ sku: await skuOf(trx, names), num })
+  const goodsCents = skus.reduce((sum, { sku, num }) => sum + sku.unit_cents * num, 0)
+  const weight = skus.reduce((sum, { sku, num }) => sum + sku.weight_grams * num, 0)
+  const postage = await chargePostage(trx, sample.method, address.province, goodsCents, weight)
+
+  const { id, orderNo } = await insertOrder(trx, {
+    userId, token: null, goodsCents, moneyCents: goodsCents, coin: 0, method: sample.method, postage, address,
+    lines: skus.map(({ sku, num }) => ({ sku, num, priceCents: sku.unit_cents })), at, paid: true,
+  })
+  await changeBalance(trx, userId, -(goodsCents + postage.cents), `订单${orderNo}付款`,
+    { kind: 'order_pay', ref: orderNo, at })
+  return { id, orderNo }
+}
+
+function trackingFor(shippedAt: number, signedAt: number | null) {
+  const entry = (at: number, context: string) => ({ time: shopTime(at), context })
+  const entries = [
+    entry(shippedAt, '【杭州市】商家已发货，快件已由【杭州转运中心】揽收'),
+    entry(shippedAt + 0.4 * DAY, '【杭州市】快件已发往【杭州西湖区营业点】'),
+    entry(shippedAt + 0.8 * DAY, '【杭州市】快件已到达【杭州西湖区营业点】，正在派送'),
+  ]
+  if (signedAt !== null) entries.push(entry(signedAt, '【杭州市】快件已签收，签收人：本人'))
+  return entries.reverse()
+}
+
+export async function seedDemoOrders(db: ShopDb, now: number): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    const member = await trx.selectFrom('users').select('id').where('username', '=', DEMO_MEMBER.username)
+      .executeTakeFirstOrThrow()
+    for (const [i, sample] of SAMPLES.entries()) {
+      const at = Math.round(now - sample.daysAgo * DAY)
+      const { id } = await placePaidOrder(trx, member.id, sample, at)
+      if (sample.stage === 'paid') continue
+      const shippedAt = at + 0.5 * DAY
+      const receivedAt = sample.stage === 'received' ? shippedAt + 2 * DAY : null
+      await shipOrder(trx, id, {
+        carrier: '中通快递', trackingNo: `7300${String(88810000 + i)}`,
+        tracking: trackingFor(shippedAt, receivedAt), signedFor: receivedAt !== null,
+      }, shippedAt)
+      if (receivedAt !== null) {
+        await trx.updateTable('orders')
+          .set({ status: ORDER_STATUS.received, logistics: LOGISTICS.received, received_at: receivedAt })
+          .where('id', '=', id).execute()
+      }
+    }
+  })
+}

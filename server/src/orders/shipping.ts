@@ -1,0 +1,64 @@
+import type { Selectable, Transaction } from 'kysely'
+import type { Executor } from '../db/database'
+import type { OrderShipmentsTable, ShopDatabase } from '../db/schema'
+import { shopTime } from './records'
+import { AUTO_RECEIVE_MS, LOGISTICS, ORDER_STATUS, PAY_STATUS } from './states'
+
+// Shipping is the shop's work; the member only sees its result. The shop
+// records the carrier, the tracking number and the carrier's tracking entries;
+// the receipt countdown starts when the order ships.
+
+export interface TrackingEntry {
+  time: string
+  context: string
+}
+
+export interface Shipment {
+  carrier: string
+  trackingNo: string
+  /** Newest first, as carriers report them. */
+  tracking: TrackingEntry[]
+  signedFor?: boolean
+}
+
+const TRACKING_STATE: Record<number, string> = { 0: '运输中', 3: '已签收' }
+
+/** Ships a paid order: it now waits for receipt, which happens by itself after the countdown. */
+export async function shipOrder(trx: Transaction<ShopDatabase>, orderId: number, shipment: Shipment, now: number) {
+  const shipped = await trx.updateTable('orders')
+    .set({ status: ORDER_STATUS.shipped, logistics: LOGISTICS.shipped, shipped_at: now,
+      auto_receive_at: now + AUTO_RECEIVE_MS })
+    .where('id', '=', orderId).where('status', '=', ORDER_STATUS.paid).where('paystatus', '=', PAY_STATUS.paid)
+    .executeTakeFirst()
+  if (shipped.numUpdatedRows !== 1n) throw new Error(`order ${orderId} is not waiting for shipment`)
+  await trx.insertInto('order_shipments').values({
+    order_id: orderId, carrier: shipment.carrier, tracking_no: shipment.trackingNo,
+    state: shipment.signedFor ? 3 : 0, tracking_json: JSON.stringify(shipment.tracking), shipped_at: now,
+  }).execute()
+}
+
+export async function findShipment(db: Executor, orderId: number) {
+  return db.selectFrom('order_shipments').selectAll().where('order_id', '=', orderId).executeTakeFirst()
+}
+
+/**
+ * The tracking sheet's record. An order not shipped yet gets an empty one, so
+ * the sheet, which is built with the screen, always has something to bind.
+ */
+export function trackingRecord(orderNo: string, row: Selectable<OrderShipmentsTable> | undefined) {
+  if (!row) {
+    return { state: '', stateMemo: '暂无物流信息', logisticsName: '', postid: '', orderNo, data: [], trackstate: '' }
+  }
+  const entries = JSON.parse(row.tracking_json) as TrackingEntry[]
+  const data = entries.length ? entries : [{ time: shopTime(row.shipped_at), context: '商家已发货' }]
+  return {
+    state: row.state,
+    stateMemo: TRACKING_STATE[row.state] ?? '运输中',
+    logisticsName: row.carrier,
+    postid: row.tracking_no,
+    orderNo,
+    data,
+    // The newest entry is drawn as done once the parcel is signed for.
+    trackstate: row.state === 3 ? 'complete' : 'transit',
+  }
+}

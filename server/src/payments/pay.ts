@@ -1,0 +1,117 @@
+import { randomBytes } from 'node:crypto'
+import type { Selectable, Transaction } from 'kysely'
+import type { ShopContext } from '../context'
+import type { Executor } from '../db/database'
+import type { OrdersTable, ShopDatabase } from '../db/schema'
+import { refuse } from '../http/envelope'
+import { toYuan } from '../http/schemas'
+import { checkPayPassword } from '../account/pay-password'
+import { changeBalance } from '../funds/ledger'
+import { ownOrder } from '../orders/queries'
+import { ORDER_STATUS, PAY_STATUS } from '../orders/states'
+import type { WechatPay } from './wechat'
+
+// Paying orders. The amount is always the server's own sum of the orders'
+// cash to pay (goods after the points deduction, plus postage); the phone
+// names the orders and nothing else. Every order is checked to be the
+// member's, unpaid and still open, once before the payment password is asked
+// for (so a stale list gets the right message) and again inside the
+// transaction that charges, where each order only turns paid while it is
+// still unpaid: two payments of one order charge it once.
+
+type Trx = Transaction<ShopDatabase>
+type OrderRow = Selectable<OrdersTable>
+
+export const MAX_ORDERS_PER_PAYMENT = 50
+const ALREADY_PAID = (no: string) => ['ORDER_PAID', `订单${no}已付款，请勿重复付款`] as const
+
+async function payableOrders(db: Executor, userId: number, ids: number[]): Promise<OrderRow[]> {
+  const unique = [...new Set(ids)]
+  if (unique.length === 0) refuse('NO_ORDER', '请选择要付款的订单')
+  const orders: OrderRow[] = []
+  for (const id of unique) {
+    const order = await ownOrder(db, userId, id)
+    if (order.paystatus !== PAY_STATUS.unpaid) refuse(...ALREADY_PAID(order.order_no))
+    if (order.status !== ORDER_STATUS.unpaid) refuse('ORDER_CLOSED', `订单${order.order_no}已取消，不能付款`)
+    orders.push(order)
+  }
+  return orders
+}
+
+const cashOf = (o: OrderRow): number => o.money_cents + o.postage_cents
+
+async function markPaid(trx: Trx, order: OrderRow, method: string, now: number) {
+  const paid = await trx.updateTable('orders')
+    .set({ paystatus: PAY_STATUS.paid, status: ORDER_STATUS.paid, paid_at: now, pay_method: method })
+    .where('id', '=', order.id).where('deleted_at', 'is', null)
+    .where('paystatus', '=', PAY_STATUS.unpaid).where('status', '=', ORDER_STATUS.unpaid)
+    .executeTakeFirst()
+  if (paid.numUpdatedRows !== 1n) refuse(...ALREADY_PAID(order.order_no))
+}
+
+/** Pays the member's orders from the cash balance, after the payment password; all or nothing. */
+export async function payFromBalance(ctx: ShopContext, userId: number, ids: number[], password: string) {
+  await payableOrders(ctx.db, userId, ids)
+  await checkPayPassword(ctx, userId, password)
+  const now = ctx.now()
+  return ctx.db.transaction().execute(async (trx) => {
+    const orders = await payableOrders(trx, userId, ids)
+    let charged = 0
+    // One ledger row per order, so a later refund of one order finds its payment.
+    for (const order of orders) {
+      await markPaid(trx, order, 'money', now)
+      const cents = cashOf(order)
+      if (cents > 0) {
+        await changeBalance(trx, userId, -cents, `订单${order.order_no}付款`,
+          { kind: 'order_pay', ref: order.order_no, at: now })
+      }
+      charged += cents
+    }
+    const user = await trx.selectFrom('users').select('balance_cents').where('id', '=', userId)
+      .executeTakeFirstOrThrow()
+    return { ids: orders.map((o) => o.id), money: toYuan(charged), balance: toYuan(user.balance_cents) }
+  })
+}
+
+/** Opens a WeChat payment for the member's orders; answers the params for the WeChat app. */
+export async function startWechatPayment(ctx: ShopContext, gateway: WechatPay, userId: number, ids: number[]) {
+  const orders = await payableOrders(ctx.db, userId, ids)
+  const amountCents = orders.reduce((sum, o) => sum + cashOf(o), 0)
+  // WeChat cannot charge nothing; an order paid wholly with points goes through the balance.
+  if (amountCents <= 0) refuse('ZERO_AMOUNT', '订单应付金额为0，请选择余额付款')
+  const now = ctx.now()
+  const outTradeNo = `${now}${randomBytes(6).toString('hex')}`
+  const first = orders[0]!.order_no
+  const { prepayId, params } = await gateway.prepay({
+    outTradeNo, amountCents, description: orders.length > 1 ? `订单${first}等${orders.length}笔` : `订单${first}`,
+  })
+  await ctx.db.insertInto('wechat_payments').values({
+    out_trade_no: outTradeNo, user_id: userId, order_ids_json: JSON.stringify(orders.map((o) => o.id)),
+    amount_cents: amountCents, prepay_id: prepayId, created_at: now, paid_at: null,
+  }).execute()
+  return { params }
+}
+
+/**
+ * Records a WeChat payment as made: the demo gateway's stand-in for WeChat's
+ * notification. Reporting the same payment again answers the same; when one
+ * of its orders was paid or cancelled meanwhile, nothing changes.
+ */
+export async function wechatPaymentMade(ctx: ShopContext, userId: number, prepayId: string) {
+  const now = ctx.now()
+  return ctx.db.transaction().execute(async (trx) => {
+    const payment = await trx.selectFrom('wechat_payments').selectAll()
+      .where('prepay_id', '=', prepayId).where('user_id', '=', userId).executeTakeFirst()
+    if (!payment) refuse('NO_PAYMENT', '支付记录不存在，请重新付款')
+    const ids = JSON.parse(payment.order_ids_json) as number[]
+    if (payment.paid_at !== null) return { ids }
+    const orders = await payableOrders(trx, userId, ids)
+    if (orders.reduce((sum, o) => sum + cashOf(o), 0) !== payment.amount_cents) {
+      throw new Error(`wechat payment ${payment.out_trade_no} no longer matches its orders`)
+    }
+    for (const order of orders) await markPaid(trx, order, 'wechat', now)
+    await trx.updateTable('wechat_payments').set({ paid_at: now })
+      .where('out_trade_no', '=', payment.out_trade_no).where('paid_at', 'is', null).execute()
+    return { ids }
+  })
+}
