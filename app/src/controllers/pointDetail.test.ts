@@ -37,7 +37,8 @@ describe('points goods detail', () => {
     ['the entry of its SKU', { 0: 50, 21: '99' }, 198],
     ['a single amount when it is one', '88.5', 177],
     ['a single number', 30, 60],
-    ['the single amount when the entry is 0', { 21: 0 }, 0],
+    ['the entry under 0 when its own is 0', { 0: 45, 21: 0 }, 90],
+    ['the entry under 0 when it has none', { 0: 45 }, 90],
   ])('prices the member price by %s', async (_, memberprice, total) => {
     const { s } = await detail(tea({ memberprice }))
     s.plusItem()

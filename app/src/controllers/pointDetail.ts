@@ -46,15 +46,17 @@ export interface PointDetailScope extends DetailBasicsScope {
 
 const cents = (n: number) => Math.round(n * 100) / 100
 
-/** The member price of the offer's SKU; a missing or zero entry falls back to the single amount. */
+/**
+ * The member price of the offer's SKU. A map without a (non-zero) entry for
+ * it is read as the product detail reads it, by the entry under 0 that
+ * prices every SKU; taken whole, a map would price the goods at nothing.
+ */
 function unitPrice(data: PointsDetail | null | undefined): number {
   const prices = data?.product?.memberprice
+  if (prices === null || typeof prices !== 'object') return toAmount(prices)
   const skuId = data?.integral?.skuId
-  if (prices !== null && typeof prices === 'object' && skuId !== undefined) {
-    const own = toAmount(entry(prices, skuId))
-    if (own !== 0) return own
-  }
-  return toAmount(prices)
+  const own = skuId === undefined ? 0 : toAmount(entry(prices, skuId))
+  return own !== 0 ? own : toAmount(entry(prices, 0))
 }
 
 /**
