@@ -1,4 +1,5 @@
 import { addressListsCtrl } from '../../controllers/addressBook'
+import { collectionCtrl } from '../../controllers/collection'
 import { messageCtrl, recommendCtrl } from '../../controllers/message'
 import { UpdateLoginPwdCtrl, UpdatePayPwdCtrl } from '../../controllers/password'
 import { bindPhoneCtrl } from '../../controllers/phone'
@@ -7,13 +8,14 @@ import type { FamilyModule } from '../../shell/screen'
 import './account.css'
 import addressLists from './addressLists.vue'
 import bindPhone from './bindPhone.vue'
+import collection from './collection.vue'
 import message from './message.vue'
 import recommend from './recommend.vue'
 import updateLoginPwd from './updateLoginPwd.vue'
 import updatePayPwd from './updatePayPwd.vue'
 import user from './user.vue'
 
-export const views: FamilyModule['views'] = { user, updateLoginPwd, updatePayPwd, message, addressLists, recommend, bindPhone }
+export const views: FamilyModule['views'] = { user, updateLoginPwd, updatePayPwd, message, addressLists, recommend, bindPhone, collection }
 export const controllers = {
   UserCtrl,
   UpdateLoginPwdCtrl,
@@ -22,4 +24,5 @@ export const controllers = {
   addressListsCtrl,
   recommendCtrl,
   bindPhoneCtrl,
+  collectionCtrl,
 } as unknown as FamilyModule['controllers']
