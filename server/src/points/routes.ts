@@ -1,8 +1,51 @@
 import type { FastifyInstance } from 'fastify'
 import type { ShopContext } from '../context'
+import { currentMember, memberOnly } from '../account/sessions'
 import { ok } from '../http/envelope'
-import { PAGE_MESSAGES, PAGE_SIZE, pageQuery, toYuan } from '../http/schemas'
+import { PAGE_MESSAGES, PAGE_SIZE, pageQuery, parseId, toYuan } from '../http/schemas'
 import { productPicture } from '../catalogue/pictures'
+import { addressId } from '../cart/addresses'
+import { MAX_LINE_QUANTITY } from '../cart/settlement'
+import { cartSummary } from '../cart/summary'
+import { NO_OFFER, pointDetail } from './detail'
+import { buyWithPoints, createPointOrder } from './purchase'
+
+const detailParams = {
+  type: 'object',
+  required: ['id', 'skuid'],
+  properties: { id: { type: 'string', maxLength: 20 }, skuid: { type: 'string', maxLength: 20 } },
+} as const
+
+// `money` and `pointnum` are what the screen showed per unit; the server
+// prices from the offer itself and only checks that they are numbers.
+const buySchema = {
+  params: {
+    type: 'object',
+    required: ['productId', 'skuId'],
+    properties: { productId: { type: 'string', maxLength: 20 }, skuId: { type: 'string', maxLength: 20 } },
+  },
+  body: {
+    type: 'object',
+    required: ['num'],
+    properties: {
+      num: { type: 'integer', minimum: 1, maximum: MAX_LINE_QUANTITY },
+      money: { type: 'number', minimum: 0 },
+      pointnum: { type: 'number', minimum: 0 },
+    },
+  },
+} as const
+
+const createSchema = {
+  body: {
+    type: 'object',
+    required: ['id', 'takeId', 'postage'],
+    properties: {
+      id: { type: 'string', minLength: 1, maxLength: 64 },
+      takeId: { type: 'string', maxLength: 20 },
+      postage: { type: 'string', minLength: 1, maxLength: 20 },
+    },
+  },
+} as const
 
 export function registerPointsRoutes(api: FastifyInstance, ctx: ShopContext): void {
   // Points goods: money plus points for one SKU each. No data past the end.
@@ -28,5 +71,30 @@ export function registerPointsRoutes(api: FastifyInstance, ctx: ShopContext): vo
       pi_money: toYuan(r.money_cents),
       pi_num: r.points,
     })))
+  })
+
+  api.get<{ Params: { id: string; skuid: string } }>('/point/detail/:id/:skuid', {
+    schema: { params: detailParams },
+    config: { fieldMessages: { '*': NO_OFFER[1] } },
+  }, async (request) => {
+    const detail = await pointDetail(ctx.db, parseId(request.params.id), parseId(request.params.skuid))
+    if (!request.member) return ok(detail)
+    return ok({ ...detail, ...(await cartSummary(ctx.db, request.member.id)) })
+  })
+
+  api.post<{ Params: { productId: string; skuId: string }; Body: { num: number } }>('/order/now/buy/:productId/:skuId', {
+    preValidation: memberOnly,
+    schema: buySchema,
+    config: { fieldMessages: { num: '购买数量必须是大于0的整数', money: NO_OFFER[1], pointnum: NO_OFFER[1], '*': NO_OFFER[1] } },
+  }, async (request) => ok(await buyWithPoints(ctx, currentMember(request).id, parseId(request.params.productId),
+    parseId(request.params.skuId), request.body.num)))
+
+  api.post<{ Body: { id: string; takeId: string; postage: string } }>('/point/create/order', {
+    preValidation: memberOnly,
+    schema: createSchema,
+    config: { fieldMessages: { id: '购买信息无效，请重新购买', takeId: '请先设置收货地址', postage: '请选择配送方式' } },
+  }, async (request) => {
+    const { id, takeId, postage } = request.body
+    return ok(await createPointOrder(ctx, currentMember(request).id, { id, takeId: addressId(takeId), postage }))
   })
 }
