@@ -1,0 +1,60 @@
+import type { Page } from '@playwright/test'
+import { expect, signIn, test } from './fixtures'
+
+/** Buys one item through the cart and checkout, landing on the payment screen. */
+async function checkOut(page: Page, name: string) {
+  await page.goto('/#/tab/home')
+  await page.locator('.tile', { hasText: name }).click()
+  await page.getByRole('button', { name: '加入购物车' }).click()
+  const sku = page.locator('.app-sheet--skuSelected')
+  await sku.getByRole('button', { name: '确定' }).click()
+  await expect(sku.getByRole('button', { name: '确定' })).toBeHidden()
+  await page.goto('/#/cart')
+  await expect(page.locator('.cart__item', { hasText: name })).toBeVisible()
+  await page.getByRole('button', { name: '结算' }).click()
+  await expect(page).toHaveURL(/#\/cart\/create\/order$/)
+  await page.getByRole('button', { name: /配送方式/ }).click()
+  await page.locator('.postage-sheet__row').first().click()
+  await page.getByRole('button', { name: '确认' }).click()
+  await expect(page).toHaveURL(/#\/order\/payment$/)
+}
+
+test('a member pays a new order by balance and finds it under its paid tab', async ({ page }) => {
+  await signIn(page)
+  await checkOut(page, '烟台红富士苹果')
+
+  const pay = page.locator('.payment')
+  const orderNo = (await pay.locator('.order-block__head b').first().textContent()) ?? ''
+  expect(orderNo).not.toBe('')
+  await expect(pay.getByText('烟台红富士苹果')).toBeVisible()
+  const amount = await pay.locator('.order-footer__total .price').textContent()
+  await expect(pay.locator('.order-block__foot b').first()).toHaveText(amount ?? '')
+
+  // A wrong password is refused and the member stays to try again.
+  await pay.getByRole('button', { name: '付款' }).click()
+  await page.getByRole('button', { name: '余额' }).click()
+  const dialog = page.getByRole('dialog')
+  await expect(dialog.getByText('现金币支付')).toBeVisible()
+  await dialog.getByPlaceholder('请输入支付密码').fill('000000')
+  await dialog.getByRole('button', { name: '确定' }).click()
+  await expect(page.getByRole('dialog').getByText('提示')).toBeVisible()
+  await page.getByRole('dialog').getByRole('button', { name: '确定' }).click()
+  await expect(page).toHaveURL(/#\/order\/payment$/)
+
+  await pay.getByRole('button', { name: '付款' }).click()
+  await page.getByRole('button', { name: '余额' }).click()
+  await dialog.getByPlaceholder('请输入支付密码').fill('123456')
+  await dialog.getByRole('button', { name: '确定' }).click()
+
+  await expect(page).toHaveURL(/#\/order\/list$/)
+  await page.getByRole('tab', { name: '待发货' }).click()
+  await expect(page.getByRole('heading', { name: '待发货订单' })).toBeVisible()
+  const paid = page.locator('.order-block', { hasText: orderNo })
+  await expect(paid).toBeVisible()
+  // A paid order can no longer be ticked for payment.
+  await expect(paid.getByRole('checkbox')).toHaveCount(0)
+
+  await page.getByRole('tab', { name: '待付款' }).click()
+  await expect(page.getByRole('heading', { name: '待付款订单' })).toBeVisible()
+  await expect(page.locator('.order-block', { hasText: orderNo })).toHaveCount(0)
+})
