@@ -57,4 +57,9 @@ test('a member pays a new order by balance and finds it under its paid tab', asy
   await page.getByRole('tab', { name: '待付款' }).click()
   await expect(page.getByRole('heading', { name: '待付款订单' })).toBeVisible()
   await expect(page.locator('.order-block', { hasText: orderNo })).toHaveCount(0)
+
+  // The list took the payment screen's place: back leaves the order screens
+  // (through the spent checkout, which passes on to the cart).
+  await page.getByRole('button', { name: '返回' }).click()
+  await expect(page).toHaveURL(/#\/cart$/)
 })

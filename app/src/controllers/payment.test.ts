@@ -38,7 +38,7 @@ afterEach(() => {
 describe('order payment', () => {
   it.each([['nothing', undefined], ['null', null]])('with %s handed over goes on to the order list', (_, record) => {
     const { nav, s } = payment(record)
-    expect(nav.visits).toEqual([{ state: 'order' }])
+    expect(nav.visits).toEqual([{ state: 'order', replace: true }])
     expect(s.lists).toBeUndefined()
   })
 
@@ -77,7 +77,7 @@ describe('order payment', () => {
       await server.last().reply({ status: 'y', data: null })
       await paying
       expect(AppState.orderInfo).toBeNull()
-      expect(nav.visits).toEqual([{ state: 'order' }])
+      expect(nav.visits).toEqual([{ state: 'order', replace: true }])
       // The password is nowhere on the screen or in AppState afterwards.
       expect(JSON.stringify({ ...s, AppState })).not.toContain('12 34')
     })
@@ -132,7 +132,7 @@ describe('order payment', () => {
       await paying
       expect(sent).toEqual([params])
       expect(AppState.orderInfo).toBeNull()
-      expect(nav.visits).toEqual([{ state: 'order' }])
+      expect(nav.visits).toEqual([{ state: 'order', replace: true }])
     })
 
     it.each([

@@ -26,15 +26,20 @@ const reasonOf = (error: unknown): string => (error instanceof Error ? error.mes
 export function OrderPaymentCtrl(s: PaymentScope, ctx: ScreenContext): void {
   const { AppState, ui, nav } = ctx
 
+  // The order list takes this screen's place in the history: going back from
+  // it must not land here again, where no record would send the member
+  // straight back to the list, round and round.
+  const toOrderList = () => nav.go('order', undefined, { replace: true })
+
   const paid = () => {
     AppState.orderInfo = null
-    nav.go('order')
+    toOrderList()
   }
 
   s.init = () => {
     const record = AppState.orderInfo
     if (!isOrderInfo(record)) {
-      nav.go('order')
+      toOrderList()
       return
     }
     s.orderInfo = record

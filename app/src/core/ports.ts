@@ -40,8 +40,13 @@ export interface Ui {
 
 export type StateParams = Record<string, string | number>
 
+export interface NavOptions {
+  /** Take the place of the current screen in the history, so back skips it. */
+  replace?: boolean
+}
+
 export interface Nav {
-  go(state: string, params?: StateParams): void
+  go(state: string, params?: StateParams, options?: NavOptions): void
   /** An in-app link such as "#/prolists/2", through the guard like any other. */
   open(hashUrl: string): void
   back(): void

@@ -23,7 +23,7 @@ function browserStorage(): TextStorage {
 
 export function routerNav(router: Router): Nav {
   return {
-    go: (state, params) => void router.push(urlOf(state, params)),
+    go: (state, params, options) => void (options?.replace ? router.replace(urlOf(state, params)) : router.push(urlOf(state, params))),
     open: (hashUrl) => void router.push(hashUrl.replace(/^#/, '')),
     back: () => router.back(),
     hasHistory: () => Boolean((window.history.state as { back?: unknown } | null)?.back),

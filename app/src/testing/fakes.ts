@@ -49,11 +49,12 @@ export function fakeUi() {
 }
 
 export function fakeNav() {
-  const visits: { state: string; params?: StateParams }[] = []
+  const visits: { state: string; params?: StateParams; replace?: true }[] = []
   const opened: string[] = []
   const state = { history: 1, backs: 0 }
   const nav: Nav = {
-    go: (name, params) => void visits.push(params ? { state: name, params } : { state: name }),
+    go: (name, params, options) =>
+      void visits.push({ state: name, ...(params ? { params } : {}), ...(options?.replace ? { replace: true as const } : {}) }),
     open: (url) => void opened.push(url),
     back: () => {
       state.backs += 1
