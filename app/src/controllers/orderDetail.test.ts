@@ -257,9 +257,15 @@ describe('order detail', () => {
     expect({ backs: nav.state.backs, visits: nav.visits }).toEqual(expected)
   })
 
-  it('a refused detail leaves the screen empty, with no countdown and no buttons', async () => {
+  it.each([
+    ['a refusal', { status: 'n', code: 'NONE', info: '订单不存在' }],
+    ['no data', { status: 'y', data: null }],
+    ['text for data', { status: 'y', data: 'gone' }],
+    ['a record without an order', { status: 'y', data: { id: 42 } }],
+  ])('%s leaves the screen empty, with no countdown and no buttons', async (_, envelope) => {
     const { s, server, clock } = detail()
-    await server.last().reply({ status: 'n', code: 'NONE', info: '订单不存在' })
-    expect([s.data, s.actions(), clock.timers]).toEqual([{}, [], []])
+    await server.last().reply(envelope)
+    expect([s.actions(), s.banner(), s.payable(), clock.timers]).toEqual([[], '', 0, []])
+    expect(typeof s.data).toBe('object')
   })
 })

@@ -104,7 +104,7 @@ export function OrderDetailCtrl(s: DetailScope, ctx: ScreenContext): void {
 
   s.init = () => {
     void ctx.$get(`/order/detail/${id}`, (reply: DetailReply) => {
-      s.data = reply ?? {}
+      s.data = reply && typeof reply === 'object' ? reply : {}
       const o = order()
       if (!o) return
       if (o.autoTime) startCountdown(o.autoTime.date)
