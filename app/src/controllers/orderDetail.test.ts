@@ -140,14 +140,14 @@ describe('order detail', () => {
     })
 
     it('stops when the screen closes, and a reply that comes after that starts none', async () => {
-      const { s, clock, server } = await opened(reply(shipped))
-      s.closeScreen()
+      const { s, clock, server, close } = await opened(reply(shipped))
+      close()
       expect(clock.timers[0].stopped).toBe(true)
       clock.tick()
       expect(s.$timer).toBeUndefined()
 
       const late = detail()
-      late.s.closeScreen()
+      late.close()
       await late.server.last().reply({ status: 'y', data: reply(shipped) })
       expect(late.clock.timers.filter((t) => !t.stopped)).toEqual([])
       expect(server.requests).toHaveLength(1)

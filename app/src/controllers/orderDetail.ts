@@ -228,6 +228,7 @@ export function OrderDetailCtrl(s: DetailScope, ctx: ScreenContext): void {
     s.$interval = null
     s.showModal.hide()
   }
+  ctx.onClose(s.closeScreen)
 
   s.init()
 }

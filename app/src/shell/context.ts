@@ -25,6 +25,8 @@ export interface ScreenContext extends Services {
   sheet(name: string): SheetControl
   /** A repeating timer that lives exactly as long as the screen. */
   every(ms: number, tick: () => void): void
+  /** Runs when the screen is closed for good (not when a kept screen is only hidden). */
+  onClose(run: () => void): void
 }
 
 /** A view-model: puts its fields and operations on the screen's scope. */

@@ -53,6 +53,7 @@ export async function loadScreen(state: StateDef): Promise<Component> {
         params: Object.fromEntries(Object.entries(route.params).map(([k, v]) => [k, String(v)])),
         sheet: (name) => sheetControl(sheets, name),
         every: (ms, tick) => void stops.push(services.clock.every(ms, tick)),
+        onClose: (run) => void stops.push(run),
       }
       if (view && ctrl) ctrl(scope, ctx)
       onUnmounted(() => stops.forEach((stop) => stop()))

@@ -146,6 +146,7 @@ export function fakeServices(options: { params?: Record<string, string>; stored?
     appState: AppState,
   })
   const flags = createSheets()
+  const closers: (() => void)[] = []
   const ctx: ScreenContext = {
     $get,
     $post,
@@ -159,8 +160,11 @@ export function fakeServices(options: { params?: Record<string, string>; stored?
     params: options.params ?? {},
     sheet: (name) => sheetControl(flags, name),
     every: (ms, tick) => void clock.clock.every(ms, tick),
+    onClose: (run) => void closers.push(run),
   }
-  return { ctx, ui, nav, server, clock, time, storage, AppState, sheets: flags }
+  /** Closes the screen as the shell does when it is left for good. */
+  const close = () => closers.splice(0).forEach((run) => run())
+  return { ctx, ui, nav, server, clock, time, storage, AppState, sheets: flags, close }
 }
 
 /** Builds a screen the way the shell does: a scope over AppState, then the view-model. */
