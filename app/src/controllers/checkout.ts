@@ -3,6 +3,7 @@ import { isNothing, toAmount } from '../core/values'
 import type { ScreenContext } from '../shell/context'
 import { attachAddresses, type AddressBook, type AddressScope } from './address'
 import { attachDelivery, type DeliveryScope, type PostageOrder } from './delivery'
+import { placeOrder, type PlacingScope } from './placeOrder'
 
 /** One settled line, as checkout shows it. */
 export interface SettledItem {
@@ -24,14 +25,7 @@ export interface SettlementRecord extends AddressBook, PostageOrder {
   mycoin: ShopNumber
 }
 
-/** What the payment screen pays: the create reply carries it for the new order. */
-export interface PaymentHandOver {
-  ids: unknown[]
-  orders: unknown
-  finalMoney: ShopNumber
-}
-
-export interface CheckoutScope extends AddressScope, DeliveryScope {
+export interface CheckoutScope extends AddressScope, DeliveryScope, PlacingScope {
   cartSettle: SettlementRecord
   totalsMoney: ShopNumber
   finalMoney: number
@@ -40,16 +34,10 @@ export interface CheckoutScope extends AddressScope, DeliveryScope {
   mycoin: ShopNumber
   /** The deduction sent with the order, set at every recomputation. */
   coins?: ShopNumber
-  /** The create call is under way: "确认" does nothing meanwhile. */
-  creating: boolean
   init(): void
   goBack(): void
   coinPay(): void
   createOrder(): Promise<void>
-}
-
-function isHandOver(data: unknown): data is PaymentHandOver {
-  return typeof data === 'object' && data !== null && Array.isArray((data as PaymentHandOver).ids)
 }
 
 export function CreateOrderCtrl(s: CheckoutScope, ctx: ScreenContext): void {
@@ -85,30 +73,16 @@ export function CreateOrderCtrl(s: CheckoutScope, ctx: ScreenContext): void {
     s.coins = on ? s.coinTotal : 0
   }
 
-  s.createOrder = async () => {
-    if (s.creating) return
-    const record = s.cartSettle
-    if (isNothing(record.selected)) {
-      void ctx.ui.acknowledge('请先设置收货地址')
-      return
-    }
-    if (!s.postageKey) {
-      void ctx.ui.acknowledge('请选择配送方式')
-      return
-    }
-    s.creating = true
-    const body = { ids: record.ids, takeId: record.selected, postage: s.postageKey, coin: s.coins ?? 0 }
-    const created = await ctx.$post('/shop/cart/create/order', body, (data: unknown) => {
-      AppState.cartSettle = undefined
-      AppState.orderPaymentIds = data
-      // The new order goes straight to payment; an older hand-over left waiting
-      // must never be paid in its place.
-      AppState.orderInfo = isHandOver(data) ? { ids: data.ids, orders: data.orders, finalMoney: data.finalMoney } : undefined
-      ctx.nav.go('orderPayment')
+  s.createOrder = () =>
+    placeOrder(s, ctx, {
+      selected: s.cartSettle.selected,
+      url: '/shop/cart/create/order',
+      body: () => ({ ids: s.cartSettle.ids, takeId: s.cartSettle.selected, postage: s.postageKey, coin: s.coins ?? 0 }),
+      done: (data) => {
+        AppState.cartSettle = undefined
+        AppState.orderPaymentIds = data
+      },
     })
-    // After a success the screen is done; only a refusal or failure may try again.
-    if (!created) s.creating = false
-  }
 
   s.init()
 }

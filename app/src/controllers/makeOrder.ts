@@ -2,8 +2,9 @@ import type { ShopNumber } from '../core/postage'
 import { isNothing, toAmount } from '../core/values'
 import type { ScreenContext } from '../shell/context'
 import { attachAddresses, type AddressBook, type AddressScope } from './address'
-import type { PaymentHandOver, SettledItem } from './checkout'
+import type { SettledItem } from './checkout'
 import { attachDelivery, type DeliveryScope, type PostageOrder } from './delivery'
+import { placeOrder, type PlacingScope } from './placeOrder'
 
 /** A points line: a settled line that also names the points it costs. */
 export interface PointsOrderItem extends SettledItem {
@@ -17,22 +18,13 @@ export interface PointsOrderRecord extends AddressBook, PostageOrder {
   lists: PointsOrderItem[]
 }
 
-export interface MakeOrderScope extends AddressScope, DeliveryScope {
+export interface MakeOrderScope extends AddressScope, DeliveryScope, PlacingScope {
   /** AppState.buy itself, not a copy: address changes are written into it. */
   order: PointsOrderRecord
   finalMoney: number
-  /** The create call is under way: "确认" does nothing meanwhile. */
-  creating: boolean
   init(): void
   goBack(): void
   createOrder(): Promise<void>
-}
-
-/** The create reply's payment hand-over, when it carries one. */
-export function handOverOf(data: unknown): PaymentHandOver | undefined {
-  if (typeof data !== 'object' || data === null || !Array.isArray((data as PaymentHandOver).ids)) return undefined
-  const { ids, orders, finalMoney } = data as PaymentHandOver
-  return { ids, orders, finalMoney }
 }
 
 export function makeOrderCtrl(s: MakeOrderScope, ctx: ScreenContext): void {
@@ -62,29 +54,15 @@ export function makeOrderCtrl(s: MakeOrderScope, ctx: ScreenContext): void {
 
   s.goBack = () => ctx.nav.back()
 
-  s.createOrder = async () => {
-    if (s.creating) return
-    const record = s.order
-    if (isNothing(record.selected)) {
-      void ctx.ui.acknowledge('请先设置收货地址')
-      return
-    }
-    if (!s.postageKey) {
-      void ctx.ui.acknowledge('请选择配送方式')
-      return
-    }
-    s.creating = true
-    const body = { id: record.id, takeId: record.selected, postage: s.postageKey }
-    const created = await ctx.$post('/point/create/order', body, (data: unknown) => {
-      AppState.buy = undefined
-      // The new order goes straight to payment; an older hand-over left
-      // waiting must never be paid in its place.
-      AppState.orderInfo = handOverOf(data)
-      ctx.nav.go('orderPayment')
+  s.createOrder = () =>
+    placeOrder(s, ctx, {
+      selected: s.order.selected,
+      url: '/point/create/order',
+      body: () => ({ id: s.order.id, takeId: s.order.selected, postage: s.postageKey }),
+      done: () => {
+        AppState.buy = undefined
+      },
     })
-    // After a success the screen is done; only a refusal or failure may try again.
-    if (!created) s.creating = false
-  }
 
   s.init()
 }
