@@ -1,4 +1,4 @@
-import Fastify, { type FastifyInstance } from 'fastify'
+import Fastify, { LogController, type FastifyInstance } from 'fastify'
 import { makePasswordHasher, type ScryptCost } from './account/passwords'
 import { registerAccountAreaRoutes } from './account/member-routes'
 import { registerAccountRoutes } from './account/routes'
@@ -68,7 +68,7 @@ export async function buildApp(options: ShopOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger: options.logger ?? false,
     // Request lines would carry phone numbers in query strings; errors are still logged.
-    disableRequestLogging: true,
+    logController: new LogController({ disableRequestLogging: true }),
   })
   app.decorate('shop', ctx)
   app.decorateRequest('member', null)
