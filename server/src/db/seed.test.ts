@@ -28,3 +28,18 @@ describe('seeding', () => {
     await shop.close()
   })
 })
+
+describe('the demo history', () => {
+  it('lists fund movements whose running balance adds up, newest first', async () => {
+    const shop = await startShop({ demoOrders: true })
+    const demo = shop.phone()
+    await demo.login('demo1', 'demo123')
+    const rows = (await demo.get('/money/moneylists', { page: 0 })).data as { money: number; balance: number }[]
+    expect(rows.length).toBeGreaterThanOrEqual(5)
+    // Each row's balance is the older row's balance moved by the row's amount.
+    for (let i = 0; i < rows.length - 1; i++) {
+      expect(rows[i].balance).toBeCloseTo(rows[i + 1].balance + rows[i].money, 2)
+    }
+    await shop.close()
+  })
+})

@@ -27,10 +27,12 @@ interface Sample {
   method: string
 }
 
+// Oldest first, and after the seeded recharge and withdrawal: the money
+// ledger's running balance then reads right when listed by date.
 const SAMPLES: Sample[] = [
-  { goods: [['西湖龙井', 1], ['精品挂耳咖啡', 2]], stage: 'paid', daysAgo: 0.2, method: '1' },
+  { goods: [['不锈钢保温杯', 1]], stage: 'received', daysAgo: 8, method: '2' },
   { goods: [['东北五常大米', 1]], stage: 'shipped', daysAgo: 2, method: '2' },
-  { goods: [['不锈钢保温杯', 1]], stage: 'received', daysAgo: 20, method: '2' },
+  { goods: [['西湖龙井', 1], ['精品挂耳咖啡', 2]], stage: 'paid', daysAgo: 0.2, method: '1' },
 ]
 
 async function skuOf(trx: Trx, names: string) {
