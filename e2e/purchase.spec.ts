@@ -133,3 +133,16 @@ test('a checkout opened without a settlement goes to the cart', async ({ page })
   await page.goto('/#/cart/create/order')
   await expect(page).toHaveURL(/#\/cart$/)
 })
+
+test('a pasted quantity that is not a whole number clears the line', async ({ page }) => {
+  await signIn(page)
+  await addToCart(page, '广西沃柑')
+  await page.goto('/#/cart')
+  const item = page.locator('.cart__item', { has: page.getByRole('checkbox', { name: '广西沃柑' }) })
+  await item.getByRole('button', { name: '编辑' }).click()
+  // fill() types no keys: only the input event tells the cart.
+  await item.getByRole('textbox').fill('1.5')
+  await expect(page.locator('.cart__total')).toHaveText('合计：￥0.00')
+  await item.getByRole('textbox').fill('3')
+  await expect(page.locator('.cart__total')).toHaveText('合计：￥80.70')
+})

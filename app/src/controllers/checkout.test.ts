@@ -56,7 +56,7 @@ describe('checkout', () => {
     ['a record without ids', { ...settlement(), ids: undefined }],
   ])('goes to the cart with %s', (_, record) => {
     const { nav, s } = checkout(record)
-    expect(nav.visits).toEqual([{ state: 'cart' }])
+    expect(nav.visits).toEqual([{ state: 'cart', replace: true }])
     expect(s.finalMoney).toBeUndefined()
   })
 

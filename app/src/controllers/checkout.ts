@@ -46,7 +46,8 @@ export function CreateOrderCtrl(s: CheckoutScope, ctx: ScreenContext): void {
   s.init = () => {
     const record = AppState.cartSettle as SettlementRecord | null | undefined
     if (!record || typeof record !== 'object' || isNothing(record.ids)) {
-      ctx.nav.go('cart')
+      // Replacing this screen keeps the back button from bouncing into it.
+      ctx.nav.go('cart', undefined, { replace: true })
       return
     }
     // The record itself, not a copy: address changes are written into it.

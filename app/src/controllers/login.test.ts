@@ -3,13 +3,17 @@ import { buildScreen, fakeServices } from '../testing/fakes'
 import { LoginCtrl, sendButtonText, signupCtrl, type LoginScope, type SignupScope } from './login'
 
 describe('login', () => {
-  it('goes straight to the default page when a session exists', () => {
+  it('goes straight to the default page when a session exists, and still has its form after a sign-out', async () => {
     const services = fakeServices()
     services.AppState.user = { userCode: 'M1' }
-    const { s, nav, server } = buildScreen<LoginScope>(LoginCtrl, services)
-    expect(nav.visits).toEqual([{ state: 'tab.home' }])
-    expect(s.submitForm).toBeUndefined()
+    const { s, nav, server, AppState } = buildScreen<LoginScope>(LoginCtrl, services)
+    expect(nav.visits).toEqual([{ state: 'tab.home', replace: true }])
     expect(server.requests).toEqual([])
+    // The screen is kept; signed out later, the member finds a form of its own.
+    AppState.user = null
+    expect(s.user).toEqual({ username: '', password: '' })
+    s.submitForm({ username: 'demo1', password: 'demo123' })
+    expect(server.last().path).toBe('/login')
   })
 
   it('validates before sending anything', () => {

@@ -21,10 +21,8 @@ export const loginRules: FormRules = {
 
 export function LoginCtrl(s: LoginScope, ctx: ScreenContext): void {
   const { AppState } = ctx
-  if (AppState.user) {
-    ctx.nav.go(AppState.defaultPage)
-    return
-  }
+  // The screen is kept: its form must exist even when it was first built
+  // while signed in, or a later sign-out would find it without one.
   s.user = { username: '', password: '' }
 
   s.submitForm = (form) => {
@@ -44,6 +42,8 @@ export function LoginCtrl(s: LoginScope, ctx: ScreenContext): void {
   }
 
   s.goHome = () => ctx.nav.go('tab.home')
+
+  if (AppState.user) ctx.nav.go(AppState.defaultPage, undefined, { replace: true })
 }
 
 export interface RegisterForm {

@@ -46,7 +46,7 @@ describe('points order', () => {
     ['a record without id', { ...purchase(), id: undefined }],
   ])('goes to the community tab with %s', (_, record) => {
     const { nav, s } = makeOrder(record)
-    expect(nav.visits).toEqual([{ state: 'tab.point' }])
+    expect(nav.visits).toEqual([{ state: 'tab.point', replace: true }])
     expect(s.finalMoney).toBeUndefined()
   })
 

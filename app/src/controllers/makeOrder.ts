@@ -33,7 +33,7 @@ export function makeOrderCtrl(s: MakeOrderScope, ctx: ScreenContext): void {
   s.init = () => {
     const record = AppState.buy as PointsOrderRecord | null | undefined
     if (!record || typeof record !== 'object' || isNothing(record.id)) {
-      ctx.nav.go('tab.point')
+      ctx.nav.go('tab.point', undefined, { replace: true })
       return
     }
     s.order = record

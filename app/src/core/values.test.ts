@@ -63,3 +63,13 @@ describe('numbers from the server', () => {
     expect(toNumber(null)).toBeNaN()
   })
 })
+
+describe('currency format of amounts written in exponent form', () => {
+  it.each([
+    [5.55e-17, '￥0.00'],
+    [-2.5e-7, '￥0.00'],
+    [24.500000000000004, '￥24.50'],
+  ])('%s is %j', (value, text) => {
+    expect(currency(value)).toBe(text)
+  })
+})

@@ -48,7 +48,9 @@ export function currency(value: unknown, symbol: CurrencySymbol = '￥'): string
   const n = toNumber(value)
   if (!Number.isFinite(n)) return ''
   // Rounding on the scaled value in decimal text avoids 1.005 -> 1.00.
-  const cents = Math.round(Number(`${Math.abs(n)}e2`))
+  const scaled = Number(`${Math.abs(n)}e2`)
+  // Text in exponent form (float dust, or very large amounts) does not scale that way.
+  const cents = Math.round(Number.isFinite(scaled) ? scaled : Math.abs(n) * 100)
   const whole = Math.floor(cents / 100).toString()
   const fraction = (cents % 100).toString().padStart(2, '0')
   const grouped = whole.replace(/\B(?=(\d{3})+(?!\d))/g, ',')

@@ -8,41 +8,73 @@ export const popupState = reactive({
   sheet: null as null | (ActionSheetOptions & { answer: (index: number | null) => void }),
 })
 
+// Popups are modal and Vant draws one dialog at a time: a second one would
+// replace the first and leave its answer hanging (and with it, say, the way to
+// login after a NO_LOGIN alert). So each popup waits for the one before it.
+let queue: Promise<unknown> = Promise.resolve()
+let open = 0
+
+function inTurn<T>(show: () => Promise<T>): Promise<T> {
+  const turn = queue.then(() => {
+    open += 1
+    return show().finally(() => {
+      open -= 1
+    })
+  })
+  queue = turn.catch(() => undefined)
+  return turn
+}
+
+/** A popup is up: the phone's back button must not leave the screen under it. */
+export function popupOpen(): boolean {
+  return open > 0
+}
+
 export function createUi(): Ui {
   const alertWith = (confirmButtonText: string) => (message: string) =>
-    showDialog({ title: '提示', message, confirmButtonText, teleport: 'body' }).then(
-      () => undefined,
-      () => undefined,
+    inTurn(() =>
+      showDialog({ title: '提示', message, confirmButtonText, teleport: 'body', closeOnPopstate: false }).then(
+        () => undefined,
+        () => undefined,
+      ),
     )
   return {
     alert: alertWith('确定'),
     acknowledge: alertWith('知道了'),
     confirm: ({ title, message, okText, cancelText }) =>
-      showConfirmDialog({ title, message, confirmButtonText: okText, cancelButtonText: cancelText }).then(
-        () => true,
-        () => false,
+      inTurn(() =>
+        showConfirmDialog({ title, message, confirmButtonText: okText, cancelButtonText: cancelText, closeOnPopstate: false }).then(
+          () => true,
+          () => false,
+        ),
       ),
     prompt: (options) =>
-      new Promise((resolve) => {
-        popupState.prompt = {
-          ...options,
-          value: '',
-          answer: (text) => {
-            popupState.prompt = null
-            resolve(text)
-          },
-        }
-      }),
+      inTurn(
+        () =>
+          new Promise<string | null>((resolve) => {
+            popupState.prompt = {
+              ...options,
+              value: '',
+              answer: (text) => {
+                popupState.prompt = null
+                resolve(text)
+              },
+            }
+          }),
+      ),
     actionSheet: (options) =>
-      new Promise((resolve) => {
-        popupState.sheet = {
-          ...options,
-          answer: (index) => {
-            popupState.sheet = null
-            resolve(index)
-          },
-        }
-      }),
+      inTurn(
+        () =>
+          new Promise<number | null>((resolve) => {
+            popupState.sheet = {
+              ...options,
+              answer: (index) => {
+                popupState.sheet = null
+                resolve(index)
+              },
+            }
+          }),
+      ),
     // Toast and loading overlay are one overlay: showing either replaces the other.
     toast: (message, durationMs) => {
       showToast({ message, duration: durationMs, forbidClick: true })

@@ -2,6 +2,7 @@ import { createRouter, createWebHashHistory, type Router, type RouteRecordRaw } 
 import type { LocalStore } from '../core/local'
 import type { Ui } from '../core/ports'
 import { closeTopSheet } from '../platform/sheets'
+import { popupOpen } from '../platform/ui'
 import type { AppStateFields } from './appState'
 import { guardState } from './guard'
 import { loadScreen } from './screen'
@@ -32,8 +33,9 @@ export function createAppRouter(states: StateDef[], appState: AppStateFields, lo
   router.beforeEach((to, from) => {
     const popped = poppedHistory
     poppedHistory = false
-    // The phone's back button closes an open sheet rather than the screen.
-    if (popped && closeTopSheet()) return false
+    // The phone's back button closes an open sheet rather than the screen, and
+    // does nothing while a popup waits for its answer.
+    if (popped && (popupOpen() || closeTopSheet())) return false
     const toName = String(to.name ?? '')
     const fromName = from.matched.length ? String(from.name ?? '') : undefined
     const verdict = guardState(appState, local(), ui(), { name: toName, params: to.params as Record<string, string> },

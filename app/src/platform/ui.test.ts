@@ -1,0 +1,54 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+
+// Vant draws one dialog at a time; this stand-in records what is on screen
+// and lets the test close it.
+const shown: { message: string; close: () => void }[] = []
+vi.mock('vant', () => {
+  const dialog = (options: { message: string }) =>
+    new Promise<void>((resolve) => shown.push({ message: options.message, close: resolve }))
+  return {
+    showDialog: dialog,
+    showConfirmDialog: dialog,
+    showToast: vi.fn(),
+    showLoadingToast: vi.fn(),
+    closeToast: vi.fn(),
+  }
+})
+
+const { createUi, popupOpen } = await import('./ui')
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0))
+
+describe('popups', () => {
+  beforeEach(() => {
+    shown.length = 0
+  })
+
+  it('shows one popup at a time, each answered in turn', async () => {
+    const ui = createUi()
+    const answered: string[] = []
+    void ui.alert('请先登录').then(() => answered.push('first'))
+    void ui.alert('库存不足').then(() => answered.push('second'))
+    await settle()
+    expect(shown.map((d) => d.message)).toEqual(['请先登录'])
+    expect(popupOpen()).toBe(true)
+    shown[0].close()
+    await settle()
+    expect(answered).toEqual(['first'])
+    expect(shown.map((d) => d.message)).toEqual(['请先登录', '库存不足'])
+    shown[1].close()
+    await settle()
+    expect(answered).toEqual(['first', 'second'])
+    expect(popupOpen()).toBe(false)
+  })
+
+  it('keeps the queue going after a popup is cancelled', async () => {
+    const ui = createUi()
+    const first = ui.confirm({ title: '警告', message: '是否确定从购物车中删除？', okText: '好', cancelText: '取消' })
+    void ui.alert('next')
+    await settle()
+    shown[0].close()
+    await expect(first).resolves.toBe(true)
+    await settle()
+    expect(shown.map((d) => d.message)).toEqual(['是否确定从购物车中删除？', 'next'])
+  })
+})
