@@ -40,6 +40,12 @@ export interface ShopOptions {
   smsGateway?: SmsGateway
   /** Replaces the demo WeChat Pay gateway. */
   wechatPay?: WechatPay
+  /**
+   * With the demo WeChat gateway only: serve the route by which a demo bridge
+   * reports a payment as made. Off unless asked for, since it marks orders
+   * paid without money changing hands.
+   */
+  demoWechatReport?: boolean
   /** On a new database, gives the demo member sample orders in several states. */
   demoOrders?: boolean
   logger?: boolean
@@ -89,7 +95,7 @@ export async function buildApp(options: ShopOptions): Promise<FastifyInstance> {
     registerCartRoutes(api, ctx)
     registerOrderRoutes(api, ctx)
     registerPointsRoutes(api, ctx)
-    registerPaymentRoutes(api, ctx, options.wechatPay ?? demoWechatPay(now))
+    registerPaymentRoutes(api, ctx, options.wechatPay ?? demoWechatPay(now), options.demoWechatReport ?? false)
     registerAccountAreaRoutes(api, ctx)
     registerFundsRoutes(api, ctx)
   }, { prefix: '/appshop' })

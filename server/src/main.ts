@@ -17,6 +17,7 @@ const demoOrders = process.env.SHOP_DEMO_ORDERS ? process.env.SHOP_DEMO_ORDERS =
 
 const app = await buildApp({
   dbFile, smsOutbox, logger: true, secureCookies: process.env.SHOP_SECURE_COOKIES === '1', demoOrders,
+  demoWechatReport: process.env.SHOP_DEMO_WECHAT === '1' && process.env.SHOP_SECURE_COOKIES !== '1',
 })
 const shutdown = () => {
   app.close().then(() => process.exit(0), () => process.exit(1))

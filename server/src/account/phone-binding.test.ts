@@ -34,6 +34,16 @@ describe('binding a phone', () => {
     expect(await bindings()).toEqual([expect.objectContaining({ user_id: 1 })])
   })
 
+  it('still binds a phone whose registration codes someone used up for the day', async () => {
+    const stranger = shop.phone()
+    for (let i = 0; i < 10; i++) {
+      expect((await stranger.get('/login/send/verify/phone', { phone: NEW })).status).toBe('y')
+      shop.clock.advance(60_000)
+    }
+    expect((await stranger.get('/login/send/verify/phone', { phone: NEW })).code).toBe('SMS_DAILY_LIMIT')
+    expect(await bind(member, NEW)).toMatchObject({ status: 'y', data: { phone: NEW } })
+  })
+
   it('refuses a phone bound to another member, before and after a code is sent', async () => {
     const before = await bindings()
     expect(await member.get('/user/send/verify/phone', { phone: '13800138000' }))

@@ -111,7 +111,8 @@ export function registerAccountRoutes(api: FastifyInstance, ctx: ShopContext): v
   }, async (request) => {
     const phone = request.query.phone.trim()
     if (phone === '') refuse('BAD_PHONE', '手机号不能为空')
-    await sendCode(ctx, phone, SIGNUP_CODE_PURPOSE, '注册')
+    // Open to anyone: besides the per-phone limits, one client is capped across phones.
+    await sendCode(ctx, phone, SIGNUP_CODE_PURPOSE, '注册', request.ip)
     return ok(null)
   })
 

@@ -136,6 +136,14 @@ describe('sending codes', () => {
     expect((await sendCode()).status).toBe('y')
   })
 
+  it('caps what one client sends across many phones in an hour', async () => {
+    for (let i = 0; i < 20; i++) expect((await sendCode(`137000001${String(i).padStart(2, '0')}`)).status).toBe('y')
+    expect(await sendCode('13700000199')).toMatchObject({ status: 'n', code: 'SMS_CLIENT_LIMIT' })
+    expect(shop.outbox()).toHaveLength(20)
+    shop.clock.advance(3600 * 1000)
+    expect((await sendCode('13700000199')).status).toBe('y')
+  })
+
   it.each([['12345678901'], ['1391234567'], ['']])('refuses the phone number %j and sends nothing', async (phone) => {
     const reply = await sendCode(phone)
     expect(reply.status).toBe('n')

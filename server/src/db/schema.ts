@@ -47,6 +47,8 @@ export interface SmsCodesTable {
   tries: Generated<number>
   used_at: number | null
   burnt: Generated<number>
+  /** Who asked for it, on the public routes; null on member routes. */
+  client: string | null
 }
 
 export interface CategoriesTable {

@@ -7,7 +7,7 @@ import { signedParams } from './wechat'
 let shop: TestShop
 let demo: PhoneClient
 beforeEach(async () => {
-  shop = await startShop()
+  shop = await startShop({ demoWechatReport: true })
   demo = shop.phone()
   await demo.login('demo1', 'demo123')
 })
@@ -135,15 +135,18 @@ describe('paying with WeChat', () => {
     expect((await snapshot()).orders.find((o) => o.id === id)!.paystatus).toBe(0)
   })
 
-  it('has no demo report route with a real gateway', async () => {
-    const real = await startShop({ wechatPay: { demo: false, prepay: async () => ({ prepayId: 'p', params: {} }) } })
+  it.each([
+    ['a real gateway', { wechatPay: { demo: false, prepay: async () => ({ prepayId: 'p', params: {} }) }, demoWechatReport: true }],
+    ['the demo gateway unless asked for', {}],
+  ])('has no demo report route with %s', async (_, options) => {
+    const other = await startShop(options)
     try {
-      const phone = real.phone()
+      const phone = other.phone()
       await phone.login('demo1', 'demo123')
       expect(await phone.post('/order/payment/wechat/demo/paid', { prepayid: 'p' }))
         .toMatchObject({ status: 'n', code: 'NOT_FOUND' })
     } finally {
-      await real.close()
+      await other.close()
     }
   })
 })

@@ -42,7 +42,7 @@ const demoPaidSchema = {
 
 const ID_MESSAGES = { ids: '请选择要付款的订单', payment: '请选择付款方式', '*': '付款信息不正确，请返回订单列表重试' }
 
-export function registerPaymentRoutes(api: FastifyInstance, ctx: ShopContext, wechat: WechatPay): void {
+export function registerPaymentRoutes(api: FastifyInstance, ctx: ShopContext, wechat: WechatPay, demoReport: boolean): void {
   api.post<{ Body: { ids: string[]; password2: string } }>('/order/payment', {
     preValidation: memberOnly,
     schema: balanceSchema,
@@ -59,9 +59,10 @@ export function registerPaymentRoutes(api: FastifyInstance, ctx: ShopContext, we
   }, async (request) => ok(await startWechatPayment(ctx, wechat, currentMember(request).id,
     request.body.ids.map(parseId))))
 
-  // Only with the demo gateway: a demo WeChat bridge on the phone reports here
-  // that the member "paid", for the member's own payment only.
-  if (wechat.demo) {
+  // Only with the demo gateway, and only when asked for: a demo WeChat bridge
+  // reports here that the member "paid", for the member's own payment only.
+  // It marks orders paid with no money taken, so no shop serves it by default.
+  if (wechat.demo && demoReport) {
     api.post<{ Body: { prepayid: string } }>('/order/payment/wechat/demo/paid', {
       preValidation: memberOnly,
       schema: demoPaidSchema,

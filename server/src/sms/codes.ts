@@ -13,14 +13,22 @@ export const RESEND_GAP_MS = 60 * 1000
 export const DAY_MS = 24 * 60 * 60 * 1000
 export const DAILY_LIMIT = 10
 export const MAX_TRIES = 5
+/** Codes one client may have sent through a public route in an hour, over all phones. */
+export const CLIENT_HOURLY_LIMIT = 20
+export const HOUR_MS = 60 * 60 * 1000
 
 export const MOBILE_PATTERN = /^1[3-9]\d{9}$/
 
 const hashCode = (phone: string, purpose: string, code: string): string =>
   createHash('sha256').update(`${phone}\n${purpose}\n${code}`).digest('hex')
 
-/** Issues a fresh code for the phone and hands the text to the gateway. `label` names the purpose in the text. */
-export async function sendCode(ctx: ShopContext, phone: string, purpose: string, label: string): Promise<void> {
+/**
+ * Issues a fresh code for the phone and hands the text to the gateway. `label`
+ * names the purpose in the text. The limits count per phone and purpose, so
+ * codes asked for one purpose never use up another's; `client` (given on
+ * public routes) also caps what one requester sends across phones.
+ */
+export async function sendCode(ctx: ShopContext, phone: string, purpose: string, label: string, client?: string): Promise<void> {
   if (!MOBILE_PATTERN.test(phone)) refuse('BAD_PHONE', '手机号格式不正确')
   const now = ctx.now()
   // Never all zeros: the phone's form rules would take that code as empty.
@@ -30,7 +38,7 @@ export async function sendCode(ctx: ShopContext, phone: string, purpose: string,
   // quick taps from both getting through.
   const id = await ctx.db.transaction().execute(async (trx) => {
     const recent = await trx.selectFrom('sms_codes').select(['sent_at'])
-      .where('phone', '=', phone).where('sent_at', '>', now - DAY_MS)
+      .where('phone', '=', phone).where('purpose', '=', purpose).where('sent_at', '>', now - DAY_MS)
       .orderBy('sent_at', 'desc').execute()
     const last = recent[0]
     if (last && now - last.sent_at < RESEND_GAP_MS) {
@@ -38,8 +46,14 @@ export async function sendCode(ctx: ShopContext, phone: string, purpose: string,
       refuse('SMS_TOO_SOON', `验证码发送太频繁，请${wait}秒后再试`)
     }
     if (recent.length >= DAILY_LIMIT) refuse('SMS_DAILY_LIMIT', '该手机号今天获取验证码的次数已达上限，请明天再试')
+    if (client !== undefined) {
+      const sent = await trx.selectFrom('sms_codes').select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('client', '=', client).where('sent_at', '>', now - HOUR_MS).executeTakeFirstOrThrow()
+      if (Number(sent.n) >= CLIENT_HOURLY_LIMIT) refuse('SMS_CLIENT_LIMIT', '获取验证码过于频繁，请一小时后再试')
+    }
     const row = await trx.insertInto('sms_codes').values({
       phone, purpose, code_hash: hashCode(phone, purpose, code), sent_at: now, expires_at: now + CODE_LIFETIME_MS,
+      client: client ?? null,
     }).returning('id').executeTakeFirstOrThrow()
     return row.id
   })
