@@ -1,6 +1,7 @@
 import type { ScreenContext } from '../shell/context'
 import type { FeedScope } from './feed'
 import { attachPointsFeed, type PointsOffer } from './point'
+import { backOr } from './navigation'
 
 export interface CoinListsScope extends FeedScope<PointsOffer> {
   init(): Promise<void>
@@ -13,7 +14,7 @@ export function CoinListsCtrl(s: CoinListsScope, ctx: ScreenContext): void {
   const feed = attachPointsFeed(s, ctx)
   s.init = feed.firstPage
   // Opened from the community tab, so that is where it leads back to.
-  s.goBack = () => (ctx.nav.hasHistory() ? ctx.nav.back() : ctx.nav.go('tab.point'))
+  s.goBack = () => backOr(ctx, 'tab.point')
   s.linkTo = (offer) => ctx.nav.go('pointDetail', { id: offer.pi_id, skuid: offer.pi_skuId })
   void s.init()
 }

@@ -1,6 +1,7 @@
 import type { FormRecord, FormRules } from '../core/validator'
 import { byDefault } from '../core/values'
 import type { ScreenContext } from '../shell/context'
+import { backOr } from './navigation'
 
 export type MessageForm = {
   title?: string
@@ -20,14 +21,9 @@ export const messageRules: FormRules = {
   content: { required: '内容不能为空' },
 }
 
-function backToUser(ctx: ScreenContext): void {
-  if (ctx.nav.hasHistory()) ctx.nav.back()
-  else ctx.nav.go('tab.user')
-}
-
 export function messageCtrl(s: MessageScope, ctx: ScreenContext): void {
   s.mess = {}
-  s.goBack = () => backToUser(ctx)
+  s.goBack = () => backOr(ctx, 'tab.user')
 
   s.submitForm = (form) => {
     if (!ctx.$formValid(messageRules, form as FormRecord)) return
@@ -68,7 +64,7 @@ export function recommendCtrl(s: RecommendScope, ctx: ScreenContext): void {
   s.friends = () => (Array.isArray(s.data?.lists) ? s.data.lists : [])
   s.showFriends = () => sheet.show()
   s.closeFriends = () => sheet.hide()
-  s.goBack = () => backToUser(ctx)
+  s.goBack = () => backOr(ctx, 'tab.user')
 
   s.init = () =>
     void ctx.$get('/user/recommend', (data: Referrals | null) => {

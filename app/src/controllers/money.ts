@@ -1,5 +1,6 @@
 import type { ScreenContext } from '../shell/context'
 import { attachFeed, type FeedScope } from './feed'
+import { backOr } from './navigation'
 
 /** One movement of the member's money, shown as the shop sends it. */
 export interface MoneyRecord {
@@ -49,7 +50,7 @@ export function movementTime(value: unknown): string {
 export function moneyListsCtrl(s: MoneyListsScope, ctx: ScreenContext): void {
   attachFeed(s, ctx, '/money/moneylists')
   Object.defineProperty(s, 'lists', { get: () => s.products, enumerable: true })
-  s.goBack = () => (ctx.nav.hasHistory() ? ctx.nav.back() : ctx.nav.go('tab.user'))
+  s.goBack = () => backOr(ctx, 'tab.user')
   s.when = (record) => movementTime(record.addTime)
   void s.loadMore()
 }

@@ -1,6 +1,7 @@
 import type { ShopNumber } from '../core/postage'
 import { keyedEntries, keyedValues, toAmount, toNumber } from '../core/values'
 import type { ScreenContext } from '../shell/context'
+import { backOr } from './navigation'
 
 /** A list or a map keyed by the shop's own keys; walked by the keyed-collection order. */
 export type Keyed<T> = T[] | Record<string, T>
@@ -211,7 +212,7 @@ export function OrderCtrl(s: OrderScope, ctx: ScreenContext): void {
 
   s.openDetail = (order) => ctx.nav.go('orderDetail', { id: order.id })
 
-  s.goBack = () => (ctx.nav.hasHistory() ? ctx.nav.back() : ctx.nav.go('tab.user'))
+  s.goBack = () => backOr(ctx, 'tab.user')
 
   s.init()
 }

@@ -4,6 +4,7 @@ import { toAmount } from '../core/values'
 import type { SheetControl } from '../platform/sheets'
 import type { ScreenContext } from '../shell/context'
 import { cents, stateNumber, type OrderInfo, type OrderLine, type OrderRecord } from './order'
+import { backOr } from './navigation'
 
 export interface TrackingEntry {
   time: string
@@ -115,7 +116,7 @@ export function OrderDetailCtrl(s: DetailScope, ctx: ScreenContext): void {
     })
   }
 
-  s.goBack = () => (nav.hasHistory() ? nav.back() : nav.go('order'))
+  s.goBack = () => backOr(ctx, 'order')
 
   s.totalMoney = (amount) => {
     const o = order()

@@ -1,6 +1,7 @@
 import type { FormRecord, FormRules } from '../core/validator'
 import type { ScreenContext } from '../shell/context'
 import { signOut } from './user'
+import { backOr } from './navigation'
 
 export type LoginPwdForm = {
   pwd?: string
@@ -33,14 +34,9 @@ export const payPwdRules: FormRules = {
   confirm_newpwd2: { match: ['newpwd2', '两次密码不一样'] },
 }
 
-function backToUser(ctx: ScreenContext): void {
-  if (ctx.nav.hasHistory()) ctx.nav.back()
-  else ctx.nav.go('tab.user')
-}
-
 export function UpdateLoginPwdCtrl(s: PasswordScope<LoginPwdForm>, ctx: ScreenContext): void {
   s.pass = {}
-  s.goBack = () => backToUser(ctx)
+  s.goBack = () => backOr(ctx, 'tab.user')
 
   s.submitForm = async (form) => {
     if (!ctx.$formValid(loginPwdRules, form as FormRecord)) return
@@ -56,7 +52,7 @@ export function UpdateLoginPwdCtrl(s: PasswordScope<LoginPwdForm>, ctx: ScreenCo
 
 export function UpdatePayPwdCtrl(s: PasswordScope<PayPwdForm>, ctx: ScreenContext): void {
   s.pass = {}
-  s.goBack = () => backToUser(ctx)
+  s.goBack = () => backOr(ctx, 'tab.user')
 
   s.submitForm = async (form) => {
     if (!ctx.$formValid(payPwdRules, form as FormRecord)) return

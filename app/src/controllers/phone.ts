@@ -1,6 +1,7 @@
 import type { FormRecord, FormRules } from '../core/validator'
 import type { ScreenContext } from '../shell/context'
 import { phoneRules, requestCode } from './login'
+import { backOr } from './navigation'
 
 export interface BindForm {
   phone?: string
@@ -123,7 +124,7 @@ export function bindPhoneCtrl(s: BindPhoneScope, ctx: ScreenContext): void {
     })
   }
 
-  s.goBack = () => (ctx.nav.hasHistory() ? ctx.nav.back() : ctx.nav.go('tab.user'))
+  s.goBack = () => backOr(ctx, 'tab.user')
 
   s.init()
   s.interval()

@@ -3,6 +3,7 @@ import { keyedKeys, toAmount } from '../core/values'
 import type { SheetControl, SheetFlags } from '../platform/sheets'
 import type { ScreenContext } from '../shell/context'
 import { attachFeed, type FeedScope } from './feed'
+import { backOr } from './navigation'
 
 export type Amount = number | string
 /** The server sends maps as JSON objects, or as lists when the keys are 0, 1, … */
@@ -102,12 +103,6 @@ export function skuKey(data: ProductDetail | null | undefined, selected: Record<
   return chosen.join('_') || '0'
 }
 
-/** Back through the history; a screen opened from a link goes home instead. */
-export function backOrHome(ctx: ScreenContext): void {
-  if (ctx.nav.hasHistory()) ctx.nav.back()
-  else ctx.nav.go('tab.home')
-}
-
 /** Sets the shared state and operations; the caller defines `skuTotal`. */
 export function attachDetailBasics(s: DetailBasicsScope, ctx: ScreenContext, sheet: SheetControl): void {
   s.data = undefined
@@ -118,7 +113,7 @@ export function attachDetailBasics(s: DetailBasicsScope, ctx: ScreenContext, she
   s.types = 0
   s.badgeRun = false
 
-  s.goBack = () => backOrHome(ctx)
+  s.goBack = () => backOr(ctx, 'tab.home')
 
   s.paymentOrder = (types) => {
     s.types = types
@@ -265,7 +260,7 @@ export function ProlistsCtrl(s: ProlistsScope, ctx: ScreenContext): void {
     }
   }
 
-  s.goBack = () => backOrHome(ctx)
+  s.goBack = () => backOr(ctx, 'tab.home')
   s.linkTo = (itemId) => ctx.nav.go('productDetail', { id: itemId })
   // Always the whole-screen list, on top of this one.
   s.openCategory = (cid) => ctx.nav.go('prolists', { cid })
