@@ -1,4 +1,4 @@
-import { expect, signIn, test } from './fixtures'
+import { expect, logIn, signIn, test } from './fixtures'
 import type { Page } from '@playwright/test'
 
 async function openFirstProduct(page: Page) {
@@ -87,4 +87,15 @@ test('the points goods list is reached from the community tab', async ({ page })
   await expect(page).toHaveURL(/#\/tab\/coin\/lists$/)
   await expect(page.getByText('积分：').first()).toBeVisible()
   await expect(page.getByText('市场价：').first()).toBeVisible()
+})
+
+test('a guest sent to login from a product comes back to that same product', async ({ page }) => {
+  await openFirstProduct(page)
+  const productUrl = page.url()
+  await page.getByRole('button', { name: '购物车', exact: true }).first().click()
+  await expect(page.getByText('请先登陆')).toBeVisible()
+  await expect(page).toHaveURL(/#\/login$/)
+  await logIn(page)
+  await expect(page).toHaveURL(productUrl)
+  await expect(page.getByText('价格：')).toBeVisible()
 })
