@@ -19,7 +19,7 @@ test('a member buys points goods for money plus points up to the payment screen'
   await expect(page).toHaveURL(/#\/point\/make\/order$/)
   const order = page.locator('.point-order')
   await expect(order.getByText('x2(400.00积分)')).toBeVisible()
-  await expect(order.locator('.point-order__total')).toHaveText('合计：￥40.00')
+  await expect(order.locator('.order-form__total')).toHaveText('合计：￥40.00')
   await page.getByRole('button', { name: '确认' }).click()
   const dialog = page.getByRole('dialog')
   await expect(dialog.getByText('请选择配送方式')).toBeVisible()
@@ -30,7 +30,7 @@ test('a member buys points goods for money plus points up to the payment screen'
   await order.getByRole('button', { name: /配送方式/ }).click()
   await page.locator('.postage-sheet__row', { hasText: '顺丰速运' }).click()
   await expect(order.getByRole('button', { name: /顺丰速运 ￥16\.00/ })).toBeVisible()
-  await expect(order.locator('.point-order__total')).toHaveText('合计：￥56.00')
+  await expect(order.locator('.order-form__total')).toHaveText('合计：￥56.00')
   await page.getByRole('button', { name: '确认' }).click()
   await expect(page).toHaveURL(/#\/order\/payment$/)
 

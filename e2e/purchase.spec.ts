@@ -48,7 +48,7 @@ test('a member buys from the cart with a new address, a delivery method and poin
   await expect(checkout.getByText('海南金钻凤梨')).toHaveCount(0)
 
   // A new address through the chooser, the manager and the region picker.
-  await checkout.locator('.checkout__address').click()
+  await checkout.locator('.order-form__address').click()
   await page.getByRole('button', { name: '管理' }).click()
   await page.getByRole('button', { name: '添加新地址' }).click()
   const form = page.locator('.app-sheet--modify-address')
@@ -69,7 +69,7 @@ test('a member buys from the cart with a new address, a delivery method and poin
   await manager.getByRole('button', { name: '返回' }).click()
   await page.locator('.app-sheet--add-modal').getByRole('button', { name: /王小明/ }).click()
   await expect(page.locator('.app-sheet--add-modal')).toBeHidden()
-  await expect(checkout.locator('.checkout__address')).toContainText('王小明')
+  await expect(checkout.locator('.order-form__address')).toContainText('王小明')
 
   // 顺丰速运 to Beijing: 12 for the first 500 g, 8 for each further 500 g.
   await checkout.getByRole('button', { name: /配送方式/ }).click()
@@ -78,10 +78,10 @@ test('a member buys from the cart with a new address, a delivery method and poin
   await postage.locator('.postage-sheet__row', { hasText: '顺丰速运' }).click()
   await expect(checkout.getByRole('button', { name: /顺丰速运/ })).toBeVisible()
 
-  const totalBefore = yuan(await page.locator('.checkout__total').textContent())
+  const totalBefore = yuan(await page.locator('.order-form__total').textContent())
   await checkout.getByRole('switch', { name: '积分抵扣' }).click()
-  await expect.poll(async () => yuan(await page.locator('.checkout__total').textContent())).toBeLessThan(totalBefore)
-  const shown = yuan(await page.locator('.checkout__total').textContent())
+  await expect.poll(async () => yuan(await page.locator('.order-form__total').textContent())).toBeLessThan(totalBefore)
+  const shown = yuan(await page.locator('.order-form__total').textContent())
 
   await page.getByRole('button', { name: '确认' }).click()
   await expect(page).toHaveURL(/#\/order\/payment$/)
