@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { buildScreen, fakeServices } from '../testing/fakes'
+import { twoAddresses } from '../testing/orders'
 import { CreateOrderCtrl, type CheckoutScope, type SettlementRecord } from './checkout'
 
 // Goods 100: "快递" costs 12 flat in 广东 and 20 elsewhere, "自提" is 0 by weight,
@@ -8,11 +9,7 @@ function settlement(change: Partial<SettlementRecord> = {}): SettlementRecord {
   return {
     ids: 'tok-1',
     lists: [{ thumbs: '', productName: '茶', spec: '500g', market: 150, price: 50, num: 2, total: 100 }],
-    takeLists: {
-      3: { id: 3, consignee: '张三', mobile: '13800000000', country: '中国', province: '广东', city: '深圳', area: '' },
-      5: { id: 5, consignee: '李四', mobile: '13900000000', country: '中国', province: '浙江', city: '杭州', area: '' },
-    },
-    selected: 3,
+    ...twoAddresses(),
     postagelist: { exp: [20, 5, 0, [[12, 0, 0, ['广东']]]], self: [0, 0, 0, []], free: [9, 1, 50, []] },
     supports: { exp: ['快递'], self: ['自提'], free: ['包邮'] },
     datatotal: 100,

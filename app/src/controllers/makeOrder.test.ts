@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { buildScreen, fakeServices } from '../testing/fakes'
+import { twoAddresses } from '../testing/orders'
 import { makeOrderCtrl, type MakeOrderScope, type PointsOrderRecord } from './makeOrder'
 
 // Goods money 50: "快递" costs 8 in 广东 and 15 elsewhere, "包邮" is free above 30.
@@ -7,11 +8,7 @@ function purchase(change: Partial<PointsOrderRecord> = {}): PointsOrderRecord {
   return {
     id: 'buy-1',
     lists: [{ thumbs: '', productName: '岩茶', spec: '250g', market: 128, price: 25, num: 2, total: 50, point: 300 }],
-    takeLists: {
-      3: { id: 3, consignee: '张三', mobile: '13800000000', country: '中国', province: '广东', city: '深圳', area: '' },
-      5: { id: 5, consignee: '李四', mobile: '13900000000', country: '中国', province: '浙江', city: '杭州', area: '' },
-    },
-    selected: 3,
+    ...twoAddresses(),
     postagelist: { exp: [15, 5, 0, [[8, 0, 0, ['广东']]]], free: [9, 1, 30, []] },
     supports: { exp: ['快递'], free: ['包邮'] },
     datatotal: '50',

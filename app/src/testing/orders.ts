@@ -19,3 +19,14 @@ export function orderRecord(change: Partial<OrderRecord> = {}): OrderRecord {
     ...change,
   }
 }
+
+/** Two saved addresses, in 广东 (id 3) and 浙江 (id 5), with the first selected. */
+export function twoAddresses() {
+  return {
+    takeLists: {
+      3: { id: 3, consignee: '张三', mobile: '13800000000', country: '中国', province: '广东', city: '深圳', area: '' },
+      5: { id: 5, consignee: '李四', mobile: '13900000000', country: '中国', province: '浙江', city: '杭州', area: '' },
+    },
+    selected: 3,
+  }
+}
