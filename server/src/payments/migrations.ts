@@ -8,6 +8,7 @@ const providerPayments: Migration = {
     await db.schema.alterTable('wechat_payments').addColumn('transaction_id', 'text').execute()
     await db.schema.alterTable('wechat_payments').addColumn('checked_at', 'integer').execute()
     await db.schema.createIndex('wechat_payments_open').on('wechat_payments').columns(['paid_at', 'created_at']).execute()
+    await db.schema.createIndex('wechat_payments_by_user').on('wechat_payments').columns(['user_id', 'created_at']).execute()
     await db.schema.createTable('wechat_refunds')
       .addColumn('out_refund_no', 'text', (c) => c.primaryKey())
       .addColumn('out_trade_no', 'text', (c) => c.notNull().references('wechat_payments.out_trade_no'))

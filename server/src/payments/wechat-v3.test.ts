@@ -67,13 +67,14 @@ const snapshot = async () => ({
 })
 
 /** An order opened for WeChat payment: its id, the params the phone got and the payment's number. */
-async function wechatPayment(names = '云南蓝莓') {
-  const order = await placeOrder(shop, demo, names)
-  const reply = await demo.post('/order/payment/wechat', { ids: [order.id], payment: 'wechat' })
+async function wechatPayment(...names: string[]) {
+  const orders = []
+  for (const name of names.length ? names : ['云南蓝莓']) orders.push(await placeOrder(shop, demo, name))
+  const reply = await demo.post('/order/payment/wechat', { ids: orders.map((o) => o.id), payment: 'wechat' })
   expect(reply.status).toBe('y')
   const row = await db().selectFrom('wechat_payments').selectAll().where('prepay_id', '=', reply.data.params.prepayid)
     .executeTakeFirstOrThrow()
-  return { order, params: reply.data.params as Record<string, string>, outTradeNo: row.out_trade_no }
+  return { order: orders[0]!, orders, params: reply.data.params as Record<string, string>, outTradeNo: row.out_trade_no }
 }
 
 const orderState = async (id: number) =>
@@ -209,9 +210,9 @@ describe('WeChat Pay v3', () => {
     expect(data.order).toMatchObject({ status: 2, paystatus: 2 })
   })
 
-  it('refunds an order through the provider, once, and its notice completes the order', async () => {
+  it('refunds an order\'s share of a payment through the provider, once, and its notice completes the order', async () => {
     await open()
-    const { order, outTradeNo } = await wechatPayment()
+    const { order, orders, outTradeNo } = await wechatPayment('云南蓝莓', '智利车厘子')
     fake.pay(outTradeNo)
     expect((await post(fake.paymentNotice(outTradeNo))).statusCode).toBe(204)
     await shipAt(shop, order.id)
@@ -222,13 +223,14 @@ describe('WeChat Pay v3', () => {
     expect(sent.status).toBe('PROCESSING')
     expect(await refundThroughProvider(ctx, order.id, '不想要了', silent)).toEqual(sent)
     expect([...fake.refunds.values()]).toMatchObject([{ out_refund_no: sent.outRefundNo, out_trade_no: outTradeNo,
-      refund: Math.round(order.total * 100), total: Math.round(order.total * 100), status: 'PROCESSING' }])
+      refund: Math.round(order.total * 100), total: Math.round((order.total + orders[1]!.total) * 100), status: 'PROCESSING' }])
     expect(fake.calls.every((c) => c.signed)).toBe(true)
     expect(await orderState(order.id)).toMatchObject({ status: 7, paystatus: 2 })
 
     const notice = fake.finishRefund(sent.outRefundNo)
     expect((await post(notice)).statusCode).toBe(204)
     expect(await orderState(order.id)).toMatchObject({ status: 8, paystatus: 3 })
+    expect(await orderState(orders[1]!.id)).toMatchObject({ status: 2, paystatus: 2 })
     const done = await snapshot()
     expect((await post(notice)).statusCode).toBe(204)
     // A refund that has ended leaves the sweep nothing to ask.
