@@ -25,6 +25,7 @@ export type Settled = 'paid' | 'already' | 'not-paid' | 'refunding' | 'unknown' 
 /** How long after opening a payment the shop keeps asking the provider about it. */
 export const OPEN_PAYMENT_MS = 2 * 24 * 60 * 60 * 1000
 const FINAL_REFUND = ['SUCCESS', 'CLOSED']
+const MEMBER_WAIT_MS = 2000
 
 const orderIdsOf = (payment: Payment): number[] => JSON.parse(payment.order_ids_json) as number[]
 
@@ -93,11 +94,13 @@ export async function refreshMemberPayments(ctx: ShopContext, userId: number, lo
   const open = await ctx.db.selectFrom('wechat_payments').select('out_trade_no')
     .where('user_id', '=', userId).where('paid_at', 'is', null).where('created_at', '>', now - 2 * 60 * 60 * 1000)
     .where((eb) => eb.or([eb('checked_at', 'is', null), eb('checked_at', '<', now - 3000)]))
-    .orderBy('created_at', 'desc').limit(5).execute()
-  for (const { out_trade_no } of open) {
-    await syncWechatPayment(ctx, out_trade_no, log)
-      .catch((err: Error) => log.warn({ outTradeNo: out_trade_no, err: err.message }, 'wechat query failed'))
-  }
+    .orderBy('created_at', 'desc').limit(3).execute()
+  const asked = Promise.all(open.map(({ out_trade_no }) => syncWechatPayment(ctx, out_trade_no, log)
+    .catch((err: Error) => log.warn({ outTradeNo: out_trade_no, err: err.message }, 'wechat query failed'))))
+  // A slow provider must not hold up the member's order screens; the answer still lands when it comes.
+  let timer: NodeJS.Timeout | undefined
+  await Promise.race([asked, new Promise((resolve) => { timer = setTimeout(resolve, MEMBER_WAIT_MS) })])
+  clearTimeout(timer)
 }
 
 /** The wait before asking about a payment again: a quarter of its age, from 15 seconds up to half an hour. */
