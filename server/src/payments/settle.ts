@@ -4,7 +4,7 @@ import type { ShopContext } from '../context'
 import type { Executor } from '../db/database'
 import type { WechatPaymentsTable } from '../db/schema'
 import { refuse } from '../http/envelope'
-import { ORDER_STATUS, PAY_STATUS } from '../orders/states'
+import { ORDER_STATUS, PAY_STATUS } from '../../../contract/order-states'
 import { cashOf, markPaid } from './pay'
 import type { WechatRefund, WechatTransaction } from './wechat'
 
