@@ -23,7 +23,7 @@ import { outboxGateway, type SmsGateway } from './sms/gateway'
 import { registerStatic } from './web/static'
 
 export interface ShopOptions {
-  /** SQLite file, or ':memory:'. */
+  /** A PostgreSQL URL (postgres://…), a SQLite file, or ':memory:'. */
   dbFile: string
   /** Where the demo SMS gateway appends its messages. */
   smsOutbox: string

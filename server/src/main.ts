@@ -8,15 +8,16 @@ import { smsFromSettings } from './sms/tencent'
 
 const port = Number(process.env.PORT ?? 8080)
 const host = process.env.HOST ?? '127.0.0.1'
-const dbFile = process.env.SHOP_DB ?? 'data/shop.sqlite'
+// SHOP_DATABASE_URL (PostgreSQL) wins over the SQLite file.
+const dbFile = process.env.SHOP_DATABASE_URL || (process.env.SHOP_DB ?? 'data/shop.sqlite')
 const smsOutbox = process.env.SHOP_SMS_OUTBOX ?? 'data/sms-outbox.jsonl'
 
-mkdirSync(dirname(dbFile), { recursive: true })
 mkdirSync(dirname(smsOutbox), { recursive: true })
 
 // The demo shop at its default place gets sample orders; a shop given its own
 // database (a deployment, a browser test) starts without them unless asked.
-const demoOrders = process.env.SHOP_DEMO_ORDERS ? process.env.SHOP_DEMO_ORDERS === '1' : !process.env.SHOP_DB
+const ownDatabase = Boolean(process.env.SHOP_DB || process.env.SHOP_DATABASE_URL)
+const demoOrders = process.env.SHOP_DEMO_ORDERS ? process.env.SHOP_DEMO_ORDERS === '1' : !ownDatabase
 
 // The demo gateways unless the settings name real providers; a real one with
 // a setting missing stops the start here, naming the setting.

@@ -82,6 +82,17 @@ export async function productDetail(db: Executor, productId: number) {
 }
 
 /** A SKU with its product, for pricing and stock checks; refuses when it cannot be sold. */
+/**
+ * Locks SKU rows until the transaction ends, before their stock is checked:
+ * buyers of the last pieces then check one after another and each is told
+ * the stock that is really left. Locked in id order, so two orders of the
+ * same SKUs never wait on each other.
+ */
+export async function lockSkus(trx: Executor, skuIds: number[]): Promise<void> {
+  const ids = [...new Set(skuIds)].sort((a, b) => a - b)
+  if (ids.length > 0) await trx.selectFrom('skus').select('id').where('id', 'in', ids).orderBy('id').forUpdate().execute()
+}
+
 export async function saleableSku(db: Executor, skuId: number) {
   const row = await db.selectFrom('skus').innerJoin('products', 'products.id', 'skus.product_id')
     .select(['skus.id', 'skus.product_id', 'skus.sku_key', 'skus.spec_text', 'skus.member_cents', 'skus.stock',

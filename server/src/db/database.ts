@@ -1,22 +1,25 @@
-import { mkdirSync } from 'node:fs'
-import { dirname } from 'node:path'
-import SQLite from 'better-sqlite3'
-import { Kysely, Migrator, SqliteDialect, type Transaction } from 'kysely'
+import { Kysely, Migrator, type Transaction } from 'kysely'
 import type { ShopDatabase } from './schema'
 import { migrationProvider } from './migrations'
+import { engineFor, prepareEngine, type Engine } from './engine'
 
 export type ShopDb = Kysely<ShopDatabase>
 
-export function openDatabase(file: string): ShopDb {
-  if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true })
-  const sqlite = new SQLite(file)
-  if (file !== ':memory:') sqlite.pragma('journal_mode = WAL')
-  sqlite.pragma('foreign_keys = ON')
-  sqlite.pragma('busy_timeout = 5000')
-  return new Kysely<ShopDatabase>({ dialect: new SqliteDialect({ database: sqlite }) })
+const engines = new WeakMap<ShopDb, Engine>()
+
+/** Opens the shop database: a PostgreSQL URL (postgres://…), else a SQLite file or ':memory:'. */
+export function openDatabase(target: string): ShopDb {
+  const { engine, dialect, plugins } = engineFor(target)
+  const db = new Kysely<ShopDatabase>({ dialect, plugins })
+  engines.set(db, engine)
+  return db
 }
 
+/** Which engine a database opened here runs on. */
+export const engineOf = (db: ShopDb): Engine => engines.get(db) ?? 'sqlite'
+
 export async function migrate(db: ShopDb): Promise<void> {
+  await prepareEngine(db as Kysely<unknown>, engineOf(db))
   const { error, results } = await new Migrator({ db, provider: migrationProvider }).migrateToLatest()
   const failed = results?.find((r) => r.status === 'Error')
   if (error || failed) {

@@ -6,7 +6,6 @@ import { TEST_SCRYPT_COST, startShop } from '../testing/harness'
 describe('seeding', () => {
   it('seeds a new database once and leaves it alone on the next start', async () => {
     const shop = await startShop()
-    const dbFile = join(shop.dir, 'shop.sqlite')
     const counts = async (db: typeof shop.app.shop.db) => ({
       products: (await db.selectFrom('products').select('id').execute()).length,
       categories: (await db.selectFrom('categories').select('id').execute()).length,
@@ -22,7 +21,7 @@ describe('seeding', () => {
     await shop.createMember('other01', 'secret1')
     await shop.app.close()
 
-    const again = await buildApp({ dbFile, smsOutbox: join(shop.dir, 'sms.jsonl'), scryptCost: TEST_SCRYPT_COST })
+    const again = await buildApp({ dbFile: shop.database, smsOutbox: join(shop.dir, 'sms.jsonl'), scryptCost: TEST_SCRYPT_COST })
     expect(await counts(again.shop.db)).toEqual({ ...first, users: first.users + 1 })
     await again.close()
     await shop.close()

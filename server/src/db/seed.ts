@@ -130,11 +130,15 @@ export async function seedIfNew(db: ShopDb, passwords: PasswordHasher, now: numb
   // Hashing runs before the transaction, which then seeds all or nothing.
   const passwordHash = await passwords.hash(DEMO_MEMBER.password)
   const payHash = await passwords.hash(DEMO_MEMBER.payPassword)
-  await db.transaction().execute(async (trx) => {
+  return db.transaction().execute(async (trx) => {
+    // The mark goes in first: of two servers starting on one new database, the
+    // second waits on the first's key and then finds it, and seeds nothing.
+    const mark = await trx.insertInto('meta').values({ key: 'seeded_at', value: new Date(now).toISOString() })
+      .onConflict((oc) => oc.column('key').doNothing()).executeTakeFirst()
+    if (mark.numInsertedOrUpdatedRows !== 1n) return false
     await seedCatalogue(trx, now)
     await seedDemoMember(trx, passwordHash, payHash, now)
     await seedDemoAccountArea(trx, passwordHash, now)
-    await trx.insertInto('meta').values({ key: 'seeded_at', value: new Date(now).toISOString() }).execute()
+    return true
   })
-  return true
 }

@@ -4,7 +4,7 @@ import type { ShopContext } from '../context'
 import type { AddressesTable, ShopDatabase } from '../db/schema'
 import { refuse } from '../http/envelope'
 import { toYuan } from '../http/schemas'
-import { saleableSku } from '../catalogue/products'
+import { lockSkus, saleableSku } from '../catalogue/products'
 import { coinOffer, checkQuantity, findSettlement, type SettleLine } from '../cart/settlement'
 import { changePoints, changeStock } from '../funds/ledger'
 import { deliveryRules } from './delivery'
@@ -32,6 +32,7 @@ async function priceLines(trx: Trx, lines: SettleLine[]) {
   let goodsCents = 0
   let weight = 0
   const priced = []
+  await lockSkus(trx, lines.map((l) => l.skuId))
   for (const line of lines) {
     const sku = await saleableSku(trx, line.skuId)
     checkQuantity(line.num, sku.stock, sku.names)
@@ -125,7 +126,8 @@ async function makeOrder(ctx: ShopContext, trx: Trx, userId: number, req: Create
 
   const { goodsCents, weight, priced } = await priceLines(trx, lines)
   const postage = await chargePostage(trx, req.postage, address.province, goodsCents, weight)
-  const member = await trx.selectFrom('users').select('points').where('id', '=', userId).executeTakeFirstOrThrow()
+  const member = await trx.selectFrom('users').select('points').where('id', '=', userId).forUpdate()
+    .executeTakeFirstOrThrow()
   // The offer is worked out again now; asking for more than it is refused,
   // so the member never pays a different amount from the one confirmed.
   if (req.coin > coinOffer(goodsCents, member.points)) refuse('POINTS_SHORT', '可用积分不足，请返回购物车重新结算')
@@ -152,9 +154,10 @@ async function makeOrder(ctx: ShopContext, trx: Trx, userId: number, req: Create
 export async function createOrder(ctx: ShopContext, userId: number, req: CreateOrderRequest) {
   const settlement = await findSettlement(ctx, req.ids, userId)
   const orderId = settlement.orderId ?? await ctx.db.transaction().execute(async (trx) => {
-    // Another request may have used the token since it was looked up.
+    // Another request may have used the token since it was looked up; the
+    // lock makes a second request wait here and then find the first's order.
     const row = await trx.selectFrom('settlements').select('order_id').where('token', '=', req.ids)
-      .executeTakeFirstOrThrow()
+      .forUpdate().executeTakeFirstOrThrow()
     return row.order_id ?? makeOrder(ctx, trx, userId, req, settlement.lines)
   })
   return paymentHandOver([await loadOrder(ctx.db, orderId)])

@@ -6,7 +6,7 @@ import type { Executor } from '../db/database'
 import type { ShopDatabase } from '../db/schema'
 import { refuse } from '../http/envelope'
 import { toYuan } from '../http/schemas'
-import { saleableSku } from '../catalogue/products'
+import { lockSkus, saleableSku } from '../catalogue/products'
 import { skuPicture } from '../catalogue/pictures'
 import { addressBook } from '../cart/addresses'
 import { SETTLEMENT_LIFETIME_MS, checkQuantity } from '../cart/settlement'
@@ -28,8 +28,10 @@ type Trx = Transaction<ShopDatabase>
 const pointsShort = (need: number, have: number) =>
   ['POINTS_SHORT', `积分不足：需要${need}积分，当前${have}积分`] as const
 
-async function memberPoints(db: Executor, userId: number): Promise<number> {
-  return (await db.selectFrom('users').select('points').where('id', '=', userId).executeTakeFirstOrThrow()).points
+/** The member's points; `lock` holds the member's row until the transaction ends, when the points decide a charge. */
+async function memberPoints(db: Executor, userId: number, lock = false): Promise<number> {
+  const query = db.selectFrom('users').select('points').where('id', '=', userId)
+  return (await (lock ? query.forUpdate() : query).executeTakeFirstOrThrow()).points
 }
 
 /** Buy now on a points offer: answers the points order record. */
@@ -92,13 +94,14 @@ async function makePointOrder(ctx: ShopContext, trx: Trx, userId: number, req: P
   const now = ctx.now()
   const address = await ownAddress(trx, userId, req.takeId)
   const offer = await findOffer(trx, { offerId: purchase.offer_id, skuId: purchase.sku_id })
+  await lockSkus(trx, [offer.sku_id])
   const sku = await saleableSku(trx, offer.sku_id)
   checkQuantity(purchase.num, sku.stock, sku.names)
   const moneyCents = offer.money_cents * purchase.num
   const points = offer.points * purchase.num
   // Postage is charged on the money total, as the points order screen prices it.
   const postage = await chargePostage(trx, req.postage, address.province, moneyCents, sku.weight_grams * purchase.num)
-  const have = await memberPoints(trx, userId)
+  const have = await memberPoints(trx, userId, true)
   if (points > have) refuse(...pointsShort(points, have))
 
   const { id, orderNo } = await insertOrder(trx, {
@@ -116,9 +119,10 @@ async function makePointOrder(ctx: ShopContext, trx: Trx, userId: number, req: P
 export async function createPointOrder(ctx: ShopContext, userId: number, req: PointOrderRequest) {
   const purchase = await findPurchase(ctx, req.id, userId)
   const orderId = purchase.order_id ?? await ctx.db.transaction().execute(async (trx) => {
-    // Another request may have used the token since it was looked up.
+    // Another request may have used the token since it was looked up; the
+    // lock makes a second request wait here and then find the first's order.
     const row = await trx.selectFrom('point_purchases').select('order_id').where('token', '=', req.id)
-      .executeTakeFirstOrThrow()
+      .forUpdate().executeTakeFirstOrThrow()
     return row.order_id ?? makePointOrder(ctx, trx, userId, req, purchase)
   })
   return paymentHandOver([await loadOrder(ctx.db, orderId)])

@@ -6,6 +6,7 @@ import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
 import { buildApp, type ShopOptions } from '../app'
 import type { Envelope } from '../../../contract/envelope'
 import { memberNumber } from '../account/rules'
+import { freshTestDatabase } from './test-database'
 
 // A shop on a fresh temporary database, called the way the phone calls it:
 // supplier header, JSON text under the form content type, one cookie jar.
@@ -61,6 +62,8 @@ export class PhoneClient {
 export interface TestShop {
   app: FastifyInstance
   dir: string
+  /** What the shop was opened on: its SQLite file, or its own PostgreSQL database's URL. */
+  database: string
   clock: { now: number; advance(ms: number): void }
   phone(): PhoneClient
   /** The SMS messages the demo gateway wrote, oldest first. */
@@ -76,15 +79,16 @@ export async function startShop(options: Partial<ShopOptions> = {}): Promise<Tes
   const dir = mkdtempSync(join(tmpdir(), 'shop-test-'))
   const clock = { now: Date.UTC(2025, 0, 6, 2, 0, 0), advance(ms: number) { clock.now += ms } }
   const smsOutbox = join(dir, 'sms-outbox.jsonl')
+  const database = await freshTestDatabase(join(dir, 'shop.sqlite'))
   const app = await buildApp({
-    dbFile: join(dir, 'shop.sqlite'), smsOutbox, appDir: join(dir, 'no-app'), now: () => clock.now,
+    dbFile: database.target, smsOutbox, appDir: join(dir, 'no-app'), now: () => clock.now,
     scryptCost: TEST_SCRYPT_COST, ...options,
   })
   const outbox = () => existsSync(smsOutbox)
     ? readFileSync(smsOutbox, 'utf8').trim().split('\n').filter(Boolean).map((l) => JSON.parse(l))
     : []
   return {
-    app, dir, clock, outbox,
+    app, dir, clock, outbox, database: database.target,
     phone: () => new PhoneClient(app),
     lastCode(phone) {
       const message = outbox().filter((m) => m.phone === phone).at(-1)
@@ -103,6 +107,7 @@ export async function startShop(options: Partial<ShopOptions> = {}): Promise<Tes
     },
     async close() {
       await app.close()
+      await database.drop()
       rmSync(dir, { recursive: true, force: true })
     },
   }

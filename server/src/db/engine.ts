@@ -1,0 +1,121 @@
+import { mkdirSync } from 'node:fs'
+import { dirname } from 'node:path'
+import SQLite from 'better-sqlite3'
+import {
+  ColumnDefinitionNode, DataTypeNode, OperationNodeTransformer, PostgresDialect, SqliteDialect, sql,
+  type Dialect, type Kysely, type KyselyPlugin, type PluginTransformQueryArgs, type PluginTransformResultArgs,
+  type QueryResult, type RootOperationNode, type SelectQueryNode, type UnknownRow,
+} from 'kysely'
+import pg from 'pg'
+
+// Where SQLite and PostgreSQL differ, and nowhere else. The migrations and
+// queries are written once, in SQLite's words where the two disagree on
+// spelling; this file adapts them for PostgreSQL:
+//
+// - types: SQLite's integer is 64 bits, PostgreSQL's 32, and times are epoch
+//   milliseconds, so every integer column is a bigint there; an id column
+//   that counts itself (autoincrement) is a bigserial. int8 and numeric come
+//   back from the driver as numbers (they would be strings), so money, counts
+//   and sums read the same on both.
+// - user names: `collate nocase` is SQLite's own collation; PostgreSQL gets a
+//   collation of that name (ICU, case-insensitive), so the unique name and
+//   every comparison on it ignore case on both engines.
+// - locking: a read that decides a write says `.forUpdate()`. PostgreSQL
+//   locks the rows until the transaction ends, so a second transaction
+//   reading them waits for the first and then sees its outcome. SQLite has no
+//   such clause and needs none: one connection runs one transaction at a
+//   time, so the clause is taken out before SQLite sees it.
+// - upserts: `on conflict … do nothing / do update` is spelled the same on
+//   both and needs nothing here.
+// - failures: a unique key that refused a row reads differently on each.
+
+export type Engine = 'sqlite' | 'postgres'
+
+export const isPostgresUrl = (url: string | undefined): url is string => Boolean(url && /^postgres(ql)?:\/\//.test(url))
+
+/** Pool size per server process; several processes share the database's connections. */
+const POOL_SIZE = Number(process.env.SHOP_DATABASE_POOL ?? 10)
+
+class PostgresSchema extends OperationNodeTransformer {
+  protected override transformColumnDefinition(node: ColumnDefinitionNode): ColumnDefinitionNode {
+    const column = super.transformColumnDefinition(node)
+    if (!column.autoIncrement) return column
+    return ColumnDefinitionNode.cloneWith({ ...column, dataType: DataTypeNode.create('bigserial') } as ColumnDefinitionNode,
+      { autoIncrement: false })
+  }
+
+  protected override transformDataType(node: DataTypeNode): DataTypeNode {
+    return node.dataType === 'integer' ? DataTypeNode.create('bigint') : node
+  }
+}
+
+class WithoutRowLocks extends OperationNodeTransformer {
+  protected override transformSelectQuery(node: SelectQueryNode): SelectQueryNode {
+    const query = super.transformSelectQuery(node)
+    if (!query.endModifiers?.some((m) => m.modifier === 'ForUpdate')) return query
+    return { ...query, endModifiers: query.endModifiers.filter((m) => m.modifier !== 'ForUpdate') }
+  }
+}
+
+function plugin(transformer: OperationNodeTransformer): KyselyPlugin {
+  return {
+    transformQuery: (args: PluginTransformQueryArgs): RootOperationNode => transformer.transformNode(args.node),
+    transformResult: async (args: PluginTransformResultArgs): Promise<QueryResult<UnknownRow>> => args.result,
+  }
+}
+
+const INT8 = 20
+const NUMERIC = 1700
+
+function wholeNumber(text: string): number {
+  const n = Number(text)
+  if (!Number.isSafeInteger(n)) throw new Error(`database integer ${text} is beyond what the shop counts in`)
+  return n
+}
+
+/** The pg pool of a PostgreSQL URL, reading int8 and numeric as numbers. */
+export function postgresPool(url: string, max = POOL_SIZE): pg.Pool {
+  const types = {
+    getTypeParser(oid: number, format?: 'text' | 'binary') {
+      if (oid === INT8) return wholeNumber
+      if (oid === NUMERIC) return Number
+      return pg.types.getTypeParser(oid, format)
+    },
+  }
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- pg's parser typing is wider than the two used here
+  return new pg.Pool({ connectionString: url, max, types: types as any })
+}
+
+export interface EngineSetup {
+  engine: Engine
+  dialect: Dialect
+  plugins: KyselyPlugin[]
+}
+
+/** The dialect for a PostgreSQL URL, or for a SQLite file (or ':memory:'). */
+export function engineFor(target: string): EngineSetup {
+  if (isPostgresUrl(target)) {
+    return { engine: 'postgres', dialect: new PostgresDialect({ pool: postgresPool(target) }), plugins: [plugin(new PostgresSchema())] }
+  }
+  if (target !== ':memory:') mkdirSync(dirname(target), { recursive: true })
+  const sqlite = new SQLite(target)
+  if (target !== ':memory:') sqlite.pragma('journal_mode = WAL')
+  sqlite.pragma('foreign_keys = ON')
+  sqlite.pragma('busy_timeout = 5000')
+  return { engine: 'sqlite', dialect: new SqliteDialect({ database: sqlite }), plugins: [plugin(new WithoutRowLocks())] }
+}
+
+/** What an engine needs before the first migration. */
+export async function prepareEngine(db: Kysely<unknown>, engine: Engine): Promise<void> {
+  if (engine !== 'postgres') return
+  // Created once per database; two servers starting at once may both try.
+  await sql`do $$ begin
+    create collation if not exists nocase (provider = icu, locale = 'und-u-ks-level2', deterministic = false);
+  exception when unique_violation or duplicate_object then null; end $$`.execute(db)
+}
+
+/** Whether an error is a unique key refusing a second row, on either engine. */
+export function isUniqueViolation(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code
+  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY'
+}
