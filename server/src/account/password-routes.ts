@@ -5,7 +5,7 @@ import { ok, refuse } from '../http/envelope'
 import { NO_PAY_PASSWORD, PAY_WRONG, payPasswordMatches } from './pay-password'
 import { isBlank, weightedLength } from './rules'
 import { currentMember, endRequestSession, endSessionsOfUser, memberOnly, type Member } from './sessions'
-import { clearFailures, recordFailure, refuseWhileLocked } from './throttle'
+import { clearFailures, countTry } from './throttle'
 
 // Changing the login password and setting or changing the payment password.
 // The phone checks the same rules first; they are checked again here in its
@@ -50,8 +50,7 @@ function checkForm(old: string, fresh: string, confirm: string): void {
 /** Checks the login password under the login's own throttle: it is the same secret, so guesses add up. */
 async function loginPasswordMatches(ctx: ShopContext, member: Member, typed: string): Promise<boolean> {
   const now = ctx.now()
-  await refuseWhileLocked(ctx.db, member.username, now, PASSWORD_LOCKED)
-  await recordFailure(ctx.db, member.username, now)
+  await countTry(ctx.db, member.username, now, PASSWORD_LOCKED)
   const user = await ctx.db.selectFrom('users').select('password_hash').where('id', '=', member.id)
     .executeTakeFirstOrThrow()
   if (!(await ctx.passwords.verify(typed, user.password_hash))) return false

@@ -1,8 +1,9 @@
 import type { FastifyInstance } from 'fastify'
 import type { ShopContext } from '../context'
+import { serializeOn } from '../db/engine'
 import { ok, refuse } from '../http/envelope'
 import { MOBILE_PATTERN, consumeCode, sendCode, type CodeCheck } from '../sms/codes'
-import { clearFailures, recordFailure, refuseWhileLocked } from './throttle'
+import { clearFailures, countTry } from './throttle'
 import { endRequestSession, startSession } from './sessions'
 import { hasControlCharacters, isBlank, maskPhone, memberNumber, weightedLength } from './rules'
 
@@ -85,10 +86,8 @@ export function registerAccountRoutes(api: FastifyInstance, ctx: ShopContext): v
     if (isBlank(username)) refuse('BAD_FORM', '用户名不能为空')
     if (password === '') refuse('BAD_FORM', '密码不能为空')
     const now = ctx.now()
-    await refuseWhileLocked(ctx.db, username, now)
-    // The attempt counts before the check, so guesses sent side by side are
-    // all counted; a success clears the count again.
-    await recordFailure(ctx.db, username, now)
+    // The attempt counts before the check; a success clears the count again.
+    await countTry(ctx.db, username, now)
     const user = await ctx.db.selectFrom('users').selectAll().where('username', '=', username).executeTakeFirst()
     const valid = await ctx.passwords.verify(password, user?.password_hash ?? null)
     if (!user || !valid) refuse('LOGIN_FAILED', '用户名或密码错误')
@@ -136,6 +135,9 @@ export function registerAccountRoutes(api: FastifyInstance, ctx: ShopContext): v
     // Name, referrer and code are checked and the member created in one
     // transaction; a wrong code still commits its counted try.
     const failed = await ctx.db.transaction().execute(async (trx): Promise<CodeCheck | null> => {
+      // Signups take turns: the free name and the next member number are
+      // read and then written, and two at once must not both take them.
+      await serializeOn(trx, 'signup')
       const taken = await trx.selectFrom('users').select('id').where('username', '=', userName).executeTakeFirst()
       if (taken) refuse('NAME_TAKEN', '该用户名已被注册，请换一个')
       let referrerId: number | null = null

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import type { ShopContext } from '../context'
+import { lockMember } from '../db/locks'
 import { currentMember, memberOnly } from '../account/sessions'
 import { ok, refuse } from '../http/envelope'
 import { idParams, parseId } from '../http/schemas'
@@ -57,8 +58,10 @@ export function registerCartRoutes(api: FastifyInstance, ctx: ShopContext): void
     if (types === 1) return ok(await buildSettlement(ctx, member.id, [{ skuId, num }], 'buy'))
 
     // The stock check and the write share one transaction, so the line never
-    // ends up above the stock.
+    // ends up above the stock; the member's row is locked, so two adds of one
+    // SKU at once add up rather than one overwriting the other.
     const summary = await ctx.db.transaction().execute(async (trx) => {
+      await lockMember(trx, member.id)
       const sku = await saleableSku(trx, skuId)
       const line = await trx.selectFrom('cart_lines').select(['id', 'num'])
         .where('user_id', '=', member.id).where('sku_id', '=', skuId).executeTakeFirst()

@@ -2,9 +2,9 @@ import { mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
 import SQLite from 'better-sqlite3'
 import {
-  ColumnDefinitionNode, DataTypeNode, OperationNodeTransformer, PostgresDialect, SqliteDialect, sql,
+  ColumnDefinitionNode, DataTypeNode, OperationNodeTransformer, PostgresAdapter, PostgresDialect, SqliteDialect, sql,
   type Dialect, type Kysely, type KyselyPlugin, type PluginTransformQueryArgs, type PluginTransformResultArgs,
-  type QueryResult, type RootOperationNode, type SelectQueryNode, type UnknownRow,
+  type QueryResult, type RootOperationNode, type SelectQueryNode, type Transaction, type UnknownRow,
 } from 'kysely'
 import pg from 'pg'
 
@@ -112,6 +112,18 @@ export async function prepareEngine(db: Kysely<unknown>, engine: Engine): Promis
   await sql`do $$ begin
     create collation if not exists nocase (provider = icu, locale = 'und-u-ks-level2', deterministic = false);
   exception when unique_violation or duplicate_object then null; end $$`.execute(db)
+}
+
+/**
+ * Within a transaction, waits until no other transaction holds `key`, and
+ * holds it until this one ends: for a check-and-act that has no row of its
+ * own to lock (the codes sent to a phone, the tries of a user name). On
+ * PostgreSQL a transaction-scoped advisory lock; SQLite runs one transaction
+ * at a time already.
+ */
+export async function serializeOn<T>(trx: Transaction<T>, key: string): Promise<void> {
+  if (!(trx.getExecutor().adapter instanceof PostgresAdapter)) return
+  await sql`select pg_advisory_xact_lock(hashtextextended(${key}, 0))`.execute(trx)
 }
 
 /** Whether an error is a unique key refusing a second row, on either engine. */

@@ -27,7 +27,8 @@ export const MAX_ORDERS_PER_PAYMENT = 50
 const ALREADY_PAID = (no: string) => ['ORDER_PAID', `订单${no}已付款，请勿重复付款`] as const
 
 async function payableOrders(db: Executor, userId: number, ids: number[]): Promise<OrderRow[]> {
-  const unique = [...new Set(ids)]
+  // In id order, so two payments of the same orders lock them in the same order.
+  const unique = [...new Set(ids)].sort((a, b) => a - b)
   if (unique.length === 0) refuse('NO_ORDER', '请选择要付款的订单')
   const orders: OrderRow[] = []
   for (const id of unique) {
@@ -110,8 +111,9 @@ export async function startWechatPayment(
 export async function wechatPaymentMade(ctx: ShopContext, userId: number, prepayId: string) {
   const now = ctx.now()
   return ctx.db.transaction().execute(async (trx) => {
+    // Locked: a second report of the same payment waits, then answers the same.
     const payment = await trx.selectFrom('wechat_payments').selectAll()
-      .where('prepay_id', '=', prepayId).where('user_id', '=', userId).executeTakeFirst()
+      .where('prepay_id', '=', prepayId).where('user_id', '=', userId).forUpdate().executeTakeFirst()
     if (!payment) refuse('NO_PAYMENT', '支付记录不存在，请重新付款')
     const ids = JSON.parse(payment.order_ids_json) as number[]
     if (payment.paid_at !== null) return { ids }

@@ -1,6 +1,7 @@
 import { createHash, randomInt } from 'node:crypto'
 import type { ShopContext } from '../context'
 import type { Executor } from '../db/database'
+import { serializeOn } from '../db/engine'
 import { refuse } from '../http/envelope'
 import { codeMessage } from './gateway'
 
@@ -38,6 +39,10 @@ export async function sendCode(ctx: ShopContext, phone: string, purpose: string,
   // Checking the limits and recording the code in one transaction keeps two
   // quick taps from both getting through.
   const id = await ctx.db.transaction().execute(async (trx) => {
+    // Requests for one phone, and from one client, check their limits one
+    // after another, wherever they arrive.
+    await serializeOn(trx, `sms:${phone}:${purpose}`)
+    if (client !== undefined) await serializeOn(trx, `sms-client:${client}`)
     const recent = await trx.selectFrom('sms_codes').select(['sent_at'])
       .where('phone', '=', phone).where('purpose', '=', purpose).where('sent_at', '>', now - DAY_MS)
       .orderBy('sent_at', 'desc').execute()
@@ -78,9 +83,10 @@ export type CodeCheck = { ok: true } | { ok: false; code: string; info: string }
 export async function consumeCode(
   db: Executor, now: number, phone: string, purpose: string, typed: string,
 ): Promise<CodeCheck> {
+  // Locked, so two tries of one code count one after another and a code is used once.
   const last = await db.selectFrom('sms_codes').selectAll()
     .where('phone', '=', phone).where('purpose', '=', purpose)
-    .orderBy('sent_at', 'desc').orderBy('id', 'desc').limit(1).executeTakeFirst()
+    .orderBy('sent_at', 'desc').orderBy('id', 'desc').limit(1).forUpdate().executeTakeFirst()
   if (!last) return { ok: false, code: 'CODE_MISSING', info: '请先获取手机验证码' }
   if (last.used_at !== null || last.burnt || last.expires_at <= now) {
     return { ok: false, code: 'CODE_EXPIRED', info: '验证码已失效，请重新获取' }
