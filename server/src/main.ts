@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
 import { buildApp } from './app'
 import { DEMO_MEMBER } from './db/seed'
-import { sweepWechat } from './payments/settle'
+import { shopTasks, startSchedule } from './scheduled'
 import { wechatPayFromSettings } from './payments/wechat-settings'
 import { smsFromSettings } from './sms/tencent'
 
@@ -32,17 +32,14 @@ const app = await buildApp({
 
 // Late or lost notices: ask WeChat Pay about open payments and refunds now and then.
 const sweepSeconds = Number(process.env.SHOP_WECHAT_SWEEP_S ?? 30)
-let sweeping = false
-const sweep = !wechatPay.demo && sweepSeconds > 0 ? setInterval(() => {
-  if (sweeping) return
-  sweeping = true
-  sweepWechat(app.shop, app.log).catch((err: Error) => app.log.error({ err: err.message }, 'wechat sweep failed'))
-    .finally(() => { sweeping = false })
-}, sweepSeconds * 1000) : null
-sweep?.unref()
+const lapseMinutes = Number(process.env.SHOP_UNPAID_LAPSE_MIN ?? 0)
+const stopSchedule = startSchedule(app.shop, shopTasks(app.shop, {
+  unpaidLapseMs: lapseMinutes > 0 ? lapseMinutes * 60_000 : null,
+  wechatSweepMs: !wechatPay.demo && sweepSeconds > 0 ? sweepSeconds * 1000 : null,
+}, app.log), app.log)
 
 const shutdown = () => {
-  if (sweep) clearInterval(sweep)
+  stopSchedule()
   app.close().then(() => process.exit(0), () => process.exit(1))
 }
 process.once('SIGINT', shutdown)

@@ -5,7 +5,7 @@ import { refuse } from '../http/envelope'
 import { changePoints, changeStock } from '../funds/ledger'
 import { shopTime } from './records'
 import { ownOrder, receiveLapsed } from './queries'
-import { LOGISTICS, ORDER_STATUS, logisticsMemo, paystatusMemo, statusMemo, type OrderState } from '../../../contract/order-states'
+import { LOGISTICS, ORDER_STATUS, PAY_STATUS, logisticsMemo, paystatusMemo, statusMemo, type OrderState } from '../../../contract/order-states'
 import { ACTION_RULES, RECEIPT_DELAY_MS, refundTarget, type OrderAction } from './states'
 
 // The member's actions on an order. Each one reads the order, checks that the
@@ -80,4 +80,33 @@ export async function orderAction(ctx: ShopContext, userId: number, orderId: num
     if (!rule.from(order)) refuse('ORDER_STATE', rule.refused)
     return apply(trx, order, action, now)
   })
+}
+
+/**
+ * One round of lapsing: unpaid orders older than `lapseMs` are cancelled and
+ * give back their stock and points, as a member's cancel does. Each order
+ * turns cancelled behind the same conditional update as the member's cancel,
+ * so a round on another server, or the member cancelling or paying at that
+ * moment, changes it once. Answers how many lapsed.
+ */
+export async function lapseUnpaidOrders(ctx: ShopContext, lapseMs: number, limit = 100): Promise<number> {
+  const now = ctx.now()
+  const due = await ctx.db.selectFrom('orders').selectAll()
+    .where('status', '=', ORDER_STATUS.unpaid).where('paystatus', '=', PAY_STATUS.unpaid)
+    .where('deleted_at', 'is', null).where('created_at', '<=', now - lapseMs)
+    .orderBy('id').limit(limit).execute()
+  let lapsed = 0
+  for (const order of due) {
+    const done = await ctx.db.transaction().execute(async (trx) => {
+      const taken = await trx.updateTable('orders').set({ status: ORDER_STATUS.cancelled })
+        .where('id', '=', order.id).where('deleted_at', 'is', null)
+        .where('status', '=', ORDER_STATUS.unpaid).where('paystatus', '=', PAY_STATUS.unpaid)
+        .executeTakeFirst()
+      if (taken.numUpdatedRows !== 1n) return false
+      await release(trx, order, now)
+      return true
+    })
+    if (done) lapsed += 1
+  }
+  return lapsed
 }

@@ -11,11 +11,17 @@ import { TAB_STATUSES } from './states'
 
 export const NO_ORDER = ['NO_ORDER', '订单不存在或已删除'] as const
 
-/** Marks as received the member's shipped orders whose receipt time has passed. */
-export async function receiveLapsed(db: Executor, userId: number, now: number): Promise<void> {
-  await db.updateTable('orders')
+/**
+ * Marks as received the member's shipped orders whose receipt time has
+ * passed; every member's with `userId` null, as the scheduled round does.
+ * The update only applies to orders still shipped, so it is safe to run
+ * from any number of servers at once.
+ */
+export async function receiveLapsed(db: Executor, userId: number | null, now: number): Promise<void> {
+  let update = db.updateTable('orders')
     .set((eb) => ({ status: ORDER_STATUS.received, logistics: LOGISTICS.received, received_at: eb.ref('auto_receive_at') }))
-    .where('user_id', '=', userId).where('status', '=', ORDER_STATUS.shipped)
+  if (userId !== null) update = update.where('user_id', '=', userId)
+  await update.where('status', '=', ORDER_STATUS.shipped)
     .where('auto_receive_at', 'is not', null).where('auto_receive_at', '<=', now)
     .execute()
 }

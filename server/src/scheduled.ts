@@ -1,0 +1,75 @@
+import type { FastifyBaseLogger } from 'fastify'
+import type { ShopContext } from './context'
+import { lapseUnpaidOrders } from './orders/actions'
+import { receiveLapsed } from './orders/queries'
+import { sweepWechat } from './payments/settle'
+
+// Work the shop does on its own, on a timer in every server process. Each
+// task's next due time is a row in `meta`; a server runs a round only after
+// moving that time on with a compare-and-set, so with any number of servers
+// one of them runs each round. The rounds themselves change each order
+// behind conditional updates, so even a round run twice would change nothing
+// twice.
+
+type Log = Pick<FastifyBaseLogger, 'warn' | 'error' | 'info'>
+
+export interface Task {
+  name: string
+  everyMs: number
+  run(): Promise<unknown>
+}
+
+/** Takes the round of a task that is due; false when it is not due or another server took it. */
+export async function claimRound(ctx: ShopContext, task: string, everyMs: number): Promise<boolean> {
+  const key = `due:${task}`
+  const now = ctx.now()
+  await ctx.db.insertInto('meta').values({ key, value: '0' }).onConflict((oc) => oc.column('key').doNothing()).execute()
+  const { value } = await ctx.db.selectFrom('meta').select('value').where('key', '=', key).executeTakeFirstOrThrow()
+  if (Number(value) > now) return false
+  const taken = await ctx.db.updateTable('meta').set({ value: String(now + everyMs) })
+    .where('key', '=', key).where('value', '=', value).executeTakeFirst()
+  return taken.numUpdatedRows === 1n
+}
+
+export interface ScheduleSettings {
+  /** Unpaid orders lapse this long after they were made; null never. */
+  unpaidLapseMs: number | null
+  /** Between rounds asking WeChat Pay about open payments; null never. */
+  wechatSweepMs: number | null
+}
+
+export function shopTasks(ctx: ShopContext, settings: ScheduleSettings, log: Log): Task[] {
+  const tasks: Task[] = [
+    { name: 'receipt', everyMs: 60_000, run: () => receiveLapsed(ctx.db, null, ctx.now()) },
+  ]
+  const lapse = settings.unpaidLapseMs
+  if (lapse !== null) {
+    // Often enough that an order lapses within a tenth of its time, at most every 30 s.
+    tasks.push({ name: 'unpaid-lapse', everyMs: Math.min(30_000, Math.max(500, lapse / 10)), run: () => lapseUnpaidOrders(ctx, lapse) })
+  }
+  if (settings.wechatSweepMs !== null) tasks.push({ name: 'wechat-sweep', everyMs: settings.wechatSweepMs, run: () => sweepWechat(ctx, log) })
+  return tasks
+}
+
+/** Starts the tasks' timers; answers the function that stops them. */
+export function startSchedule(ctx: ShopContext, tasks: Task[], log: Log): () => void {
+  const timers = tasks.map((task) => {
+    let running = false
+    const tick = async () => {
+      if (running) return
+      running = true
+      try {
+        if (await claimRound(ctx, task.name, task.everyMs)) await task.run()
+      } catch (err) {
+        log.error({ task: task.name, err: (err as Error).message }, 'scheduled task failed')
+      } finally {
+        running = false
+      }
+    }
+    // Servers look a few times per period, so a round is late by a fraction of it at most.
+    const timer = setInterval(() => void tick(), Math.max(100, Math.floor(task.everyMs / 4)))
+    timer.unref()
+    return timer
+  })
+  return () => timers.forEach(clearInterval)
+}
