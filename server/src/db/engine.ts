@@ -83,7 +83,12 @@ export function postgresPool(url: string, max = POOL_SIZE): pg.Pool {
     },
   }
   // eslint-disable-next-line @typescript-eslint/no-explicit-any -- pg's parser typing is wider than the two used here
-  return new pg.Pool({ connectionString: url, max, types: types as any })
+  const pool = new pg.Pool({ connectionString: url, max, types: types as any })
+  // An idle connection the server closed (a restart, a dropped database) is
+  // taken out of the pool and replaced on the next query; without a listener
+  // it would end the process.
+  pool.on('error', () => {})
+  return pool
 }
 
 export interface EngineSetup {

@@ -1,0 +1,186 @@
+import { spawn, type ChildProcess } from 'node:child_process'
+import { createServer } from 'node:net'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { SUPPLIER_HEADER, SUPPLIER_ID } from '../../../contract/supplier'
+import { ORDER_STATUS } from '../../../contract/order-states'
+import { makePasswordHasher } from '../account/passwords'
+import { memberNumber } from '../account/rules'
+import { openDatabase, type ShopDb } from '../db/database'
+import { TEST_SCRYPT_COST } from '../testing/harness'
+import { freshTestDatabase, testEngine, type TestDatabase } from '../testing/test-database'
+
+// Two real server processes on one PostgreSQL database, with requests
+// alternated between them: what one server knows, the other must know, and
+// what must happen once happens once across both.
+
+const root = new URL('../../..', import.meta.url).pathname
+// Long enough that the orders of the other tests stay unpaid while they are checked.
+const LAPSE_MIN = 0.05
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer()
+    probe.once('error', reject)
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address()
+      probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0))
+    })
+  })
+}
+
+async function startServer(url: string): Promise<{ base: string; child: ChildProcess }> {
+  const port = await freePort()
+  const child = spawn(`${root}node_modules/.bin/tsx`, ['server/src/testing/serve.ts'], {
+    cwd: root, stdio: ['ignore', 'pipe', 'inherit'],
+    env: { ...process.env, PORT: String(port), SHOP_DATABASE_URL: url, SHOP_UNPAID_LAPSE_MIN: String(LAPSE_MIN) },
+  })
+  await new Promise<void>((resolve, reject) => {
+    child.stdout!.on('data', (chunk: Buffer) => { if (chunk.toString().includes('listening')) resolve() })
+    child.once('exit', (code) => reject(new Error(`server exited with ${code}`)))
+  })
+  return { base: `http://127.0.0.1:${port}/appshop`, child }
+}
+
+interface Reply { status: string; code?: string; info: string; data: any } // eslint-disable-line @typescript-eslint/no-explicit-any
+
+/** A phone whose requests go to the servers in turn, one cookie for all. */
+class Phone {
+  cookie = ''
+  private turn = 0
+  constructor(private readonly bases: string[]) {}
+
+  async send(method: 'GET' | 'POST', path: string, body?: unknown, server = this.turn++ % this.bases.length): Promise<Reply> {
+    const response = await fetch(`${this.bases[server]}${path}`, {
+      method,
+      headers: {
+        [SUPPLIER_HEADER]: String(SUPPLIER_ID), 'content-type': 'application/x-www-form-urlencoded',
+        ...(this.cookie ? { cookie: this.cookie } : {}),
+      },
+      ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+    })
+    const set = response.headers.get('set-cookie')
+    if (set) this.cookie = set.split(';')[0]!
+    return await response.json() as Reply
+  }
+
+  get(path: string, server?: number) { return this.send('GET', path, undefined, server) }
+  post(path: string, body: unknown, server?: number) { return this.send('POST', path, body, server) }
+}
+
+let database: TestDatabase
+let servers: { base: string; child: ChildProcess }[] = []
+let db: ShopDb
+const phone = () => new Phone(servers.map((s) => s.base))
+
+async function skuOf(names: string) {
+  return db.selectFrom('skus').innerJoin('products', 'products.id', 'skus.product_id').select(['skus.id', 'skus.stock'])
+    .where('products.names', '=', names).orderBy('skus.id').limit(1).executeTakeFirstOrThrow()
+}
+
+async function buyNow(member: Phone, skuId: number) {
+  const settled = await member.post(`/product/add/cart/${skuId}`, { num: 1, types: 1 })
+  expect(settled.status).toBe('y')
+  return { ids: settled.data.ids as string, takeId: settled.data.selected as number, postage: '2', coin: 0 }
+}
+
+describe.skipIf(testEngine !== 'postgres')('two servers on one PostgreSQL database', () => {
+  beforeAll(async () => {
+    database = await freshTestDatabase('')
+    // Both start at once on the empty database: migrating and seeding must happen once.
+    servers = await Promise.all([startServer(database.target), startServer(database.target)])
+    db = openDatabase(database.target)
+  }, 60_000)
+
+  afterAll(async () => {
+    for (const { child } of servers) child.kill('SIGTERM')
+    await Promise.all(servers.map(({ child }) => new Promise((r) => child.exitCode !== null ? r(null) : child.once('exit', r))))
+    await db?.destroy()
+    await database?.drop()
+  })
+
+  it('seeded once, and a session made on one server holds on the other until logged out there', async () => {
+    expect(await db.selectFrom('users').select('id').where('username', '=', 'demo1').execute()).toHaveLength(1)
+    const demo = phone()
+    expect((await demo.post('/login', { username: 'demo1', password: 'demo123' }, 0)).status).toBe('y')
+    expect((await demo.get('/user/address', 1)).status).toBe('y')
+    expect((await demo.post('/logout', {}, 1)).status).toBe('y')
+    expect((await demo.get('/user/address', 0)).code).toBe('NO_LOGIN')
+  })
+
+  it('charges one order once for 20 payments at once across both servers', async () => {
+    const demo = phone()
+    await demo.post('/login', { username: 'demo1', password: 'demo123' })
+    const created = await demo.post('/shop/cart/create/order', await buyNow(demo, (await skuOf('云南蓝莓')).id))
+    const order = created.data.orders[0] as { id: number; orderNo: string }
+    const balance = async () => (await db.selectFrom('users').select('balance_cents').where('username', '=', 'demo1')
+      .executeTakeFirstOrThrow()).balance_cents
+    const before = await balance()
+    const replies = await Promise.all(Array.from({ length: 20 }, () =>
+      demo.post('/order/payment', { ids: [order.id], password2: '123456', payment: 'money' })))
+    expect(replies.filter((r) => r.status === 'y')).toHaveLength(1)
+    const row = await db.selectFrom('orders').select(['money_cents', 'postage_cents', 'status']).where('id', '=', order.id)
+      .executeTakeFirstOrThrow()
+    expect(row.status).toBe(ORDER_STATUS.paid)
+    expect(await balance()).toBe(before - row.money_cents - row.postage_cents)
+    expect(await db.selectFrom('money_ledger').select('id').where('ref', '=', order.orderNo).execute()).toHaveLength(1)
+  })
+
+  it('gives the last 3 pieces to 3 of 20 buyers ordering at once', async () => {
+    const hash = await makePasswordHasher(TEST_SCRYPT_COST).hash('buyer-pass')
+    const sku = await skuOf('赣南脐橙')
+    await db.updateTable('skus').set({ stock: 3 }).where('id', '=', sku.id).execute()
+    const buyers = await Promise.all(Array.from({ length: 20 }, async (_, i) => {
+      const name = `buyer${String(i).padStart(2, '0')}`
+      const { id } = await db.insertInto('users').values({
+        username: name, user_code: memberNumber(9000 + i), nickname: name, level_name: '', phone: '13700137000',
+        password_hash: hash, pay_password_hash: null, referrer_id: null, selected_address_id: null, created_at: Date.now(),
+      }).returning('id').executeTakeFirstOrThrow()
+      const address = await db.insertInto('addresses').values({
+        user_id: id, consignee: name, mobile: '13700137000', country: '中国', province: '浙江省', city: '杭州市',
+        area: '西湖区', detail: '文三路1号', postal_code: '', created_at: Date.now(),
+      }).returning('id').executeTakeFirstOrThrow()
+      await db.updateTable('users').set({ selected_address_id: address.id }).where('id', '=', id).execute()
+      const buyer = phone()
+      expect((await buyer.post('/login', { username: name, password: 'buyer-pass' }, i % 2)).status).toBe('y')
+      return { buyer, order: await buyNow(buyer, sku.id) }
+    }))
+    const replies = await Promise.all(buyers.map(({ buyer, order }) => buyer.post('/shop/cart/create/order', order)))
+    expect(replies.filter((r) => r.status === 'y')).toHaveLength(3)
+    expect(replies.filter((r) => r.status !== 'y').map((r) => r.info)).toEqual(Array(17).fill('库存不足：赣南脐橙已售罄'))
+    expect((await skuOf('赣南脐橙')).stock).toBe(0)
+    const lines = await db.selectFrom('order_lines').select('num').where('sku_id', '=', sku.id).execute()
+    expect(lines.reduce((sum, l) => sum + l.num, 0)).toBe(3)
+  })
+
+  it('limits a login spray across both servers to ten tries', async () => {
+    const spray = await Promise.all(Array.from({ length: 30 }, () =>
+      phone().post('/login', { username: 'demo1', password: 'guess-it' })))
+    expect(spray.filter((r) => r.code === 'LOGIN_FAILED')).toHaveLength(10)
+    expect(spray.filter((r) => r.code === 'LOGIN_LOCKED')).toHaveLength(20)
+    for (const server of [0, 1]) {
+      expect((await phone().post('/login', { username: 'DEMO1', password: 'demo123' }, server)).code).toBe('LOGIN_LOCKED')
+    }
+    await db.deleteFrom('login_failures').execute()
+  })
+
+  it('lapses an unpaid order once, giving its stock back once', async () => {
+    const member = phone()
+    expect((await member.post('/login', { username: 'demo1', password: 'demo123' })).status).toBe('y')
+    const sku = await skuOf('云南蓝莓')
+    const created = await member.post('/shop/cart/create/order', await buyNow(member, sku.id))
+    const order = created.data.orders[0] as { id: number; orderNo: string }
+    const deadline = Date.now() + 30_000
+    let status = ORDER_STATUS.unpaid as number
+    while (status === ORDER_STATUS.unpaid && Date.now() < deadline) {
+      await new Promise((r) => setTimeout(r, 200))
+      status = (await db.selectFrom('orders').select('status').where('id', '=', order.id).executeTakeFirstOrThrow()).status
+    }
+    expect(status).toBe(ORDER_STATUS.cancelled)
+    // Rounds on both servers have come and gone meanwhile.
+    await new Promise((r) => setTimeout(r, 1500))
+    expect((await skuOf('云南蓝莓')).stock).toBe(sku.stock)
+    const back = await db.selectFrom('stock_ledger').select('delta').where('ref', '=', order.orderNo)
+      .where('kind', '=', 'order_cancel').execute()
+    expect(back).toEqual([{ delta: 1 }])
+  }, 40_000)
+})
