@@ -6,15 +6,18 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { sql } from 'kysely'
 import { SUPPLIER_HEADER, SUPPLIER_ID } from '../contract/supplier'
+import { openDatabase } from '../server/src/db/database'
+import { freshTestDatabase } from '../server/src/testing/test-database'
 
 const root = new URL('..', import.meta.url).pathname
 
 export interface Shop {
   url: string
   outbox: string
-  /** The worker's database, for checking what the shop stored. */
-  dbFile: string
+  /** Rows of a query on the test's database (SQLite or PostgreSQL), for checking what the shop stored. */
+  query<T>(text: string): Promise<T[]>
   /** The newest SMS code sent to a phone, read from the demo gateway's outbox. */
   lastCode(phone: string): string
 }
@@ -51,10 +54,12 @@ export const test = base.extend<{ shop: Shop }>({
       const dir = mkdtempSync(join(tmpdir(), 'shop-e2e-'))
       const port = await freePort()
       const outbox = join(dir, 'sms-outbox.jsonl')
-      const dbFile = join(dir, 'shop.sqlite')
+      // SHOP_TEST_DATABASE_URL runs the shop on a PostgreSQL database of its own.
+      const database = await freshTestDatabase(join(dir, 'shop.sqlite'))
+      const where = database.target.startsWith('postgres') ? { SHOP_DATABASE_URL: database.target } : { SHOP_DB: database.target }
       const child = spawn(join(root, 'node_modules', '.bin', 'tsx'), ['server/src/main.ts'], {
         cwd: root,
-        env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', SHOP_DB: dbFile, SHOP_SMS_OUTBOX: outbox },
+        env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', ...where, SHOP_SMS_OUTBOX: outbox },
         stdio: ['ignore', 'ignore', 'inherit'],
       })
       const url = `http://127.0.0.1:${port}`
@@ -63,7 +68,14 @@ export const test = base.extend<{ shop: Shop }>({
         await use({
           url,
           outbox,
-          dbFile,
+          async query<T>(text: string) {
+            const db = openDatabase(database.target)
+            try {
+              return (await sql.raw<T>(text).execute(db)).rows
+            } finally {
+              await db.destroy()
+            }
+          },
           lastCode(phone) {
             if (!existsSync(outbox)) return ''
             const lines = readFileSync(outbox, 'utf8').trim().split('\n').filter(Boolean)
@@ -73,6 +85,8 @@ export const test = base.extend<{ shop: Shop }>({
         })
       } finally {
         child.kill('SIGTERM')
+        await new Promise((resolve) => child.exitCode !== null ? resolve(null) : child.once('exit', resolve))
+        await database.drop()
         rmSync(dir, { recursive: true, force: true })
       }
     },

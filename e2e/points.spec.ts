@@ -1,4 +1,3 @@
-import Database from 'better-sqlite3'
 import { expect, signIn, test } from './fixtures'
 
 test('a member buys points goods for money plus points up to the payment screen', async ({ page, shop }) => {
@@ -34,15 +33,10 @@ test('a member buys points goods for money plus points up to the payment screen'
   await page.getByRole('button', { name: '确认' }).click()
   await expect(page).toHaveURL(/#\/order\/payment$/)
 
-  const db = new Database(shop.dbFile, { readonly: true })
-  try {
-    const orders = db.prepare(
-      `SELECT o.paystatus, o.postage_cents, o.coin FROM orders o JOIN users u ON u.id = o.user_id WHERE u.username = 'demo1'`,
-    ).all()
-    expect(orders).toEqual([{ paystatus: 0, postage_cents: 1600, coin: 400 }])
-  } finally {
-    db.close()
-  }
+  const orders = await shop.query(
+    `SELECT o.paystatus, o.postage_cents, o.coin FROM orders o JOIN users u ON u.id = o.user_id WHERE u.username = 'demo1'`,
+  )
+  expect(orders).toEqual([{ paystatus: 0, postage_cents: 1600, coin: 400 }])
 
   // The purchase is over: the order screen leads back to the community tab.
   await page.goto('/#/point/make/order')

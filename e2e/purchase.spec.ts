@@ -1,4 +1,3 @@
-import Database from 'better-sqlite3'
 import type { Page } from '@playwright/test'
 import { expect, signIn, test } from './fixtures'
 
@@ -86,25 +85,20 @@ test('a member buys from the cart with a new address, a delivery method and poin
   await page.getByRole('button', { name: '确认' }).click()
   await expect(page).toHaveURL(/#\/order\/payment$/)
 
-  const db = new Database(shop.dbFile, { readonly: true })
-  try {
-    const orders = db.prepare(
-      `SELECT o.paystatus, o.goods_cents, o.postage_cents, o.money_cents, o.coin, o.consignee, o.province
-         FROM orders o JOIN users u ON u.id = o.user_id WHERE u.username = 'demo1'`,
-    ).all() as { paystatus: number; goods_cents: number; postage_cents: number; money_cents: number; coin: number; consignee: string; province: string }[]
-    expect(orders).toHaveLength(1)
-    const [order] = orders
-    expect(order.paystatus).toBe(0)
-    expect(order.goods_cents).toBe(7160)
-    expect(order.consignee).toBe('王小明')
-    expect(order.province).toBe('北京市')
-    expect(order.coin).toBeGreaterThan(0)
-    expect((order.money_cents + order.postage_cents) / 100).toBe(shown)
-    const lines = db.prepare('SELECT product_name, num FROM order_lines WHERE order_id = (SELECT max(id) FROM orders)').all()
-    expect(lines).toEqual([{ product_name: '烟台红富士苹果', num: 2 }])
-  } finally {
-    db.close()
-  }
+  const orders = await shop.query<{ paystatus: number; goods_cents: number; postage_cents: number; money_cents: number; coin: number; consignee: string; province: string }>(
+    `SELECT o.paystatus, o.goods_cents, o.postage_cents, o.money_cents, o.coin, o.consignee, o.province
+       FROM orders o JOIN users u ON u.id = o.user_id WHERE u.username = 'demo1'`,
+  )
+  expect(orders).toHaveLength(1)
+  const [order] = orders
+  expect(order.paystatus).toBe(0)
+  expect(order.goods_cents).toBe(7160)
+  expect(order.consignee).toBe('王小明')
+  expect(order.province).toBe('北京市')
+  expect(order.coin).toBeGreaterThan(0)
+  expect((order.money_cents + order.postage_cents) / 100).toBe(shown)
+  const lines = await shop.query('SELECT product_name, num FROM order_lines WHERE order_id = (SELECT max(id) FROM orders)')
+  expect(lines).toEqual([{ product_name: '烟台红富士苹果', num: 2 }])
 })
 
 test('checkout refuses to go on without a delivery method, and the cart without a ticked item', async ({ page }) => {

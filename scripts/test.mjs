@@ -1,10 +1,14 @@
-// npm test: type checks, lint, unit and server tests (Vitest), then the
-// browser tests (Playwright in Debian's Chromium). Ends with one line that
-// adds up every suite, and exits non-zero on any failure.
+// npm test: type checks, lint, unit and server tests (Vitest) on SQLite, the
+// server tests again on PostgreSQL, then the browser tests (Playwright in
+// Debian's Chromium), on PostgreSQL when it is there. PostgreSQL is a
+// throwaway cluster of Debian's postgresql, or the server
+// SHOP_TEST_DATABASE_URL names. Ends with one line that adds up every suite,
+// and exits non-zero on any failure.
 import { spawnSync } from 'node:child_process'
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs'
 import { join } from 'node:path'
 import { bin, ensureDependencies, root } from './deps.mjs'
+import { postgresBin, startCluster } from './postgres.mjs'
 import { chromiumPresent, cjkFontPresent, ensurePackages } from './system.mjs'
 
 ensureDependencies()
@@ -22,6 +26,23 @@ if (!ensurePackages({ what: 'Chromium (for the browser tests)', packages: ['chro
 ensurePackages({ what: 'A Chinese font (for readable screenshots)', packages: ['fonts-noto-cjk'], present: cjkFontPresent })
 const out = join(root, '.tmp')
 mkdirSync(out, { recursive: true })
+
+// The PostgreSQL half: a server of the caller's, else a cluster of our own.
+let postgres = { url: process.env.SHOP_TEST_DATABASE_URL || null, stop: () => {}, why: '' }
+if (!postgres.url) {
+  if (ensurePackages({ what: 'PostgreSQL (for the PostgreSQL half)', packages: ['postgresql'], present: () => postgresBin() !== null })) {
+    try {
+      postgres = { ...await startCluster(), why: '' }
+    } catch (err) {
+      postgres.why = `the throwaway cluster did not start (${err.message.split('\n')[0]})`
+    }
+  } else {
+    postgres.why = 'PostgreSQL is not installed and this user cannot install it'
+  }
+}
+const stopPostgres = () => { postgres.stop(); postgres.stop = () => {} }
+process.once('exit', stopPostgres)
+for (const signal of ['SIGINT', 'SIGTERM']) process.once(signal, () => process.exit(1))
 
 let passed = 0
 let failed = 0
@@ -44,26 +65,33 @@ check('type check: server', bin('tsc'), ['--noEmit', '-p', 'server/tsconfig.json
 check('type check: browser tests', bin('tsc'), ['--noEmit', '-p', 'e2e/tsconfig.json'])
 check('lint', bin('eslint'), ['.'])
 
-const vitestReport = join(out, 'vitest.json')
-rmSync(vitestReport, { force: true })
-const unitOk = run('unit and server tests', bin('vitest'), ['run', '--reporter=default', '--reporter=json', `--outputFile.json=${vitestReport}`])
-if (existsSync(vitestReport)) {
-  const report = JSON.parse(readFileSync(vitestReport, 'utf8'))
-  passed += report.numPassedTests
-  failed += report.numFailedTests
-  skipped += report.numPendingTests + report.numTodoTests
-  // A suite that fails to load has no tests to count.
-  if (!unitOk && report.numFailedTests === 0) failed += 1
-} else if (!unitOk) {
-  failed += 1
+function vitest(title, name, args, env = {}) {
+  const report = join(out, `${name}.json`)
+  rmSync(report, { force: true })
+  const ok = run(title, bin('vitest'), ['run', ...args, '--reporter=default', '--reporter=json', `--outputFile.json=${report}`], env)
+  if (existsSync(report)) {
+    const counts = JSON.parse(readFileSync(report, 'utf8'))
+    passed += counts.numPassedTests
+    failed += counts.numFailedTests
+    skipped += counts.numPendingTests + counts.numTodoTests
+    // A suite that fails to load has no tests to count.
+    if (!ok && counts.numFailedTests === 0) failed += 1
+  } else if (!ok) {
+    failed += 1
+  }
 }
+
+// The tests of several servers on one database need PostgreSQL; they run in its half only.
+vitest('unit and server tests (SQLite)', 'vitest', ['--exclude', 'server/src/scale/**'])
+if (postgres.url) vitest('server tests (PostgreSQL)', 'vitest-postgres', ['server'], { SHOP_TEST_DATABASE_URL: postgres.url })
 
 const built = run('build the app', bin('vite'), ['build', '--logLevel', 'warn'])
 if (!built) failed += 1
 const e2eReport = join(out, 'playwright.json')
 rmSync(e2eReport, { force: true })
-const e2eOk = built && run('browser tests', bin('playwright'), ['test', '-c', 'e2e/playwright.config.ts'], {
+const e2eOk = built && run(`browser tests (${postgres.url ? 'PostgreSQL' : 'SQLite'})`, bin('playwright'), ['test', '-c', 'e2e/playwright.config.ts'], {
   PLAYWRIGHT_JSON_OUTPUT_NAME: e2eReport,
+  ...(postgres.url ? { SHOP_TEST_DATABASE_URL: postgres.url } : {}),
 })
 if (existsSync(e2eReport)) {
   const stats = JSON.parse(readFileSync(e2eReport, 'utf8')).stats
@@ -75,6 +103,15 @@ if (existsSync(e2eReport)) {
   failed += 1
 }
 
+stopPostgres()
+
 console.log('')
+if (postgres.url) {
+  console.log('PostgreSQL half run: server tests and browser tests on PostgreSQL.')
+} else {
+  console.log(`PostgreSQL half NOT run: ${postgres.why}; only SQLite was tested.`)
+  console.log('To run it: sudo apt-get install -y postgresql, then npm test again;')
+  console.log('or SHOP_TEST_DATABASE_URL=postgres://user@127.0.0.1:5432/postgres npm test, with a user that may create databases.')
+}
 console.log(`${passed} passed, ${failed} failed${skipped ? `, ${skipped} skipped` : ''}`)
 process.exit(failed > 0 ? 1 : 0)
