@@ -4,9 +4,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { SUPPLIER_HEADER, SUPPLIER_ID } from '../../../contract/supplier'
 import { ORDER_STATUS } from '../../../contract/order-states'
 import { makePasswordHasher } from '../account/passwords'
-import { memberNumber } from '../account/rules'
 import { openDatabase, type ShopDb } from '../db/database'
 import { TEST_SCRYPT_COST } from '../testing/harness'
+import { insertMember } from '../testing/members'
 import { freshTestDatabase, testEngine, type TestDatabase } from '../testing/test-database'
 
 // Two real server processes on one PostgreSQL database, with requests
@@ -130,16 +130,7 @@ describe.skipIf(testEngine !== 'postgres')('two servers on one PostgreSQL databa
     const sku = await skuOf('赣南脐橙')
     await db.updateTable('skus').set({ stock: 3 }).where('id', '=', sku.id).execute()
     const buyers = await Promise.all(Array.from({ length: 20 }, async (_, i) => {
-      const name = `buyer${String(i).padStart(2, '0')}`
-      const { id } = await db.insertInto('users').values({
-        username: name, user_code: memberNumber(9000 + i), nickname: name, level_name: '', phone: '13700137000',
-        password_hash: hash, pay_password_hash: null, referrer_id: null, selected_address_id: null, created_at: Date.now(),
-      }).returning('id').executeTakeFirstOrThrow()
-      const address = await db.insertInto('addresses').values({
-        user_id: id, consignee: name, mobile: '13700137000', country: '中国', province: '浙江省', city: '杭州市',
-        area: '西湖区', detail: '文三路1号', postal_code: '', created_at: Date.now(),
-      }).returning('id').executeTakeFirstOrThrow()
-      await db.updateTable('users').set({ selected_address_id: address.id }).where('id', '=', id).execute()
+      const { name } = await insertMember(db, i, hash)
       const buyer = phone()
       expect((await buyer.post('/login', { username: name, password: 'buyer-pass' }, i % 2)).status).toBe('y')
       return { buyer, order: await buyNow(buyer, sku.id) }

@@ -16,7 +16,7 @@ export interface TestDatabase {
   drop(): Promise<void>
 }
 
-async function onServer<T>(run: (client: pg.Client) => Promise<T>): Promise<T> {
+async function onServer<T>(server: string, run: (client: pg.Client) => Promise<T>): Promise<T> {
   const client = new pg.Client({ connectionString: server })
   await client.connect()
   try {
@@ -26,15 +26,15 @@ async function onServer<T>(run: (client: pg.Client) => Promise<T>): Promise<T> {
   }
 }
 
-/** A new empty database: on the PostgreSQL test server when one is named, else the SQLite file given. */
-export async function freshTestDatabase(sqliteFile: string): Promise<TestDatabase> {
-  if (!isPostgresUrl(server)) return { target: sqliteFile, drop: async () => {} }
+/** A new empty database: on the PostgreSQL server when one is named, else the SQLite file given. */
+export async function freshTestDatabase(sqliteFile: string, on: string | undefined = server): Promise<TestDatabase> {
+  if (!isPostgresUrl(on)) return { target: sqliteFile, drop: async () => {} }
   const name = `shop_test_${randomBytes(6).toString('hex')}`
-  await onServer((c) => c.query(`create database ${name}`))
-  const url = new URL(server)
+  await onServer(on, (c) => c.query(`create database ${name}`))
+  const url = new URL(on)
   url.pathname = `/${name}`
   return {
     target: url.toString(),
-    drop: () => onServer(async (c) => { await c.query(`drop database if exists ${name} with (force)`) }),
+    drop: () => onServer(on, async (c) => { await c.query(`drop database if exists ${name} with (force)`) }),
   }
 }
