@@ -90,6 +90,15 @@ export async function signIn(page: Page): Promise<void> {
 }
 
 /** Signs in on the login screen, which must be showing. */
+/** The demo member's address book, open with its rows shown. */
+export async function openAddressBook(page: Page) {
+  await signIn(page)
+  await page.goto('/#/tab/addresslists')
+  const rows = page.locator('.address-book__row')
+  await expect(rows.first()).toBeVisible()
+  return rows
+}
+
 export async function logIn(page: Page, username = 'demo1', password = 'demo123'): Promise<void> {
   const form = page.locator('.login__form')
   await form.getByPlaceholder('用户名', { exact: true }).fill(username)
