@@ -1,4 +1,4 @@
-import { expect, openAddressBook, test } from './fixtures'
+import { addToCart, expect, openAddressBook, signIn, test } from './fixtures'
 
 test('a pasted address fills the editor, keeps what it cannot tell and saves only on 保存', async ({ page }) => {
   const rows = await openAddressBook(page)
@@ -31,4 +31,41 @@ test('a pasted address fills the editor, keeps what it cannot tell and saves onl
   await form.getByRole('button', { name: '保存' }).click()
   await expect(rows).toHaveCount(before + 1)
   await expect(rows.filter({ hasText: '林小雨' })).toContainText('浙江省杭州市西湖区文三路100号')
+})
+
+test('the free-delivery nudge follows ticks and quantities in the cart and the method at checkout', async ({ page }) => {
+  await signIn(page)
+  await addToCart(page, '烟台红富士苹果')
+  await addToCart(page, '海南金钻凤梨')
+  await page.goto('/#/tab/home')
+  await page.getByRole('tab', { name: '购物车' }).click()
+  const footer = page.locator('.cart__footer')
+  const apple = page.locator('.cart__item', { has: page.getByRole('checkbox', { name: '烟台红富士苹果' }) })
+  const pineapple = page.locator('.cart__item', { has: page.getByRole('checkbox', { name: '海南金钻凤梨' }) })
+  // The demo address is in 浙江省: 普通快递, first 8, is free above 99, the cheapest such method there.
+  await expect(footer).toContainText('合计：￥65.70再买￥33.31免邮')
+  await pineapple.getByRole('checkbox').click()
+  await expect(footer).toContainText('再买￥63.21免邮')
+  await apple.getByRole('button', { name: '编辑' }).click()
+  await apple.getByRole('button', { name: '增加' }).click()
+  await expect(footer).toContainText('再买￥27.41免邮')
+  await apple.getByRole('button', { name: '增加' }).click()
+  await expect(footer).toContainText('已免邮')
+  await apple.getByRole('button', { name: '完成' }).click()
+  await page.getByRole('button', { name: '结算' }).click()
+
+  const checkout = page.locator('.checkout')
+  await expect(checkout.getByText('烟台红富士苹果')).toBeVisible()
+  await expect(checkout.locator('.free-nudge')).toHaveCount(0)
+  const choose = async (method: string) => {
+    await checkout.getByRole('button', { name: /配送方式/ }).click()
+    await page.locator('.app-sheet--select-postage').getByText(method).click()
+  }
+  await choose('普通快递')
+  await expect(checkout.locator('.free-nudge')).toHaveText('已免邮')
+  // 顺丰速运 ships free in 浙江省 only above 199.
+  await choose('顺丰速运')
+  await expect(checkout.locator('.free-nudge')).toHaveText('再买￥91.61免邮')
+  await choose('小件包邮')
+  await expect(checkout.locator('.free-nudge')).toHaveCount(0)
 })

@@ -89,7 +89,17 @@ export async function signIn(page: Page): Promise<void> {
   await expect(page).toHaveURL(/#\/tab\/home$/)
 }
 
-/** Signs in on the login screen, which must be showing. */
+/** One of a product, in its default specification, into the cart, from its home tile. */
+export async function addToCart(page: Page, name: string) {
+  await page.goto('/#/tab/home')
+  await page.locator('.tile', { hasText: name }).click()
+  await expect(page.getByText('价格：')).toBeVisible()
+  await page.getByRole('button', { name: '加入购物车' }).click()
+  const sheet = page.locator('.app-sheet--skuSelected')
+  await sheet.getByRole('button', { name: '确定' }).click()
+  await expect(sheet.getByRole('button', { name: '确定' })).toBeHidden()
+}
+
 /** The demo member's address book, open with its rows shown. */
 export async function openAddressBook(page: Page) {
   await signIn(page)
@@ -99,6 +109,7 @@ export async function openAddressBook(page: Page) {
   return rows
 }
 
+/** Signs in on the login screen, which must be showing. */
 export async function logIn(page: Page, username = 'demo1', password = 'demo123'): Promise<void> {
   const form = page.locator('.login__form')
   await form.getByPlaceholder('用户名', { exact: true }).fill(username)
