@@ -32,6 +32,10 @@ export interface RequestDeps {
   nav: Nav
   local: LocalStore
   appState: SessionHolder
+  /** A message when the request must be refused at once instead of sent (offline). */
+  refuseNow?: (method: 'GET' | 'POST', url: string) => string | undefined
+  /** After the phone forgot the session: data kept for the member goes with it. */
+  onSessionEnd?: () => void
 }
 
 interface Envelope {
@@ -68,7 +72,7 @@ export function fetchTransport(fetchFn: typeof fetch = fetch): Transport {
 }
 
 export function createRequest(deps: RequestDeps): { $get: GetFn; $post: PostFn } {
-  const { settings, transport, ui, nav, local, appState } = deps
+  const { settings, transport, ui, nav, local, appState, refuseNow, onSessionEnd } = deps
   const headers = () => ({
     'Content-Type': 'application/x-www-form-urlencoded',
     'Applet-Supply-id': String(settings.supplyId),
@@ -77,6 +81,7 @@ export function createRequest(deps: RequestDeps): { $get: GetFn; $post: PostFn }
   function endSession(): void {
     appState.user = null
     local.remove('user')
+    onSessionEnd?.()
   }
 
   function refuse(method: 'GET' | 'POST', envelope: Envelope): void {
@@ -101,6 +106,12 @@ export function createRequest(deps: RequestDeps): { $get: GetFn; $post: PostFn }
   // Resolves after the reply is handled: true when the success handler ran.
   // Screens that only act on success ignore it; a spinner uses it to stop.
   function send(method: 'GET' | 'POST', url: string, body: string | undefined, onSuccess: Callback | undefined): Promise<boolean> {
+    const refusal = refuseNow?.(method, url)
+    if (refusal !== undefined) {
+      ui.hideLoading()
+      void ui.alert(refusal)
+      return Promise.resolve(false)
+    }
     return transport({ method, url: settings.url + url, headers: headers(), body }).then(
       (reply) => {
         ui.hideLoading()

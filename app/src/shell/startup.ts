@@ -1,5 +1,6 @@
 import type { App as VueApp, Component, CreateAppFunction } from 'vue'
 import { watchForUpdates } from '../platform/contentUpdate'
+import { registerServiceWorker } from '../platform/network'
 import { setUpPhoneServices, whenPlatformReady } from '../platform/phone'
 import { createAppState } from './appState'
 import type { Services } from './context'
@@ -41,7 +42,10 @@ export function startApp(createApp: CreateAppFunction<Element>, root: Component,
   app.mount('#app')
   whenPlatformReady(target, () => {
     setUpPhoneServices(target as never)
-    if (import.meta.env.PROD) watchForUpdates(target, __CONTENT_RELEASE__)
+    if (import.meta.env.PROD) {
+      registerServiceWorker(target)
+      watchForUpdates(target, __CONTENT_RELEASE__)
+    }
   })
   return app
 }
