@@ -1,5 +1,5 @@
-import { freeDeliveryGap, freeDeliveryText, postageOf, type PostageRule } from '../core/postage'
-import { keyedEntries } from '../core/values'
+import { freeDeliveryGap, freeDeliveryText, postageOf, type PostageRule } from '../../../contract/postage'
+import { keyedEntries } from '../../../contract/values'
 import type { ScreenContext } from '../shell/context'
 
 /** The shop's delivery methods before settling, with the province checkout would start from. */
