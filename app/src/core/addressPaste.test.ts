@@ -33,6 +33,23 @@ const cases: [string, PastedAddress][] = [
   ['天津市和平区南京路189号 施六 13800001234', { consignee: '施六', mobile: '13800001234', citySelected: '天津市-天津市-和平区', detail: '南京路189号' }],
   ['详细地址：文二路391号 所在地区：浙江省杭州市西湖区 收货人：张三 手机：13800001235', { consignee: '张三', mobile: '13800001235', citySelected: XIHU, detail: '文二路391号' }],
   ['Tom Lee, 13800001236, 广东省深圳市福田区福华一路1号', { consignee: 'Tom Lee', mobile: '13800001236', citySelected: '广东省-深圳市-福田区', detail: '福华一路1号' }],
+  ['张三 138-0013-8000 广东省 深圳市 南山区 粤海街道 科技园 10栋', { consignee: '张三', mobile: '13800138000', citySelected: '广东省-深圳市-南山区', detail: '粤海街道科技园10栋' }],
+  ['收货人:李四 联系方式:13800138000 收货地址:江苏省南京市鼓楼区中山北路1号', { consignee: '李四', mobile: '13800138000', citySelected: '江苏省-南京市-鼓楼区', detail: '中山北路1号' }],
+  ['地址：上海市徐汇区漕溪北路88号\n姓名：王五\n电话：13812345678', { consignee: '王五', mobile: '13812345678', citySelected: '上海市-上海市-徐汇区', detail: '漕溪北路88号' }],
+  ['广东深圳南山区科技园 李雷 (13800138000)', { consignee: '李雷', mobile: '13800138000', citySelected: '广东省-深圳市-南山区', detail: '科技园' }],
+  ['李雷,13800138000,广东省,深圳市,南山区,科技园科苑路15号', { consignee: '李雷', mobile: '13800138000', citySelected: '广东省-深圳市-南山区', detail: '科技园科苑路15号' }],
+  ['收件人：韩梅梅 手机：+86-13912345678 所在地区：浙江省 杭州市 余杭区 详细地址：五常街道文一西路969号 邮编：311121', { consignee: '韩梅梅', mobile: '13912345678', citySelected: '浙江省-杭州市-余杭区', detail: '五常街道文一西路969号', postalCode: '311121' }],
+  ['韩梅梅，86-13912345678，浙江省 杭州市 余杭区 五常街道 文一西路969号 ，000000', { consignee: '韩梅梅', mobile: '13912345678', citySelected: '浙江省-杭州市-余杭区', detail: '五常街道文一西路969号' }],
+  ['吉林省延边朝鲜族自治州延吉市人民路1号 金哲 13900001111', { consignee: '金哲', mobile: '13900001111', citySelected: '吉林省-延边朝鲜族自治州-延吉市', detail: '人民路1号' }],
+  ['内蒙古锡林郭勒盟锡林浩特市额尔敦路2号 巴特尔 13900002222', { consignee: '巴特尔', mobile: '13900002222', citySelected: '内蒙古自治区-锡林郭勒盟-锡林浩特市', detail: '额尔敦路2号' }],
+  ['新疆伊犁州伊宁市解放路1号 阿依 13900003333', { consignee: '阿依', mobile: '13900003333', citySelected: '新疆维吾尔自治区-伊犁哈萨克自治州-伊宁市', detail: '解放路1号' }],
+  ['北京市海淀区中关村大街1号 邮编100080 联系人 陈晨 电话 13700001111', { consignee: '陈晨', mobile: '13700001111', citySelected: '北京市-北京市-海淀区', detail: '中关村大街1号', postalCode: '100080' }],
+  ['赵敏 18800001111\n四川省 成都市 锦江区\n春熙路街道 红星路三段1号 IFS国际金融中心', { consignee: '赵敏', mobile: '18800001111', citySelected: '四川省-成都市-锦江区', detail: '春熙路街道红星路三段1号IFS国际金融中心' }],
+  ['收货人: Lily Wang\n电话: 13600003333\n地址: 上海市 黄浦区 南京东路 100 号', { consignee: 'Lily Wang', mobile: '13600003333', citySelected: '上海市-上海市-黄浦区', detail: '南京东路100号' }],
+  ['周杰/13800001111/福建省福州市鼓楼区五四路1号', { consignee: '周杰', mobile: '13800001111', citySelected: '福建省-福州市-鼓楼区', detail: '五四路1号' }],
+  ['香港九龙油尖旺区弥敦道1号 何生 13800001111', { consignee: '何生', mobile: '13800001111', citySelected: '香港特别行政区-九龙-油尖旺区', detail: '弥敦道1号' }],
+  // No area written: the region is left for the member to pick, the street is still told.
+  ['浙江省杭州市西湖路1号 周杰 13800001111', { consignee: '周杰', mobile: '13800001111', detail: '西湖路1号' }],
   ['随便写点什么', { consignee: '随便写点什么' }],
 ]
 

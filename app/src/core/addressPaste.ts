@@ -45,9 +45,10 @@ interface RegionIndex {
 // is written "湘西" or "湘西州". Longer names go first so "土家" wins over "土".
 const ETHNIC =
   '土家|蒙古|维吾尔|达斡尔|鄂温克|朝鲜|仫佬|毛南|仡佬|布依|哈尼|纳西|拉祜|布朗|独龙|普米|傈僳|裕固|哈萨克|东乡|保安|撒拉|景颇|柯尔克孜|各|满|回|畲|苗|瑶|侗|壮|黎|羌|彝|藏|水|傣|佤|怒|白|土'
-const ETHNIC_TAIL = new RegExp(`(?:${ETHNIC})族.*$`)
+// "伊犁哈萨克自治州" names its people without "族".
+const ETHNIC_TAIL = new RegExp(`(?:${ETHNIC})族.*$|(?:${ETHNIC})自治[州县旗]$`)
 const SUFFIX = {
-  province: /(?:省|市|特别行政区|自治区)$/,
+  province: /(?:省|市|特别行政区|维吾尔自治区|自治区)$/,
   city: /(?:市|地区|盟|自治州)$/,
   county: /(?:新区|林区|特区|自治县|自治旗|区|县|市|旗)$/,
 }
@@ -197,7 +198,7 @@ const LABELLED_NAME = new RegExp(`(?:${NAME_LABEL.source})([^\\s,，;；:：\\d]
 const LABELLED_DETAIL = /详细地址\s*[:：]?\s*([^\n]+?)(?=\s*(?:收货人|收件人|联系人|姓名|手机|电话|联系方式|所在地区|地区|邮编|邮政编码)|\n|$)/
 const OTHER_LABELS =
   /(?:手机号码|手机号|手机|联系电话|电话号码|电话|联系方式|所在地区|所在地|省市区|地区|收货地址|详细地址|地址|邮政编码|邮编)\s*[:：]?/g
-const SEPARATORS = /[\s,，;；、|]+/
+const SEPARATORS = /[\s,，;；、|/]+/
 // What ends a detail address, never a name.
 const PLACE_LIKE = /[路街道巷弄号室楼栋幢层单元村镇乡组区园苑城座院场厦馆店处内旁]|\d/
 
@@ -213,6 +214,8 @@ function cleaned(text: string): string {
       // Latin names keep their spaces: "Tom Lee" is one piece.
       .replace(/([A-Za-z])[ ]+(?=[A-Za-z])/g, `$1${JOINER}`)
       .replace(/[【】[\]「」]/g, ' ')
+      // Shops fill in 000000 when they have no postal code.
+      .replace(/(?<!\d)000000(?!\d)/g, ' ')
   )
 }
 
@@ -230,7 +233,8 @@ export function parseAddress(pasted: string, lists: RegionLists): PastedAddress 
   take(LABELLED_POSTCODE, 'postalCode', (m) => m[1])
   take(LABELLED_NAME, 'consignee', (m) => m[1])
   take(LABELLED_DETAIL, 'detail', (m) => m[1].replace(/\s+/g, ''))
-  text = text.replace(OTHER_LABELS, ' ')
+  // Brackets the phone number stood in, "(138…)", are left empty.
+  text = text.replace(OTHER_LABELS, ' ').replace(/[(（]\s*[)）]/g, ' ')
   if (!result.postalCode) take(POSTCODE, 'postalCode', (m) => m[1])
 
   const region = findRegion(text, indexOf(lists))
