@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest'
-import { movesValue } from './network'
+import { describe, expect, it, vi } from 'vitest'
+import { installRelease, movesValue } from './network'
 
 describe('requests refused offline', () => {
   it.each([
@@ -21,5 +21,35 @@ describe('requests refused offline', () => {
     ['GET', '/product/search?keyword=橙&page=0', false],
   ] as const)('%s %s: %s', (method, path, refused) => {
     expect(movesValue(method, path)).toBe(refused)
+  })
+})
+
+describe('installing a newer release', () => {
+  function phone(withWorker: boolean) {
+    const reloads: number[] = []
+    const listeners: Record<string, () => void> = {}
+    const registration = { update: vi.fn(async () => undefined) }
+    const serviceWorker = {
+      controller: withWorker ? {} : null,
+      getRegistration: async () => (withWorker ? registration : undefined),
+      addEventListener: (name: string, run: () => void) => void (listeners[name] = run),
+    }
+    const target = { navigator: { serviceWorker }, location: { reload: () => reloads.push(1) } } as unknown as Window
+    return { target, reloads, registration, listeners }
+  }
+
+  it('reloads at once when no service worker runs the app', async () => {
+    const { target, reloads } = phone(false)
+    await installRelease(target)
+    expect(reloads).toHaveLength(1)
+  })
+
+  it('lets the service worker fetch and check the release, and reloads only once it has taken over', async () => {
+    const { target, reloads, registration, listeners } = phone(true)
+    await installRelease(target)
+    expect(registration.update).toHaveBeenCalledOnce()
+    expect(reloads).toHaveLength(0)
+    listeners.controllerchange!()
+    expect(reloads).toHaveLength(1)
   })
 })
