@@ -60,14 +60,24 @@ async function fromShell(request) {
   return (await cache.match(url)) ?? fetch(request)
 }
 
+// On a network that answers too slowly to be of use, the kept copy is shown
+// meanwhile; the network's late answer still refreshes what is kept.
+const SLOW_MS = 6000
+
 async function lastSeen(request) {
-  try {
-    const reply = await fetch(request)
+  const kept = async () => (await caches.open(LAST_SEEN)).match(request)
+  const network = fetch(request).then(async (reply) => {
     if (reply.ok && (await worthKeeping(reply))) await (await caches.open(LAST_SEEN)).put(request, reply.clone())
     return reply
+  })
+  const late = new Promise((resolve) => {
+    setTimeout(() => void kept().then((copy) => copy && resolve(copy)), SLOW_MS)
+  })
+  try {
+    return await Promise.race([network, late])
   } catch (failure) {
-    const kept = await (await caches.open(LAST_SEEN)).match(request)
-    if (kept) return kept
+    const copy = await kept()
+    if (copy) return copy
     throw failure
   }
 }
