@@ -64,10 +64,20 @@ async function fromShell(request) {
 // meanwhile; the network's late answer still refreshes what is kept.
 const SLOW_MS = 6000
 
+// Bumped when the member signs out: a read still on its way then is not kept,
+// so it cannot bring the signed-out member's data back.
+let epoch = 0
+self.addEventListener('message', (event) => {
+  if (event.data !== 'forget-last-seen') return
+  epoch += 1
+  event.waitUntil(caches.delete(LAST_SEEN))
+})
+
 async function lastSeen(request) {
+  const asked = epoch
   const kept = async () => (await caches.open(LAST_SEEN)).match(request)
   const network = fetch(request).then(async (reply) => {
-    if (reply.ok && (await worthKeeping(reply))) await (await caches.open(LAST_SEEN)).put(request, reply.clone())
+    if (reply.ok && asked === epoch && (await worthKeeping(reply))) await (await caches.open(LAST_SEEN)).put(request, reply.clone())
     return reply
   })
   const late = new Promise((resolve) => {

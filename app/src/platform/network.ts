@@ -32,6 +32,8 @@ export function movesValue(method: 'GET' | 'POST', path: string): boolean {
 export function clearLastSeen(): void {
   if (typeof caches === 'undefined') return
   void caches.delete(LAST_SEEN_CACHE).catch(() => undefined)
+  // The worker also drops replies still on their way, which would keep them again.
+  navigator.serviceWorker?.controller?.postMessage('forget-last-seen')
 }
 
 export function registerServiceWorker(target: Window): void {
