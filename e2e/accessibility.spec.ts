@@ -1,13 +1,16 @@
-import type { Page } from '@playwright/test'
-import { axeViolations } from './axe'
+import type { Locator, Page } from '@playwright/test'
+import { axeViolations, settle, smallTargets } from './axe'
 import { expect, signIn, test } from './fixtures'
 
-/** Collects each scanned view's serious and critical violations; `check` fails listing all of them. */
+/**
+ * Collects each scanned view's serious and critical violations and its touch
+ * targets under 44 × 44 px; `check` fails listing all of them.
+ */
 function scanner(page: Page) {
   const found: Record<string, string[]> = {}
   return {
     async scan(where: string) {
-      const violations = await axeViolations(page)
+      const violations = [...(await axeViolations(page)), ...(await smallTargets(page)).map((t) => `touch target under 44 px: ${t}`)]
       if (violations.length) found[where] = violations
     },
     check() {
@@ -176,5 +179,161 @@ test.describe('with the demo orders', () => {
     await expect(page.getByRole('dialog', { name: '物流详情' })).toBeVisible()
     await axe.scan('logistics sheet')
     axe.check()
+  })
+})
+
+test('a sheet or popup is a named modal dialog that takes the focus and hands it back', async ({ page }) => {
+  await page.goto('/#/tab/home')
+  await page.locator('.tile', { hasText: '赣南脐橙' }).click()
+  const opener = page.getByRole('button', { name: '选择规格类型' })
+  await opener.focus()
+  await page.keyboard.press('Enter')
+  const sheet = page.getByRole('dialog', { name: '赣南脐橙' })
+  await expect(sheet).toHaveAttribute('aria-modal', 'true')
+  await expect.poll(() => sheet.evaluate((el) => el.contains(document.activeElement))).toBe(true)
+  // The backdrop is a named control that closes the sheet.
+  await page.getByRole('button', { name: '关闭' }).click({ position: { x: 20, y: 20 } })
+  await expect(sheet).toBeHidden()
+  await expect(opener).toBeFocused()
+
+  // Vant's confirm, drawn from a function call, and a sheet over a sheet.
+  await signIn(page)
+  await open(page, '/#/tab/user', '用户中心')
+  const logout = page.getByRole('button', { name: '退出' })
+  await logout.focus()
+  await page.keyboard.press('Enter')
+  const confirm = page.getByRole('dialog', { name: '警告' })
+  await expect(confirm).toHaveAttribute('aria-modal', 'true')
+  await expect(confirm).toContainText('是否确认退出用户?')
+  await expect.poll(() => confirm.evaluate((el) => el.contains(document.activeElement))).toBe(true)
+  await confirm.getByRole('button', { name: '取消' }).click()
+  await expect(confirm).toHaveCount(0)
+  await expect(logout).toBeFocused()
+
+  await open(page, '/#/tab/addresslists', '管理收货地址')
+  const add = page.getByRole('button', { name: '添加新地址' })
+  await add.focus()
+  await page.keyboard.press('Enter')
+  const editor = page.getByRole('dialog', { name: '新增收货地址' })
+  await expect(editor.getByRole('textbox', { name: '收件人' })).toBeVisible()
+  const region = editor.getByRole('button', { name: '请选择地区' })
+  await region.focus()
+  await page.keyboard.press('Enter')
+  const picker = page.getByRole('dialog', { name: '选择地区' })
+  await expect.poll(() => picker.evaluate((el) => el.contains(document.activeElement))).toBe(true)
+  await picker.getByRole('button', { name: '取消' }).click()
+  await expect(region).toBeFocused()
+  await editor.getByRole('button', { name: '返回' }).click()
+  await expect(editor).toBeHidden()
+  await expect(add).toBeFocused()
+})
+
+test('each screen names itself in the page title, and the page has a description and allows zooming', async ({ page }) => {
+  await page.goto('/#/tab/home')
+  await expect(page).toHaveTitle('首页 - 澜禾商城')
+  await page.locator('.tile', { hasText: '赣南脐橙' }).click()
+  await expect(page).toHaveTitle('商品 - 澜禾商城')
+  await page.getByRole('button', { name: '返回' }).click()
+  await expect(page).toHaveTitle('首页 - 澜禾商城')
+  await page.getByRole('tab', { name: '社区' }).click()
+  await expect(page).toHaveTitle('社区 - 澜禾商城')
+  // A screen without a title of its own carries the shop's name.
+  await page.getByRole('tab', { name: '我的澜禾' }).click()
+  await expect(page).toHaveURL(/#\/login$/)
+  await expect(page).toHaveTitle('澜禾商城')
+
+  await expect(page.locator('html')).toHaveAttribute('lang', 'zh-CN')
+  await expect(page.locator('meta[name="description"]')).toHaveAttribute('content', /澜禾商城/)
+  const viewport = (await page.locator('meta[name="viewport"]').getAttribute('content')) ?? ''
+  expect(viewport).not.toMatch(/user-scalable\s*=\s*(no|0)/)
+  const maximum = /maximum-scale\s*=\s*([\d.]+)/.exec(viewport)?.[1]
+  expect(Number(maximum ?? Infinity)).toBeGreaterThanOrEqual(5)
+})
+
+test.describe('at 200 % text size', () => {
+  test.use({ shopEnv: { SHOP_DEMO_ORDERS: '1' } })
+
+  /**
+   * Doubles the text the way a phone's text size setting does: through
+   * text-size-adjust, which scales every font size while lengths set in
+   * px or em keep the layout's own size.
+   */
+  async function doubleTextSize(page: Page) {
+    await page.addInitScript(() => {
+      document.addEventListener('DOMContentLoaded', () => {
+        const style = document.createElement('style')
+        style.textContent = 'html { -webkit-text-size-adjust: 200%; text-size-adjust: 200%; }'
+        document.head.append(style)
+      })
+    })
+  }
+
+  /** The control is on screen in full, on top where it is tapped, 44 px or more, and its text fits. */
+  async function expectUsable(control: Locator) {
+    await settle(control.page())
+    await expect(control).toBeInViewport({ ratio: 1 })
+    const seen = await control.evaluate((el) => {
+      const box = el.getBoundingClientRect()
+      const top = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2)
+      return {
+        onTop: top !== null && el.contains(top),
+        // A CJK font's glyphs stand a little taller than a tight line; a
+        // wrapped or cut-off line of text overflows by far more.
+        textFits: el.scrollWidth <= el.clientWidth + 1 && el.scrollHeight <= el.clientHeight + 0.3 * parseFloat(getComputedStyle(el).fontSize),
+        target: Math.min(box.width, box.height) >= 43.5,
+      }
+    })
+    const what = await control.evaluate((el) => `${el.outerHTML.slice(0, 100)} content ${el.scrollWidth}×${el.scrollHeight} in ${el.clientWidth}×${el.clientHeight}`)
+    expect(seen, what).toEqual({ onTop: true, textFits: true, target: true })
+  }
+
+  test('cart, checkout and an order\'s detail keep their main buttons visible and tappable', async ({ page }) => {
+    await doubleTextSize(page)
+    await signIn(page)
+    expect(await page.evaluate(() => getComputedStyle(document.body).fontSize)).toBe('28px')
+    await page.locator('.tile', { hasText: '烟台红富士苹果' }).click()
+    await page.getByRole('button', { name: '加入购物车' }).click()
+    await page.getByRole('dialog').getByRole('button', { name: '确定' }).click()
+    await expect(page.getByRole('dialog')).toHaveCount(0)
+
+    await open(page, '/#/cart', '购物车', '烟台红富士苹果')
+    const cart = page.locator('.cart')
+    for (const name of ['返回', '编辑', '结算']) await expectUsable(cart.getByRole('button', { name, exact: true }))
+    await expectUsable(cart.getByRole('checkbox', { name: '烟台红富士苹果' }))
+    await cart.getByRole('button', { name: '编辑' }).click()
+    for (const name of ['减少', '增加', '完成']) await expectUsable(cart.getByRole('button', { name, exact: true }))
+    await cart.getByRole('button', { name: '增加' }).click()
+    await cart.getByRole('button', { name: '完成' }).click()
+    await expect(cart.getByText('x2')).toBeVisible()
+    await cart.getByRole('button', { name: '结算' }).click()
+
+    await expect(page).toHaveURL(/#\/cart\/create\/order$/)
+    const checkout = page.locator('.checkout')
+    await expect(checkout.getByText('烟台红富士苹果')).toBeVisible()
+    await expectUsable(checkout.locator('.order-form__address'))
+    await expectUsable(checkout.getByRole('button', { name: /配送方式/ }))
+    await expectUsable(checkout.getByRole('button', { name: '确认' }))
+    await checkout.getByRole('button', { name: /配送方式/ }).click()
+    const postage = page.getByRole('dialog', { name: '选择配送方式' })
+    await expectUsable(postage.getByRole('button').first())
+    await postage.getByRole('button').first().click()
+    await expect(postage).toBeHidden()
+    await checkout.getByRole('switch', { name: '积分抵扣' }).scrollIntoViewIfNeeded()
+    await expectUsable(checkout.getByRole('switch', { name: '积分抵扣' }))
+    await checkout.getByRole('button', { name: '确认' }).click()
+    await expect(page).toHaveURL(/#\/order\/payment$/)
+    await expectUsable(page.getByRole('button', { name: '付款' }))
+
+    await open(page, '/#/order/list', '全部订单', '东北五常大米')
+    await page.locator('.order-block__line', { hasText: '东北五常大米' }).click()
+    const detail = page.locator('.order-detail')
+    await expect(detail.getByText('实付款')).toBeVisible()
+    for (const name of ['申请退款', '延长收货', '确认收货', '返回']) await expectUsable(detail.getByRole('button', { name, exact: true }))
+    await expectUsable(detail.getByRole('button', { name: /物流：/ }))
+    await detail.getByRole('button', { name: '确认收货' }).click()
+    const confirm = page.getByRole('dialog', { name: '警告' })
+    for (const name of ['取消', '确认收货']) await expectUsable(confirm.getByRole('button', { name }))
+    await confirm.getByRole('button', { name: '取消' }).click()
+    await expect(confirm).toHaveCount(0)
   })
 })

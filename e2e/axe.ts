@@ -33,3 +33,25 @@ export async function axeViolations(page: Page): Promise<string[]> {
 export async function expectAccessible(page: Page, where: string): Promise<void> {
   expect(await axeViolations(page), `accessibility of ${where}`).toEqual([])
 }
+
+/**
+ * Controls shown now whose touch target is under 44 × 44 px. A control inside
+ * another one (a tick box in a tappable row) counts by the outer one.
+ */
+export async function smallTargets(page: Page): Promise<string[]> {
+  await settle(page)
+  return page.evaluate(() => {
+    const controls = 'button, a[href], input:not([type="hidden"]), select, textarea, [role="button"], [role="tab"], [role="checkbox"], [role="switch"]'
+    const describe = (el: Element) =>
+      `${el.tagName.toLowerCase()}${el.className && typeof el.className === 'string' ? `.${el.className.trim().split(/\s+/).join('.')}` : ''} "${(el.getAttribute('aria-label') ?? el.textContent ?? '').trim().slice(0, 20)}"`
+    const small: string[] = []
+    for (const el of Array.from(document.querySelectorAll(controls))) {
+      if (el.parentElement?.closest(controls)) continue
+      if (!el.checkVisibility({ checkVisibilityCSS: true })) continue
+      const box = el.getBoundingClientRect()
+      if (box.width === 0 && box.height === 0) continue
+      if (box.width < 43.5 || box.height < 43.5) small.push(`${describe(el)} ${Math.round(box.width)}×${Math.round(box.height)}`)
+    }
+    return small
+  })
+}

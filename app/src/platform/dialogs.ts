@@ -1,8 +1,9 @@
 // Every popup the app shows (the alerts and confirms Vant draws from a
 // function call, the prompt and action sheet, the screens' sheets, the region
 // picker) behaves as a modal dialog for assistive technology: it is named by
-// its title, it takes the focus when it opens and hands it back to the control
-// that opened it when it closes, and the backdrop that closes it is named.
+// its title (as is a field in it that has no label of its own), it takes the
+// focus when it opens and hands it back to the control that opened it when it
+// closes, and the backdrop that closes it is named.
 // It is done here, once, by watching the popups appear and go, because several
 // of them are drawn by Vant where no template of ours reaches.
 
@@ -28,6 +29,10 @@ function opened(popup: HTMLElement): void {
   if (title) {
     if (!title.id) title.id = `popup-title-${++titles}`
     popup.setAttribute('aria-labelledby', title.id)
+    // A prompt's one field has no label of its own: the title asks for it.
+    for (const field of popup.querySelectorAll<HTMLInputElement>('input, textarea, select')) {
+      if (!field.labels?.length && !field.hasAttribute('aria-label') && !field.hasAttribute('aria-labelledby')) field.setAttribute('aria-labelledby', title.id)
+    }
   } else {
     popup.removeAttribute('aria-labelledby')
   }
@@ -43,9 +48,10 @@ function closed(popup: HTMLElement): void {
   const opener = openers.get(popup)
   openers.delete(popup)
   const active = document.activeElement
-  // Hand the focus back only when it was left in the closed popup or nowhere:
-  // a control the member moved to meanwhile keeps it.
-  const stranded = !focusable(active) || popup.contains(active) || !active.isConnected
+  // Hand the focus back only when it was left in the closed popup, on a
+  // backdrop (tapping one focuses it) or nowhere: a control the member moved
+  // to meanwhile keeps it.
+  const stranded = !focusable(active) || popup.contains(active) || active.matches('.van-overlay')
   if (opener?.isConnected && stranded) opener.focus({ preventScroll: true })
 }
 
