@@ -99,6 +99,16 @@ test('every screen a member opens passes the WCAG 2.2 A/AA rules, with its sheet
   await axe.scan('friends sheet')
   await page.getByRole('button', { name: '返回' }).last().click()
 
+  // The points goods' spec sheet and order form.
+  await open(page, '/#/point/detail/1/7', '商品详情：', '积分：')
+  await page.getByRole('button', { name: '立即购买' }).click()
+  await expect(page.getByRole('dialog').getByRole('button', { name: '确定' })).toBeVisible()
+  await axe.scan('points spec sheet')
+  await page.getByRole('dialog').getByRole('button', { name: '确定' }).click()
+  await expect(page).toHaveURL(/#\/point\/make\/order$/)
+  await expect(page.locator('.point-order').getByText('积分)')).toBeVisible()
+  await axe.scan('points order')
+
   // Confirm popup.
   await open(page, '/#/tab/user', '用户中心')
   await page.getByRole('button', { name: '退出' }).click()
