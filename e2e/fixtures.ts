@@ -45,16 +45,18 @@ async function waitForServer(url: string, child: ChildProcess): Promise<void> {
   throw new Error('shop server did not start in 30 s')
 }
 
-export const test = base.extend<{ shop: Shop }>({
+export const test = base.extend<{ shop: Shop; shopEnv: Record<string, string> }>({
+  // Extra settings for the test's shop server, e.g. `test.use({ shopEnv: { SHOP_DEMO_ORDERS: '1' } })`.
+  shopEnv: [{}, { option: true }],
   shop: [
-    async ({}, use) => {
+    async ({ shopEnv }, use) => {
       const dir = mkdtempSync(join(tmpdir(), 'shop-e2e-'))
       const port = await freePort()
       const outbox = join(dir, 'sms-outbox.jsonl')
       const dbFile = join(dir, 'shop.sqlite')
       const child = spawn(join(root, 'node_modules', '.bin', 'tsx'), ['server/src/main.ts'], {
         cwd: root,
-        env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', SHOP_DB: dbFile, SHOP_SMS_OUTBOX: outbox },
+        env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', SHOP_DB: dbFile, SHOP_SMS_OUTBOX: outbox, ...shopEnv },
         stdio: ['ignore', 'ignore', 'inherit'],
       })
       const url = `http://127.0.0.1:${port}`
