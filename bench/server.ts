@@ -86,6 +86,8 @@ const READS: [name: string, path: string, member: boolean][] = [
   ['product detail', '/product/detail/1', false],
   ['product detail (member)', '/product/detail/1', true],
   ['category list', '/product/litst/2?page=0', false],
+  ['search, short word', `/product/search?keyword=${encodeURIComponent('苹果')}&page=0`, false],
+  ['search, trigram word', `/product/search?keyword=${encodeURIComponent('会员专享')}&page=0`, false],
   ['cart (member)', '/shop/cart', true],
   ['order list (member)', '/order/lists/0', true],
 ]
@@ -170,5 +172,11 @@ for (const name of [...READS.map(([n]) => n), WRITE_NAME]) {
     return `${m.rate.toFixed(0)}/s${ratio} p95 ${m.p95.toFixed(1)} ms${m.refused ? ` refused ${m.refused}` : ''}`.padEnd(36)
   })
   console.log([name.padEnd(28), ...cells].join(''))
+}
+// The category list is the reference for search: both page ten product rows.
+for (const [setup, results] of setups) {
+  const list = results.get('category list')!.rate
+  const ratios = ['search, short word', 'search, trigram word'].map((n) => `${n} ×${(results.get(n)!.rate / list).toFixed(2)}`)
+  console.log(`${setup}: against the category list, ${ratios.join(', ')}`)
 }
 if (!pgServer) console.log('PostgreSQL not measured: install Debian\'s postgresql or set SHOP_TEST_DATABASE_URL.')

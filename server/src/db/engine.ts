@@ -7,6 +7,7 @@ import {
   type QueryResult, type RootOperationNode, type SelectQueryNode, type Transaction, type UnknownRow,
 } from 'kysely'
 import pg from 'pg'
+import { plainText } from '../catalogue/plain-text'
 
 // Where SQLite and PostgreSQL differ, and nowhere else. The migrations and
 // queries are written once, in SQLite's words where the two disagree on
@@ -28,6 +29,12 @@ import pg from 'pg'
 // - upserts: `on conflict … do nothing / do update` is spelled the same on
 //   both and needs nothing here.
 // - failures: a unique key that refused a row reads differently on each.
+// - text search: SQLite keeps an FTS5 trigram index of the products; on
+//   PostgreSQL the same table is a plain one kept by triggers, with pg_trgm
+//   indexes where the extension is there, and searched with ILIKE (SQLite's
+//   LIKE already ignores the case of Latin letters). The migration
+//   (catalogue/migrations.ts) and the query (catalogue/search.ts) ask
+//   `onPostgres` for their one branch.
 
 export type Engine = 'sqlite' | 'postgres'
 
@@ -107,6 +114,8 @@ export function engineFor(target: string): EngineSetup {
   if (target !== ':memory:') sqlite.pragma('journal_mode = WAL')
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
+  // For the product search index, which holds descriptions without their markup.
+  sqlite.function('plain_text', { deterministic: true }, (html: unknown) => plainText(String(html ?? '')))
   return { engine: 'sqlite', dialect: new SqliteDialect({ database: sqlite }), plugins: [plugin(new WithoutRowLocks())] }
 }
 
@@ -119,6 +128,9 @@ export async function prepareEngine(db: Kysely<unknown>, engine: Engine): Promis
   exception when unique_violation or duplicate_object then null; end $$`.execute(db)
 }
 
+/** Whether a database handle, transaction or migration's handle runs on PostgreSQL. */
+export const onPostgres = (db: { getExecutor(): { adapter: unknown } }): boolean => db.getExecutor().adapter instanceof PostgresAdapter
+
 /**
  * Within a transaction, waits until no other transaction holds `key`, and
  * holds it until this one ends: for a check-and-act that has no row of its
@@ -127,7 +139,7 @@ export async function prepareEngine(db: Kysely<unknown>, engine: Engine): Promis
  * at a time already.
  */
 export async function serializeOn<T>(trx: Transaction<T>, key: string): Promise<void> {
-  if (!(trx.getExecutor().adapter instanceof PostgresAdapter)) return
+  if (!onPostgres(trx)) return
   await sql`select pg_advisory_xact_lock(hashtextextended(${key}, 0))`.execute(trx)
 }
 

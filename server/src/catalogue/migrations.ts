@@ -1,0 +1,54 @@
+import { sql, type Kysely, type Migration } from 'kysely'
+import { onPostgres } from '../db/engine'
+
+// The search index of product names and the text of their descriptions (the
+// markup left out, so "p" does not find every product). The trigram tokenizer
+// indexes every run of three characters, so Chinese text, which has no blanks
+// between words, is found by any part of it; triggers keep it in step with
+// the products table. `plain_text` is registered on every connection the shop opens.
+const productSearch: Migration = {
+  async up(db: Kysely<unknown>) {
+    if (onPostgres(db)) return productSearchOnPostgres(db)
+    await sql`create virtual table product_search using fts5(names, description, tokenize = 'trigram')`.execute(db)
+    await sql`insert into product_search (rowid, names, description) select id, names, plain_text(description) from products`
+      .execute(db)
+    await sql`create trigger product_search_insert after insert on products begin
+      insert into product_search (rowid, names, description) values (new.id, new.names, plain_text(new.description)); end`.execute(db)
+    await sql`create trigger product_search_update after update of names, description on products begin
+      update product_search set names = new.names, description = plain_text(new.description) where rowid = new.id; end`.execute(db)
+    await sql`create trigger product_search_delete after delete on products begin
+      delete from product_search where rowid = old.id; end`.execute(db)
+  },
+}
+
+// PostgreSQL has no FTS5: the same table, kept by triggers, with a plain_text
+// of its own in SQL that drops what the shop's plainText drops.
+async function productSearchOnPostgres(db: Kysely<unknown>) {
+  await sql`create function plain_text(html text) returns text language sql immutable as $$
+    select btrim(regexp_replace(
+      replace(replace(replace(replace(replace(replace(replace(
+        regexp_replace(
+          regexp_replace(coalesce(html, ''), '<(script|style)\\M[^>]*>.*?</\\1\\s*>', ' ', 'gi'),
+          '<[^>]*>', ' ', 'g'),
+        '&nbsp;', ' '), '&lt;', '<'), '&gt;', '>'), '&quot;', '"'), '&apos;', ''''), '&#39;', ''''), '&amp;', '&'),
+      '\\s+', ' ', 'g'))
+  $$`.execute(db)
+  await sql`create table product_search (rowid bigint primary key, names text not null, description text not null)`.execute(db)
+  await sql`insert into product_search (rowid, names, description) select id, names, plain_text(description) from products`
+    .execute(db)
+  await sql`create function product_search_keep() returns trigger language plpgsql as $$ begin
+    if tg_op = 'DELETE' then delete from product_search where rowid = old.id; return old; end if;
+    insert into product_search (rowid, names, description) values (new.id, new.names, plain_text(new.description))
+      on conflict (rowid) do update set names = excluded.names, description = excluded.description;
+    return new; end $$`.execute(db)
+  await sql`create trigger product_search_keep after insert or delete or update of names, description on products
+    for each row execute function product_search_keep()`.execute(db)
+  // Trigram indexes make ILIKE fast on a large catalogue; without the extension the search still answers.
+  await sql`do $$ begin
+    create extension if not exists pg_trgm;
+    create index product_search_names on product_search using gin (names gin_trgm_ops);
+    create index product_search_description on product_search using gin (description gin_trgm_ops);
+  exception when others then null; end $$`.execute(db)
+}
+
+export const catalogueMigrations: Record<string, Migration> = { '0120_product_search': productSearch }
