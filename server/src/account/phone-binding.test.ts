@@ -27,6 +27,24 @@ describe('binding a phone', () => {
     expect((await member.get('/user/bind/phone')).data).toEqual({ phone: NEW })
   })
 
+  it('binds one number to one of two members binding it at the same moment', async () => {
+    await shop.createMember('newbie02', 'secret2')
+    const other = shop.phone()
+    await other.login('newbie02', 'secret2')
+    // Each member's own code for the number, then both bind at once.
+    const codes: string[] = []
+    for (const phone of [member, other]) {
+      expect((await phone.get('/user/send/verify/phone', { phone: NEW, verify: '' })).status).toBe('y')
+      codes.push(shop.lastCode(NEW))
+      shop.clock.advance(61_000)
+    }
+    const replies = await Promise.all([member, other].map((phone, i) =>
+      phone.post('/user/bind/phone', { phone: NEW, verify: codes[i] })))
+    expect(replies.map((r) => r.status).sort()).toEqual(['n', 'y'])
+    expect(replies.find((r) => r.status === 'n')).toMatchObject({ code: 'PHONE_TAKEN' })
+    expect((await bindings()).filter((b) => b.phone === NEW)).toHaveLength(1)
+  })
+
   it('does not take a registration code, nor a code sent to confirm an old phone', async () => {
     await shop.phone().get('/login/send/verify/phone', { phone: NEW })
     const reply = await member.post('/user/bind/phone', { phone: NEW, verify: shop.lastCode(NEW) })

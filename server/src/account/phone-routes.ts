@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import type { ShopContext } from '../context'
 import type { Executor } from '../db/database'
+import { isUniqueViolation } from '../db/engine'
 import { ok, refuse } from '../http/envelope'
 import { CODE_LIFETIME_MS, MOBILE_PATTERN, consumeCode, sendCode, type CodeCheck } from '../sms/codes'
 import { isBlank } from './rules'
@@ -58,12 +59,28 @@ function typedCode(value: string | undefined): string {
   return code
 }
 
+const PHONE_TAKEN = ['PHONE_TAKEN', '该手机号已绑定其他账号，请换一个手机号'] as const
+
 /** Refuses a number that is bound to the member already or to someone else. */
 async function refuseTaken(db: Executor, userId: number, phone: string): Promise<void> {
   const owner = await db.selectFrom('phone_bindings').select('user_id').where('phone', '=', phone).executeTakeFirst()
   if (!owner) return
   if (owner.user_id === userId) refuse('PHONE_SAME', '该手机号已是您绑定的手机号')
-  refuse('PHONE_TAKEN', '该手机号已绑定其他账号，请换一个手机号')
+  refuse(...PHONE_TAKEN)
+}
+
+/**
+ * The unique phone is the last word when two members bind one number at the
+ * same moment (the check above cannot see the other's uncommitted row): the
+ * second is refused as taken, and its transaction changes nothing.
+ */
+async function bindOnce(write: Promise<unknown>): Promise<void> {
+  try {
+    await write
+  } catch (err) {
+    if (isUniqueViolation(err)) refuse(...PHONE_TAKEN)
+    throw err
+  }
 }
 
 /** Runs a step that consumes a code; a wrong code commits its counted try before the refusal. */
@@ -110,7 +127,7 @@ export function registerPhoneRoutes(api: FastifyInstance, ctx: ShopContext): voi
       if ((await boundPhone(trx, id)) !== '') refuse('ALREADY_BOUND', '您已绑定手机，如需更换请点击“更换手机”')
       await refuseTaken(trx, id, phone)
       const check = await consumeCode(trx, now, phone, bindPurpose(id), code)
-      if (check.ok) await trx.insertInto('phone_bindings').values({ user_id: id, phone, bound_at: now }).execute()
+      if (check.ok) await bindOnce(trx.insertInto('phone_bindings').values({ user_id: id, phone, bound_at: now }).execute())
       return check
     })
     return ok({ phone })
@@ -155,7 +172,7 @@ export function registerPhoneRoutes(api: FastifyInstance, ctx: ShopContext): voi
       const check = await consumeCode(trx, now, phone, bindPurpose(id), code)
       if (!check.ok) return check
       await trx.updateTable('phone_changes').set({ used_at: now }).where('id', '=', change.id).execute()
-      await trx.updateTable('phone_bindings').set({ phone, bound_at: now }).where('user_id', '=', id).execute()
+      await bindOnce(trx.updateTable('phone_bindings').set({ phone, bound_at: now }).where('user_id', '=', id).execute())
       return check
     })
     return ok({ phone })
