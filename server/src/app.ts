@@ -48,6 +48,19 @@ export interface ShopOptions {
   /** On a new database, gives the demo member sample orders in several states. */
   demoOrders?: boolean
   logger?: boolean
+  /**
+   * Behind load balancers: the addresses or CIDR ranges of the balancers,
+   * whose X-Forwarded-For is believed. The client address counts against the
+   * SMS limits, so without this every member behind the balancer would
+   * share one; trusting any sender instead would let a client name itself anew.
+   */
+  trustProxy?: string[]
+}
+
+/** SHOP_TRUST_PROXY: the balancers' addresses, comma-separated; unset or empty trusts no proxy. */
+export function trustProxySetting(value: string | undefined): string[] | undefined {
+  const list = (value ?? '').split(',').map((a) => a.trim()).filter(Boolean)
+  return list.length > 0 ? list : undefined
 }
 
 declare module 'fastify' {
@@ -73,6 +86,7 @@ export async function buildApp(options: ShopOptions): Promise<FastifyInstance> {
 
   const app = Fastify({
     logger: options.logger ?? false,
+    ...(options.trustProxy === undefined ? {} : { trustProxy: options.trustProxy }),
     // Request lines would carry phone numbers in query strings; errors are still logged.
     logController: new LogController({ disableRequestLogging: true }),
   })

@@ -1,6 +1,6 @@
 import { mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
-import { buildApp } from './app'
+import { buildApp, trustProxySetting } from './app'
 import { DEMO_MEMBER } from './db/seed'
 import { shopTasks, startSchedule } from './scheduled'
 import { wechatPayFromSettings } from './payments/wechat-settings'
@@ -27,7 +27,7 @@ const smsGateway = smsFromSettings(process.env, smsOutbox, Date.now)
 const app = await buildApp({
   dbFile, smsOutbox, logger: true, secureCookies: process.env.SHOP_SECURE_COOKIES === '1', demoOrders,
   demoWechatReport: process.env.SHOP_DEMO_WECHAT === '1' && process.env.SHOP_SECURE_COOKIES !== '1',
-  wechatPay, smsGateway,
+  wechatPay, smsGateway, trustProxy: trustProxySetting(process.env.SHOP_TRUST_PROXY),
 })
 
 // Late or lost notices: ask WeChat Pay about open payments and refunds now and then.

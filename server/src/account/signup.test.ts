@@ -144,6 +144,26 @@ describe('sending codes', () => {
     expect((await sendCode('13700000199')).status).toBe('y')
   })
 
+  it('counts clients by the address the load balancer forwards, only from a proxy it trusts', async () => {
+    const capped = async (options: { trustProxy?: string[] }, forwardedFor: (i: number) => string) => {
+      const proxied = await startShop(options)
+      try {
+        const replies = []
+        for (let i = 0; i < 21; i++) {
+          replies.push((await proxied.phone().send('GET', `/login/send/verify/phone?phone=137000002${String(i).padStart(2, '0')}`,
+            undefined, { 'x-forwarded-for': forwardedFor(i) })).code)
+        }
+        return replies.filter((c) => c === 'SMS_CLIENT_LIMIT').length
+      } finally {
+        await proxied.close()
+      }
+    }
+    // Twenty-one members behind the balancer each send one code.
+    expect(await capped({ trustProxy: ['127.0.0.1'] }, (i) => `10.0.0.${i + 1}`)).toBe(0)
+    // One client that names a new address each time gains nothing from a proxy not trusted.
+    expect(await capped({}, (i) => `10.0.0.${i + 1}`)).toBe(1)
+  })
+
   it.each([['12345678901'], ['1391234567'], ['']])('refuses the phone number %j and sends nothing', async (phone) => {
     const reply = await sendCode(phone)
     expect(reply.status).toBe('n')
