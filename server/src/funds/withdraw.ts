@@ -70,8 +70,9 @@ export async function applyWithdrawal(ctx: ShopContext, userId: number, form: Wi
   return ctx.db.transaction().execute(async (trx) => {
     const account = await ownAccount(trx, userId, accountId) ?? refuse('NO_COLLECTION', '收款方式不存在，请重新选择')
     const bank = await trx.selectFrom('banks').select('name').where('id', '=', account.bank_id).executeTakeFirstOrThrow()
+    // Locked, so a second application at the same moment is told the balance the first left.
     const { balance_cents: balance } = await trx.selectFrom('users').select('balance_cents').where('id', '=', userId)
-      .executeTakeFirstOrThrow()
+      .forUpdate().executeTakeFirstOrThrow()
     if (cents > balance) refuse('BALANCE_SHORT', `提现金额不能超过可提现金额${toYuan(balance).toFixed(2)}元`)
     const { id } = await trx.insertInto('withdrawals').values({
       user_id: userId, collection_id: account.id, bank_name: bank.name, account: account.account,
