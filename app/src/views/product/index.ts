@@ -1,4 +1,4 @@
-import { ProductDetailCtrl, ProlistsCtrl } from '../../controllers/product'
+import { ProductDetailCtrl, ProlistsCtrl } from '../../controllers/product/product'
 import { defineFamily } from '../../shell/family'
 import detail from './detail.vue'
 import prolists from './prolists.vue'
