@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { buildScreen } from '../../testing/fakes'
 import { CoinListsCtrl, type CoinListsScope } from './coin'
-import type { PointsOffer } from '../point/point'
+import type { PointsOffer } from '../shared/pointsFeed'
 
 const offers = (from: number, count: number): PointsOffer[] =>
   Array.from({ length: count }, (_, i) => ({

@@ -1,6 +1,6 @@
 import type { ScreenContext } from '../../shell/context'
 import type { FeedScope } from '../shared/feed'
-import { attachPointsFeed, type PointsOffer } from '../point/point'
+import { attachPointsFeed, type PointsOffer } from '../shared/pointsFeed'
 import { backOr } from '../shared/navigation'
 
 export interface CoinListsScope extends FeedScope<PointsOffer> {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { buildScreen, fakeServices } from '../../testing/fakes'
-import { LoginCtrl, sendButtonText, signupCtrl, type LoginScope, type SignupScope } from './login'
+import { LoginCtrl, signupCtrl, type LoginScope, type SignupScope } from './login'
+import { sendButtonText } from '../shared/smsCode'
 
 describe('login', () => {
   it('goes straight to the default page when a session exists, and still has its form after a sign-out', async () => {

@@ -1,6 +1,7 @@
-import { loginRules, phoneRules, signupRules } from '../../../../contract/forms'
+import { loginRules, signupRules } from '../../../../contract/forms'
 import type { SessionUser } from '../../shell/appState'
 import type { ScreenContext } from '../../shell/context'
+import { requestCode } from '../shared/smsCode'
 
 export interface LoginForm {
   username?: string
@@ -57,27 +58,6 @@ export interface SignupScope {
   sendVerify(phone: string | undefined): void
   signup(form: RegisterForm): void
   goLogin(): void
-}
-
-/** Text of a send-code button for a countdown counter. */
-export function sendButtonText(times: number): string {
-  return times > 0 ? `${times}秒后重新获取` : '获取验证码'
-}
-
-/**
- * The SMS code countdown: one free-running ticker for the screen's life takes
- * a counter down to 0; a send is ignored while it counts, and only the
- * server's acceptance starts it at 60.
- */
-export function requestCode(
-  ctx: ScreenContext,
-  counter: { get(): number; set(value: number): void },
-  url: string,
-  phone: string | undefined,
-): void {
-  if (counter.get() > 0) return
-  if (!ctx.$formValid(phoneRules, { phone })) return
-  void ctx.$get(url, { phone }, () => counter.set(60))
 }
 
 export function signupCtrl(s: SignupScope, ctx: ScreenContext): void {

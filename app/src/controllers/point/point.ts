@@ -1,22 +1,6 @@
 import type { ScreenContext } from '../../shell/context'
-import { attachFeed, type FeedControl, type FeedScope } from '../shared/feed'
-
-/** A points offer: goods paid for with money plus points. */
-export interface PointsOffer {
-  pi_id: number | string
-  pi_skuId: number | string
-  img: string
-  names: string
-  marketPrice: number | string
-  pi_money: number | string
-  pi_num: number | string
-}
-
-export const pointsFeedUrl = '/point/point/0'
-
-export function attachPointsFeed(s: FeedScope<PointsOffer>, ctx: ScreenContext): FeedControl {
-  return attachFeed(s, ctx, pointsFeedUrl)
-}
+import type { FeedScope } from '../shared/feed'
+import { attachPointsFeed, type PointsOffer } from '../shared/pointsFeed'
 
 export interface PointScope extends FeedScope<PointsOffer> {
   linkTo(itemId: number | string): void

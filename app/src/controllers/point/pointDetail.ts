@@ -2,7 +2,7 @@ import type { Keyed, PointsOrderRecord } from '../../../../contract/records'
 import { quantityValue } from '../../core/stepper'
 import { keyedKeys, toAmount } from '../../../../contract/values'
 import type { ScreenContext } from '../../shell/context'
-import { attachDetailBasics, entry, type Amount, type DetailBasicsScope, type SpecRow } from '../product/product'
+import { attachDetailBasics, entry, type Amount, type DetailBasicsScope, type SpecRow } from '../shared/detailFrame'
 
 /** The offer itself: one SKU of one product, for money plus points per unit. */
 export interface PointsOfferTerms {

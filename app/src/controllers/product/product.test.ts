@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import { buildScreen, fakeServices } from '../../testing/fakes'
-import { ProductDetailCtrl, ProlistsCtrl, type ProductDetail, type ProductDetailScope, type ProlistsScope } from './product'
+import { ProductDetailCtrl, type ProductDetailScope } from './detail'
+import { ProlistsCtrl, type ProlistsScope } from './prolists'
+import { type ProductDetail } from '../shared/detailFrame'
 
 // Two specs: colour (key 7) and size (key 12). Red/L has no SKU; SKU 102 has
 // no price of its own and is priced by the entry under 0.

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { buildScreen, fakeServices } from '../../testing/fakes'
-import { sendButtonText } from '../login/login'
+import { sendButtonText } from '../shared/smsCode'
 import { bindPhoneCtrl, type BindPhoneScope } from './phone'
 
 async function screen(bound: string | null) {

@@ -1,7 +1,7 @@
 import { bindRules, oldCodeRules, newCodeRules } from '../../../../contract/forms'
 import type { FormRecord } from '../../../../contract/validator'
 import type { ScreenContext } from '../../shell/context'
-import { requestCode } from '../login/login'
+import { requestCode } from '../shared/smsCode'
 import { backOr } from '../shared/navigation'
 
 export interface BindForm {

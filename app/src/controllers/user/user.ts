@@ -1,20 +1,18 @@
-import type { AccountIconName } from '../../views/user/icons'
 import type { SessionUser } from '../../shell/appState'
 import type { ScreenContext } from '../../shell/context'
 import { isNothing } from '../../../../contract/values'
 
 /** Order list tabs the shortcuts open; the order list owns their meaning. */
-export const orderShortcuts: { label: string; status: number; icon: AccountIconName }[] = [
-  { label: '待付款', status: 1, icon: 'wallet' },
-  { label: '待发货', status: 2, icon: 'box' },
-  { label: '待收货', status: 3, icon: 'truck' },
-  { label: '退款', status: 4, icon: 'refund' },
-  { label: '退货-退款', status: 5, icon: 'returnGoods' },
+export const orderShortcuts: { label: string; status: number }[] = [
+  { label: '待付款', status: 1 },
+  { label: '待发货', status: 2 },
+  { label: '待收货', status: 3 },
+  { label: '退款', status: 4 },
+  { label: '退货-退款', status: 5 },
 ]
 
 export interface MenuEntry {
   label: string
-  icon: AccountIconName
   /** A state to open, or an order list status to open the order list on. */
   state?: string
   orderStatus?: number
@@ -40,23 +38,23 @@ export function signOut(ctx: ScreenContext): void {
 export function accountMenu(user: SessionUser | null | undefined): MenuEntry[][] {
   return [
     [
-      { label: '我的订单', icon: 'orders', state: 'order' },
-      { label: '购物车', icon: 'cart', state: 'cart' },
-      { label: '收货地址', icon: 'pin', state: 'tab.addressLists' },
-      { label: '留言', icon: 'mail', state: 'tab.message' },
+      { label: '我的订单', state: 'order' },
+      { label: '购物车', state: 'cart' },
+      { label: '收货地址', state: 'tab.addressLists' },
+      { label: '留言', state: 'tab.message' },
     ],
     [
-      { label: '我的推荐', icon: 'people', state: 'tab.recommend' },
-      { label: '资金明细', icon: 'ledger', state: 'tab.moneyLists' },
-      { label: '收款方式', icon: 'card', state: 'tab.collection' },
-      { label: '提现', icon: 'cash', state: 'tab.withdraw' },
+      { label: '我的推荐', state: 'tab.recommend' },
+      { label: '资金明细', state: 'tab.moneyLists' },
+      { label: '收款方式', state: 'tab.collection' },
+      { label: '提现', state: 'tab.withdraw' },
     ],
     [
-      { label: '修改登录密码', icon: 'lock', state: 'tab.updateLoginPwd' },
-      { label: isNothing(user?.pwd2) ? '支付密码' : '修改支付密码', icon: 'shield', state: 'tab.updatePayPwd' },
-      { label: '绑定手机', icon: 'phone', state: 'tab.bindPhone' },
+      { label: '修改登录密码', state: 'tab.updateLoginPwd' },
+      { label: isNothing(user?.pwd2) ? '支付密码' : '修改支付密码', state: 'tab.updatePayPwd' },
+      { label: '绑定手机', state: 'tab.bindPhone' },
       // Points orders are orders like any other, so this opens the order list on all of them.
-      { label: '积分订单', icon: 'gift', orderStatus: 0 },
+      { label: '积分订单', orderStatus: 0 },
     ],
   ]
 }

@@ -1,4 +1,5 @@
-import { ProductDetailCtrl, ProlistsCtrl } from '../../controllers/product/product'
+import { ProductDetailCtrl } from '../../controllers/product/detail'
+import { ProlistsCtrl } from '../../controllers/product/prolists'
 import { defineFamily } from '../../shell/family'
 import detail from './detail.vue'
 import prolists from './prolists.vue'
