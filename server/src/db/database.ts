@@ -2,10 +2,31 @@ import { mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
 import SQLite from 'better-sqlite3'
 import { Kysely, Migrator, SqliteDialect, type Transaction } from 'kysely'
-import type { ShopDatabase } from './schema'
+import type { AccountTables } from '../account/tables'
+import type { CartTables } from '../cart/tables'
+import type { CatalogueTables } from '../catalogue/tables'
+import type { FundsTables } from '../funds/tables'
+import type { OrderTables } from '../orders/tables'
+import type { PaymentTables } from '../payments/tables'
+import type { PointsTables } from '../points/tables'
+import type { SmsTables } from '../sms/tables'
 import { migrationProvider } from './migrations'
 
+export interface MetaTable {
+  key: string
+  value: string
+}
+
+/** The shop database: every area owns its tables; this only puts them together. */
+export interface ShopDatabase extends AccountTables, SmsTables, CatalogueTables, PointsTables, CartTables, OrderTables,
+  FundsTables, PaymentTables {
+  meta: MetaTable
+}
+
 export type ShopDb = Kysely<ShopDatabase>
+
+/** An open transaction: the helpers that must run inside one take this. */
+export type Trx = Transaction<ShopDatabase>
 
 export function openDatabase(file: string): ShopDb {
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true })

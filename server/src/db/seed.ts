@@ -3,9 +3,7 @@ import { memberNumber } from '../account/rules'
 import { keyedOrder, skuKeyOf } from '../catalogue/products'
 import { changeBalance, changePoints } from '../funds/ledger'
 import { seedDemoAccountArea } from '../funds/seed'
-import type { Transaction } from 'kysely'
-import type { ShopDb, Executor } from './database'
-import type { ShopDatabase } from './schema'
+import type { ShopDb, Executor, Trx } from './database'
 import { SEED_CATEGORIES, SEED_DELIVERY, type SeedProduct } from './seed-catalogue'
 
 // A new database gets a small demo shop, once: goods, adverts, delivery
@@ -101,7 +99,7 @@ async function seedCatalogue(db: Executor, now: number) {
   }
 }
 
-async function seedDemoMember(trx: Transaction<ShopDatabase>, passwordHash: string, payHash: string, now: number) {
+async function seedDemoMember(trx: Trx, passwordHash: string, payHash: string, now: number) {
   const { id } = await trx.insertInto('users').values({
     username: DEMO_MEMBER.username, user_code: memberNumber(1), nickname: '演示会员', level_name: '金卡会员',
     phone: '13800138000', password_hash: passwordHash, pay_password_hash: payHash, referrer_id: null,

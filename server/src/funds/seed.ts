@@ -1,6 +1,5 @@
-import type { Transaction } from 'kysely'
 import { memberNumber } from '../account/rules'
-import type { ShopDatabase } from '../db/schema'
+import type { Trx } from '../db/database'
 import { changeBalance } from './ledger'
 import { WITHDRAW_STATUS } from './withdraw'
 
@@ -17,7 +16,6 @@ export const DEMO_FRIENDS = [
   { username: 'friend03', nickname: '小吴', level: '', referrer: 'friend01' },
 ]
 
-type Trx = Transaction<ShopDatabase>
 
 async function idOf(trx: Trx, username: string): Promise<number> {
   return (await trx.selectFrom('users').select('id').where('username', '=', username).executeTakeFirstOrThrow()).id

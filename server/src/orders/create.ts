@@ -1,17 +1,18 @@
-import type { Selectable, Transaction } from 'kysely'
+import type { Selectable } from 'kysely'
 import { postageOf } from '../../../contract/postage'
 import type { ShopContext } from '../context'
-import type { AddressesTable, ShopDatabase } from '../db/schema'
+import type { AddressesTable } from '../cart/tables'
+import type { Trx } from '../db/database'
 import { refuse } from '../http/envelope'
 import { toYuan } from '../http/schemas'
 import { saleableSku } from '../catalogue/products'
+import { ownAddress } from '../cart/addresses'
 import { coinOffer, checkQuantity, findSettlement, type SettleLine } from '../cart/settlement'
 import { changePoints, changeStock } from '../funds/ledger'
 import { deliveryRules } from './delivery'
 import { loadOrder, orderNumber, paymentHandOver } from './records'
 import { ORDER_STATUS, PAY_STATUS, LOGISTICS } from '../../../contract/order-states'
 
-type Trx = Transaction<ShopDatabase>
 
 export interface CreateOrderRequest {
   /** The settlement token. */
@@ -113,15 +114,12 @@ export async function insertOrder(trx: Trx, o: NewOrder) {
 }
 
 /** The member's own address by id; refuses any other. */
-export async function ownAddress(trx: Trx, userId: number, addressId: number) {
-  const address = await trx.selectFrom('addresses').selectAll().where('id', '=', addressId)
-    .where('user_id', '=', userId).executeTakeFirst()
-  return address ?? refuse('NO_ADDRESS', '收货地址不存在，请重新选择收货地址')
-}
+/** What the member is told when the order's address is not one of theirs. */
+export const ORDER_ADDRESS_MISSING = '收货地址不存在，请重新选择收货地址'
 
 async function makeOrder(ctx: ShopContext, trx: Trx, userId: number, req: CreateOrderRequest, lines: SettleLine[]) {
   const now = ctx.now()
-  const address = await ownAddress(trx, userId, req.takeId)
+  const address = await ownAddress(trx, userId, req.takeId, ORDER_ADDRESS_MISSING)
 
   const { goodsCents, weight, priced } = await priceLines(trx, lines)
   const postage = await chargePostage(trx, req.postage, address.province, goodsCents, weight)

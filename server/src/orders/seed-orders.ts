@@ -1,7 +1,5 @@
-import type { Transaction } from 'kysely'
 import { saleableSku } from '../catalogue/products'
-import type { ShopDb } from '../db/database'
-import type { ShopDatabase } from '../db/schema'
+import type { ShopDb, Trx } from '../db/database'
 import { DEMO_MEMBER } from '../db/seed'
 import { changeBalance } from '../funds/ledger'
 import { chargePostage, insertOrder } from './create'
@@ -15,7 +13,6 @@ import { LOGISTICS, ORDER_STATUS } from '../../../contract/order-states'
 // as a member would have made them: stock taken, balance charged, ledgers
 // written.
 
-type Trx = Transaction<ShopDatabase>
 const DAY = 24 * 60 * 60 * 1000
 
 type Stage = 'paid' | 'shipped' | 'received'

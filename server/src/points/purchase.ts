@@ -1,18 +1,16 @@
 import type { PointsOrderRecord } from '../../../contract/records'
 import { randomBytes } from 'node:crypto'
-import type { Transaction } from 'kysely'
 import type { ShopContext } from '../context'
-import type { Executor } from '../db/database'
-import type { ShopDatabase } from '../db/schema'
+import type { Executor, Trx } from '../db/database'
 import { refuse } from '../http/envelope'
 import { toYuan } from '../http/schemas'
 import { saleableSku } from '../catalogue/products'
 import { skuPicture } from '../catalogue/pictures'
-import { addressBook } from '../cart/addresses'
+import { addressBook, ownAddress } from '../cart/addresses'
 import { SETTLEMENT_LIFETIME_MS, checkQuantity } from '../cart/settlement'
 import { changePoints } from '../funds/ledger'
 import { deliveryRules } from '../orders/delivery'
-import { chargePostage, insertOrder, ownAddress } from '../orders/create'
+import { ORDER_ADDRESS_MISSING, chargePostage, insertOrder } from '../orders/create'
 import { loadOrder, paymentHandOver } from '../orders/records'
 import { findOffer } from './detail'
 
@@ -23,7 +21,6 @@ import { findOffer } from './detail'
 // points in one transaction, and a token makes one order: asking again
 // answers the order already made.
 
-type Trx = Transaction<ShopDatabase>
 
 const pointsShort = (need: number, have: number) =>
   ['POINTS_SHORT', `积分不足：需要${need}积分，当前${have}积分`] as const
@@ -90,7 +87,7 @@ async function findPurchase(ctx: ShopContext, token: string, userId: number) {
 async function makePointOrder(ctx: ShopContext, trx: Trx, userId: number, req: PointOrderRequest,
   purchase: { offer_id: number; sku_id: number; num: number }) {
   const now = ctx.now()
-  const address = await ownAddress(trx, userId, req.takeId)
+  const address = await ownAddress(trx, userId, req.takeId, ORDER_ADDRESS_MISSING)
   const offer = await findOffer(trx, { offerId: purchase.offer_id, skuId: purchase.sku_id })
   const sku = await saleableSku(trx, offer.sku_id)
   checkQuantity(purchase.num, sku.stock, sku.names)
