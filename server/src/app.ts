@@ -1,9 +1,12 @@
 import { SUPPLIER_HEADER, SUPPLIER_ID } from '../../contract/supplier'
 import Fastify, { LogController, type FastifyInstance } from 'fastify'
 import { makePasswordHasher, type ScryptCost } from './account/passwords'
-import { registerAccountAreaRoutes } from './account/member-routes'
+import { registerMemberRoutes } from './account/member-routes'
+import { registerPasswordRoutes } from './account/password-routes'
+import { registerPhoneRoutes } from './account/phone-routes'
 import { registerAccountRoutes } from './account/routes'
 import { sessionLoader } from './account/sessions'
+import { registerAddressRoutes } from './cart/address-routes'
 import { registerCartRoutes } from './cart/routes'
 import { PICTURE_PREFIX, registerPictureRoutes } from './catalogue/pictures'
 import { registerCatalogueRoutes } from './catalogue/routes'
@@ -88,14 +91,18 @@ export async function buildApp(options: ShopOptions): Promise<FastifyInstance> {
       if (request.headers[SUPPLIER_HEADER.toLowerCase()] !== String(SUPPLIER_ID)) refuse('BAD_SUPPLIER', '请求来源不正确，请使用本店应用访问')
     })
     api.addHook('onRequest', sessionLoader(ctx))
+    // Every area's routes, in one list.
     registerPictureRoutes(api, ctx)
     registerCatalogueRoutes(api, ctx)
     registerAccountRoutes(api, ctx)
     registerCartRoutes(api, ctx)
+    registerAddressRoutes(api, ctx)
     registerOrderRoutes(api, ctx)
     registerPointsRoutes(api, ctx)
     registerPaymentRoutes(api, ctx, options.wechatPay ?? demoWechatPay(now), options.demoWechatReport ?? false)
-    registerAccountAreaRoutes(api, ctx)
+    registerPasswordRoutes(api, ctx)
+    registerPhoneRoutes(api, ctx)
+    registerMemberRoutes(api, ctx)
     registerFundsRoutes(api, ctx)
   }, { prefix: '/appshop' })
 

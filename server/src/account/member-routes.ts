@@ -5,8 +5,6 @@ import { BODY_LIMIT } from '../http/body'
 import { ok, refuse } from '../http/envelope'
 import { addressBook } from '../cart/addresses'
 import { hasControlCharacters, isBlank, weightedLength } from './rules'
-import { registerPasswordRoutes } from './password-routes'
-import { registerPhoneRoutes } from './phone-routes'
 import { currentMember, memberOnly } from './sessions'
 
 // The smaller screens of the account area: the address book's list, messages
@@ -92,11 +90,4 @@ export function registerMemberRoutes(api: FastifyInstance, ctx: ShopContext): vo
       lists: first.map((u) => ({ userName: u.username, statusMemo: u.level_name || '普通会员' })),
     })
   })
-}
-
-/** Every route of the account area beyond login and signup. */
-export function registerAccountAreaRoutes(api: FastifyInstance, ctx: ShopContext): void {
-  registerPasswordRoutes(api, ctx)
-  registerPhoneRoutes(api, ctx)
-  registerMemberRoutes(api, ctx)
 }

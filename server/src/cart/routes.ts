@@ -4,7 +4,6 @@ import { currentMember, memberOnly } from '../account/sessions'
 import { ok, refuse } from '../http/envelope'
 import { idParams, parseId } from '../http/schemas'
 import { saleableSku } from '../catalogue/products'
-import { registerAddressRoutes } from './address-routes'
 import { cartList, cartSummary } from './summary'
 import { MAX_LINE_QUANTITY, buildSettlement, checkQuantity, type SettleLine } from './settlement'
 
@@ -112,6 +111,4 @@ export function registerCartRoutes(api: FastifyInstance, ctx: ShopContext): void
     }
     return ok(record)
   })
-
-  registerAddressRoutes(api, ctx)
 }

@@ -1,18 +1,13 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { postageOf } from '../../../contract/postage'
 import { SETTLEMENT_LIFETIME_MS } from '../cart/settlement'
 import { createOrder } from './create'
 import { deliveryRules } from './delivery'
-import { skuIdOf, startShop, type PhoneClient, type TestShop } from '../testing/harness'
+import { skuIdOf, memberShop, type PhoneClient, type TestShop } from '../testing/harness'
 
 let shop: TestShop
 let demo: PhoneClient
-beforeEach(async () => {
-  shop = await startShop()
-  demo = shop.phone()
-  await demo.login('demo1', 'demo123')
-})
-afterEach(async () => { await shop.close() })
+memberShop((started) => ({ shop, demo } = started))
 
 const db = () => shop.app.shop.db
 const skuId = (names: string, key = '0') => skuIdOf(shop, names, key)

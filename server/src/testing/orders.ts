@@ -1,6 +1,6 @@
 import { expect } from 'vitest'
-import { skuIdOf, type PhoneClient, type TestShop } from '../testing/harness'
-import { shipOrder } from './shipping'
+import { skuIdOf, type PhoneClient, type TestShop } from './harness'
+import { shipOrder } from '../orders/shipping'
 
 // Orders in a chosen state for tests, reached the way a member and the shop
 // reach them: buy now, create, pay from the balance, and the shop ships.
