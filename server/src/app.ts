@@ -12,10 +12,11 @@ import { PICTURE_PREFIX, registerPictureRoutes } from './catalogue/pictures'
 import { registerCatalogueRoutes } from './catalogue/routes'
 import type { ShopContext } from './context'
 import { migrate, openDatabase } from './db/database'
-import { seedIfNew } from './db/seed'
+import { seedIfNew } from './seed'
 import { installBodyParser } from './http/body'
 import { refuse } from './http/envelope'
 import { installErrorHandling } from './http/errors'
+import { migrationProvider } from './migrations'
 import { registerFundsRoutes } from './funds/routes'
 import { registerOrderRoutes } from './orders/routes'
 import { seedDemoOrders } from './orders/seed-orders'
@@ -62,7 +63,7 @@ declare module 'fastify' {
 export async function buildApp(options: ShopOptions): Promise<FastifyInstance> {
   const now = options.now ?? Date.now
   const db = openDatabase(options.dbFile)
-  await migrate(db)
+  await migrate(db, migrationProvider)
   const ctx: ShopContext = {
     db,
     now,

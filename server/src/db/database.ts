@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
 import SQLite from 'better-sqlite3'
-import { Kysely, Migrator, SqliteDialect, type Transaction } from 'kysely'
+import { Kysely, Migrator, SqliteDialect, type MigrationProvider, type Transaction } from 'kysely'
 import type { AccountTables } from '../account/tables'
 import type { CartTables } from '../cart/tables'
 import type { CatalogueTables } from '../catalogue/tables'
@@ -10,7 +10,6 @@ import type { OrderTables } from '../orders/tables'
 import type { PaymentTables } from '../payments/tables'
 import type { PointsTables } from '../points/tables'
 import type { SmsTables } from '../sms/tables'
-import { migrationProvider } from './migrations'
 
 export interface MetaTable {
   key: string
@@ -37,8 +36,9 @@ export function openDatabase(file: string): ShopDb {
   return new Kysely<ShopDatabase>({ dialect: new SqliteDialect({ database: sqlite }) })
 }
 
-export async function migrate(db: ShopDb): Promise<void> {
-  const { error, results } = await new Migrator({ db, provider: migrationProvider }).migrateToLatest()
+/** Brings the database up to the migrations every area contributes (listed in server/src/migrations.ts). */
+export async function migrate(db: ShopDb, migrations: MigrationProvider): Promise<void> {
+  const { error, results } = await new Migrator({ db, provider: migrations }).migrateToLatest()
   const failed = results?.find((r) => r.status === 'Error')
   if (error || failed) {
     throw new Error(`database migration failed${failed ? ` at ${failed.migrationName}` : ''}`, { cause: error })

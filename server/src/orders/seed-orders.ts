@@ -1,6 +1,6 @@
 import { saleableSku } from '../catalogue/products'
 import type { ShopDb, Trx } from '../db/database'
-import { DEMO_MEMBER } from '../db/seed'
+import { DEMO_MEMBER } from '../seed'
 import { changeBalance } from '../funds/ledger'
 import { chargePostage, insertOrder } from './create'
 import { shopTime } from './records'

@@ -7,7 +7,7 @@ import { afterEach, beforeEach } from 'vitest'
 import { buildApp, type ShopOptions } from '../app'
 import type { Envelope } from '../../../contract/envelope'
 import { memberNumber } from '../account/rules'
-import { DEMO_MEMBER } from '../db/seed'
+import { DEMO_MEMBER } from '../seed'
 
 // A shop on a fresh temporary database, called the way the phone calls it:
 // supplier header, JSON text under the form content type, one cookie jar.

@@ -1,10 +1,10 @@
-import type { PasswordHasher } from '../account/passwords'
-import { memberNumber } from '../account/rules'
-import { keyedOrder, skuKeyOf } from '../catalogue/products'
-import { changeBalance, changePoints } from '../funds/ledger'
-import { seedDemoAccountArea } from '../funds/seed'
-import type { ShopDb, Executor, Trx } from './database'
-import { SEED_CATEGORIES, SEED_DELIVERY, type SeedProduct } from './seed-catalogue'
+import type { PasswordHasher } from './account/passwords'
+import { memberNumber } from './account/rules'
+import { keyedOrder, skuKeyOf } from './catalogue/products'
+import { changeBalance, changePoints } from './funds/ledger'
+import { seedDemoAccountArea } from './funds/seed'
+import type { ShopDb, Executor, Trx } from './db/database'
+import { SEED_CATEGORIES, SEED_DELIVERY, type SeedProduct } from './catalogue/seed-catalogue'
 
 // A new database gets a small demo shop, once: goods, adverts, delivery
 // methods and the demo member. A database that was seeded before is left alone.

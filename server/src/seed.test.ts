@@ -1,7 +1,7 @@
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { buildApp } from '../app'
-import { TEST_SCRYPT_COST, startShop } from '../testing/harness'
+import { buildApp } from './app'
+import { TEST_SCRYPT_COST, startShop } from './testing/harness'
 
 describe('seeding', () => {
   it('seeds a new database once and leaves it alone on the next start', async () => {
