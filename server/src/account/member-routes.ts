@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify'
+import type { RouteOf } from '../http/schema-types'
 import type { ShopContext } from '../context'
 import type { Executor } from '../db/database'
 import { BODY_LIMIT } from '../http/body'
@@ -9,13 +10,6 @@ import { currentMember, memberOnly } from './sessions'
 
 // The smaller screens of the account area: the address book's list, messages
 // to the shop and the member's referrals.
-
-interface MessageBody {
-  title: string
-  content: string
-  tel?: string
-  email?: string
-}
 
 // Limits in weighted length (a Chinese character counts 2), as the phone counts.
 const TITLE_MAX = 100
@@ -38,7 +32,7 @@ const MESSAGE_FIELDS = {
   title: '标题不能为空', content: '内容不能为空', tel: '联系电话格式不正确', email: 'email格式不正确',
 }
 
-function checkMessage(form: MessageBody) {
+function checkMessage(form: RouteOf<typeof messageSchema>['Body']) {
   const title = form.title.trim()
   const content = form.content.trim()
   const tel = (form.tel ?? '').trim()
@@ -66,7 +60,7 @@ export function registerMemberRoutes(api: FastifyInstance, ctx: ShopContext): vo
     return ok(await addressBook(ctx.db, currentMember(request).id))
   })
 
-  api.post<{ Body: MessageBody }>('/user/message', {
+  api.post<RouteOf<typeof messageSchema>>('/user/message', {
     preValidation: memberOnly,
     schema: messageSchema,
     config: { fieldMessages: MESSAGE_FIELDS },
