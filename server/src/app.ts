@@ -9,6 +9,7 @@ import { sessionLoader } from './account/sessions'
 import { registerAddressRoutes } from './cart/address-routes'
 import { registerCartRoutes } from './cart/routes'
 import { PICTURE_PREFIX, registerPictureRoutes } from './catalogue/pictures'
+import { withPlainText } from './catalogue/plain-text'
 import { registerCatalogueRoutes } from './catalogue/routes'
 import type { ShopContext } from './context'
 import { migrate, openDatabase } from './db/database'
@@ -20,7 +21,7 @@ import { migrationProvider } from './migrations'
 import { registerFundsRoutes } from './funds/routes'
 import { registerOrderRoutes } from './orders/routes'
 import { seedDemoOrders } from './orders/seed-orders'
-import { registerPaymentRoutes } from './payments/routes'
+import { registerPaymentRoutes, registerWechatNotices } from './payments/routes'
 import { demoWechatPay, type WechatPay } from './payments/wechat'
 import { registerPointsRoutes } from './points/routes'
 import { outboxGateway, type SmsGateway } from './sms/gateway'
@@ -62,12 +63,13 @@ declare module 'fastify' {
 
 export async function buildApp(options: ShopOptions): Promise<FastifyInstance> {
   const now = options.now ?? Date.now
-  const db = openDatabase(options.dbFile)
+  const db = openDatabase(options.dbFile, withPlainText)
   await migrate(db, migrationProvider)
   const ctx: ShopContext = {
     db,
     now,
     sms: options.smsGateway ?? outboxGateway(options.smsOutbox, now),
+    wechat: options.wechatPay ?? demoWechatPay(now),
     passwords: makePasswordHasher(options.scryptCost),
     secureCookies: options.secureCookies ?? false,
   }
@@ -100,13 +102,14 @@ export async function buildApp(options: ShopOptions): Promise<FastifyInstance> {
     registerAddressRoutes(api, ctx)
     registerOrderRoutes(api, ctx)
     registerPointsRoutes(api, ctx)
-    registerPaymentRoutes(api, ctx, options.wechatPay ?? demoWechatPay(now), options.demoWechatReport ?? false)
+    registerPaymentRoutes(api, ctx, ctx.wechat, options.demoWechatReport ?? false)
     registerPasswordRoutes(api, ctx)
     registerPhoneRoutes(api, ctx)
     registerMemberRoutes(api, ctx)
     registerFundsRoutes(api, ctx)
   }, { prefix: '/appshop' })
 
+  await app.register(async (notices) => registerWechatNotices(notices, ctx))
   registerStatic(app, options.appDir ?? 'app/dist')
   return app
 }

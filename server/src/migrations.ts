@@ -1,10 +1,11 @@
 import { createAccountTables, accountMigrations } from './account/migrations'
 import { createSmsTables, smsMigrations } from './sms/migrations'
-import { createCatalogueTables } from './catalogue/migrations'
+import { catalogueMigrations, createCatalogueTables } from './catalogue/migrations'
 import { createPointsTables } from './points/migrations'
 import { createCartTables } from './cart/migrations'
 import { createOrderTables, orderMigrations } from './orders/migrations'
 import { createFundsTables, fundsMigrations } from './funds/migrations'
+import { paymentMigrations } from './payments/migrations'
 import type { Kysely, Migration, MigrationProvider } from 'kysely'
 
 // Migrations live in code so the server starts from one bundle with no
@@ -28,6 +29,9 @@ const initial: Migration = {
 
 export const migrationProvider: MigrationProvider = {
   async getMigrations() {
-    return { '0001_initial': initial, ...accountMigrations, ...fundsMigrations, ...orderMigrations, ...smsMigrations }
+    return {
+      '0001_initial': initial, ...accountMigrations, ...fundsMigrations, ...orderMigrations, ...paymentMigrations,
+      ...smsMigrations, ...catalogueMigrations,
+    }
   },
 }

@@ -27,12 +27,16 @@ export type ShopDb = Kysely<ShopDatabase>
 /** An open transaction: the helpers that must run inside one take this. */
 export type Trx = Transaction<ShopDatabase>
 
-export function openDatabase(file: string): ShopDb {
+/** The SQL functions an area adds to every connection (the catalogue's search index needs one). */
+export type ConnectionSetup = (sqlite: SQLite.Database) => void
+
+export function openDatabase(file: string, onConnect?: ConnectionSetup): ShopDb {
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true })
   const sqlite = new SQLite(file)
   if (file !== ':memory:') sqlite.pragma('journal_mode = WAL')
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
+  onConnect?.(sqlite)
   return new Kysely<ShopDatabase>({ dialect: new SqliteDialect({ database: sqlite }) })
 }
 
