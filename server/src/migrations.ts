@@ -1,7 +1,7 @@
 import { createAccountTables, accountMigrations } from './account/migrations'
 import { createSmsTables, smsMigrations } from './sms/migrations'
 import { catalogueMigrations, createCatalogueTables } from './catalogue/migrations'
-import { createPointsTables } from './points/migrations'
+import { createPointsTables, pointsMigrations } from './points/migrations'
 import { createCartTables } from './cart/migrations'
 import { createOrderTables, orderMigrations } from './orders/migrations'
 import { createFundsTables, fundsMigrations } from './funds/migrations'
@@ -31,7 +31,7 @@ export const migrationProvider: MigrationProvider = {
   async getMigrations() {
     return {
       '0001_initial': initial, ...accountMigrations, ...fundsMigrations, ...orderMigrations, ...paymentMigrations,
-      ...smsMigrations, ...catalogueMigrations,
+      ...smsMigrations, ...catalogueMigrations, ...pointsMigrations,
     }
   },
 }

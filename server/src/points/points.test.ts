@@ -37,7 +37,8 @@ const snapshot = async () => ({
   users: await db().selectFrom('users').select(['id', 'points', 'balance_cents']).orderBy('id').execute(),
   ledgers: (await db().selectFrom('stock_ledger').select('id').execute()).length
     + (await db().selectFrom('points_ledger').select('id').execute()).length,
-  used: await db().selectFrom('point_purchases').select('order_id').where('order_id', 'is not', null).execute(),
+  used: await db().selectFrom('settlements').select('order_id').where('source', '=', 'points')
+    .where('order_id', 'is not', null).execute(),
 })
 
 describe('the points goods detail', () => {
@@ -112,7 +113,7 @@ describe('a points order', () => {
     const skuId = sku ? await skuIdOf(shop, '智利车厘子') : offer.skuId
     const reply = await demo.post(`/order/now/buy/${offer.productId}/${skuId}`, { money: 20, pointnum: 200, num })
     expect(reply).toMatchObject({ status: 'n', code, info })
-    expect(await db().selectFrom('point_purchases').select('token').execute()).toEqual([])
+    expect(await db().selectFrom('settlements').select('token').where('source', '=', 'points').execute()).toEqual([])
   })
 
   const refusals: [string, (id: string) => Promise<Record<string, unknown>>, string][] = [

@@ -12,20 +12,7 @@ export interface PointsOffersTable {
   sort: number
 }
 
-export interface PointPurchasesTable {
-  token: string
-  user_id: number
-  offer_id: number
-  sku_id: number
-  num: number
-  created_at: number
-  expires_at: number
-  // Set once the order is made, so a retry answers that order.
-  order_id: number | null
-}
-
 /** The points area's tables, by name, for the database type. */
 export interface PointsTables {
   points_offers: PointsOffersTable
-  point_purchases: PointPurchasesTable
 }
