@@ -1,4 +1,6 @@
 import { accountMigrations } from '../account/migrations'
+import { catalogueMigrations } from '../catalogue/migrations'
+import { operationsMigrations } from '../operations/migrations'
 import { fundsMigrations } from '../funds/migrations'
 import { orderMigrations } from '../orders/migrations'
 import { smsMigrations } from '../sms/migrations'
@@ -171,6 +173,7 @@ const initial: Migration = {
 
 export const migrationProvider: MigrationProvider = {
   async getMigrations() {
-    return { '0001_initial': initial, ...accountMigrations, ...fundsMigrations, ...orderMigrations, ...smsMigrations }
+    return { '0001_initial': initial, ...accountMigrations, ...fundsMigrations, ...orderMigrations, ...smsMigrations,
+      ...catalogueMigrations, ...operationsMigrations }
   },
 }

@@ -40,6 +40,17 @@ const ordersAfterCreation: Migration = {
   },
 }
 
+// When the member asked for a refund, and the shop's answer to a request it
+// turned down, for the member to read on the order.
+const afterSaleNote: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema.alterTable('orders').addColumn('after_sale_note', 'text', (c) => c.notNull().defaultTo(''))
+      .execute()
+    await db.schema.alterTable('orders').addColumn('refund_asked_at', 'integer').execute()
+  },
+}
+
 export const orderMigrations: Record<string, Migration> = {
   '0012_orders_after_creation': ordersAfterCreation,
+  '0122_order_after_sale_note': afterSaleNote,
 }
