@@ -45,7 +45,8 @@ export interface ImportChange {
 }
 
 const CODE = /^[A-Za-z0-9_-]{1,32}$/
-const PICTURE = /^(https?:\/\/|\/)[^\s"'<>]{1,300}$/
+// Pictures on the shop's own server or any https host (the page's policy allows both).
+const PICTURE = /^(https:\/\/|\/)[^\s"'<>\\]{1,300}$/
 
 type Raw = Record<string, unknown>
 const text = (v: unknown): string | undefined => (v === undefined || v === null ? undefined : String(v))
@@ -90,7 +91,7 @@ function productOf(raw: Raw, where: string): ProductInput {
   if (new Set(keys).size !== keys.length) refuse('BAD_INPUT', `${at}有重复的SKU`)
   const pictures = (Array.isArray(raw.pictures) ? raw.pictures as unknown[] : []).map((p) => (text(p) ?? '').trim())
   const bad = pictures.find((p) => !PICTURE.test(p))
-  if (bad !== undefined) refuse('BAD_INPUT', `${at}的图片地址 ${bad} 不正确，应以 http://、https:// 或 / 开头`)
+  if (bad !== undefined) refuse('BAD_INPUT', `${at}的图片地址 ${bad} 不正确，应以 https:// 或 / 开头`)
   const market = yuanToCents(text(raw.market), `${at}的市场价`)
   return {
     code,

@@ -3,7 +3,7 @@ import type { ProductSpecsTable } from '../db/schema'
 import type { Selectable } from 'kysely'
 import { refuse } from '../http/envelope'
 import { toYuan } from '../http/schemas'
-import { productPicture, skuPicture } from './pictures'
+import { productPicture, productPictures, skuPicture } from './pictures'
 
 type SpecRow = Selectable<ProductSpecsTable>
 
@@ -29,7 +29,7 @@ export const unitCents = (sku: { member_cents: number | null }, product: { membe
   sku.member_cents ?? product.member_cents
 
 const listFields = ['products.id', 'products.names', 'products.point_name', 'products.market_cents',
-  'products.member_cents'] as const
+  'products.member_cents', 'products.picture_count', 'products.pictures_json'] as const
 
 /** One page of products on sale, in shop order, as tiles and rows show them. */
 export async function productPage(db: Executor, page: number, pageSize: number, categoryId?: number) {
@@ -38,7 +38,7 @@ export async function productPage(db: Executor, page: number, pageSize: number, 
   const rows = await query.orderBy('sort').orderBy('id').limit(pageSize).offset(page * pageSize).execute()
   return rows.map((p) => ({
     id: p.id,
-    img: productPicture(p.id, 1),
+    img: productPictures(p)[0] ?? productPicture(p.id, 1),
     names: p.names,
     pointName: p.point_name,
     marketPrice: toYuan(p.market_cents),
@@ -72,7 +72,7 @@ export async function productDetail(db: Executor, productId: number) {
       thumbsSmall,
       description: product.description,
     },
-    thumbs: Array.from({ length: product.picture_count }, (_, i) => productPicture(product.id, i + 1)),
+    thumbs: productPictures(product),
     specArr: specs.length ? Object.fromEntries(specs.map((s) => [s.spec_key, s.name])) : null,
     arrSpecVal: Object.fromEntries(specs.map((s) => [s.spec_key, JSON.parse(s.values_json) as string[]])),
     pricesArr,

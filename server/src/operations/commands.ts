@@ -25,7 +25,7 @@ export interface Call {
 
 /** What a command answers: the data (printed as JSON with --json) and how to show it to a person. */
 export type Output =
-  | { kind: 'table'; rows: Record<string, unknown>[]; empty: string; note?: string }
+  | { kind: 'table'; rows: Record<string, unknown>[]; empty: string; note?: string; data?: unknown }
   | { kind: 'record'; data: Record<string, unknown> }
   | { kind: 'done'; message: string; data: unknown }
 
@@ -188,7 +188,8 @@ const catalogue: Area = {
           : await operate(c.op, { action: 'catalogue import', target: arg(c, 0), detail: { codes } },
             (trx, now) => importCatalogue(trx, products, now))
         const rows = changes.map((ch) => ({ code: ch.code, action: ch.action, changes: ch.changes.join('；') }))
-        return table(rows, '', c.flags.has('dry-run') ? '试运行：以上变化没有写入' : `已导入${rows.length}个商品`)
+        const note = c.flags.has('dry-run') ? '试运行：以上变化没有写入' : `已导入${rows.length}个商品`
+        return { ...table(rows, '', note), data: changes }
       },
     },
     stock: {

@@ -97,7 +97,7 @@ function renderRecord(data: Record<string, unknown>): string {
 
 function render(output: Output, json: boolean): string {
   if (json) {
-    const data = output.kind === 'table' ? output.rows : output.data
+    const data = output.kind === 'table' ? output.data ?? output.rows : output.data
     return JSON.stringify(data, null, 2)
   }
   if (output.kind === 'done') return output.message

@@ -66,8 +66,8 @@ export async function approveRefund(trx: Trx, orderNo: string, to: RefundChannel
   const change = { kind: 'refund', ref: order.order_no, at: now }
   const cash = order.money_cents + order.postage_cents
   // Balance payments always come back to the balance; other channels when asked.
-  const channel = order.pay_method === 'money' || to === 'balance' ? 'balance' : order.pay_method
-  if (cash > 0 && channel === 'balance') await changeBalance(trx, order.user_id, cash, `订单${order.order_no}退款`, change)
+  const channel = order.pay_method === 'money' || to === 'balance' ? 'money' : order.pay_method
+  if (cash > 0 && channel === 'money') await changeBalance(trx, order.user_id, cash, `订单${order.order_no}退款`, change)
   if (order.coin > 0) await changePoints(trx, order.user_id, order.coin, `订单${order.order_no}退款，退回积分`, change)
   const lines = await trx.selectFrom('order_lines').select(['sku_id', 'num']).where('order_id', '=', order.id)
     .orderBy('id').execute()
