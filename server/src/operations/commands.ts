@@ -189,7 +189,7 @@ const catalogue: Area = {
             (trx, now) => importCatalogue(trx, products, now))
         const rows = changes.map((ch) => ({ code: ch.code, action: ch.action, changes: ch.changes.join('；') }))
         const note = c.flags.has('dry-run') ? '试运行：以上变化没有写入' : `已导入${rows.length}个商品`
-        return { ...table(rows, '', note), data: changes }
+        return { kind: 'table', rows, empty: '', note, data: changes }
       },
     },
     stock: {
@@ -255,7 +255,7 @@ const content: Area = {
       summary: '发布新的首页公告',
       args: ['<title>'],
       run: async (c) => {
-        const r = await change(c, 'content news-set', `N`, (trx, now) => setNews(trx, c.args[0], now))
+        const r = await change(c, 'content news-set', arg(c, 0), (trx, now) => setNews(trx, c.args[0], now))
         return done(`已发布公告${r.id}`, r)
       },
     },
