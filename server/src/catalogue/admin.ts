@@ -18,12 +18,12 @@ type Trx = Transaction<ShopDatabase>
 export async function catalogueList(db: Executor) {
   const rows = await db.selectFrom('skus').innerJoin('products', 'products.id', 'skus.product_id')
     .innerJoin('categories', 'categories.id', 'products.category_id')
-    .select(['products.code', 'products.names', 'products.on_sale', 'products.member_cents as product_cents',
+    .select(['products.id as product_id', 'products.code', 'products.names', 'products.on_sale', 'products.member_cents as product_cents',
       'categories.names as category', 'skus.id as sku_id', 'skus.spec_text', 'skus.member_cents', 'skus.stock',
       'skus.weight_grams'])
     .orderBy('products.sort').orderBy('products.id').orderBy('skus.id').execute()
   return rows.map((r) => ({
-    code: r.code ?? '', product: r.names, category: r.category, onSale: r.on_sale ? '在售' : '已下架',
+    code: r.code ?? '', productId: r.product_id, product: r.names, category: r.category, onSale: r.on_sale ? '在售' : '已下架',
     skuId: r.sku_id, spec: r.spec_text, member: toYuan(r.member_cents ?? r.product_cents), stock: r.stock,
     grams: r.weight_grams,
   }))
