@@ -7,9 +7,8 @@ import { toYuan } from '../http/schemas'
 import { line } from '../operations/input'
 import { age, orderByNo } from './fulfil'
 import { shopTime } from './records'
-import {
-  ORDER_STATUS, PAY_STATUS, RECEIPT_DELAY_MS, SHOP_RULES, refundedStatus, refusedStatus, statusMemo,
-} from './states'
+import { ORDER_STATUS, PAY_STATUS, statusMemo } from '../../../contract/order-states'
+import { RECEIPT_DELAY_MS, SHOP_RULES, refundedStatus, refusedStatus } from './states'
 
 // The shop settles the refunds members ask for. Granting one closes the order
 // and gives back, each through its ledger, the cash paid (to the balance, or

@@ -7,7 +7,8 @@ import { line } from '../operations/input'
 import { addressText, shopTime } from './records'
 import { receiveDueOrders } from './receipt'
 import { findShipment, shipOrder, type TrackingEntry } from './shipping'
-import { ORDER_STATUS, SHOP_RULES, logisticsMemo, paystatusMemo, statusMemo } from './states'
+import { ORDER_STATUS, logisticsMemo, paystatusMemo, statusMemo } from '../../../contract/order-states'
+import { SHOP_RULES } from './states'
 
 // The shop's side of fulfilment: finding orders by the number the member sees,
 // shipping them, adding the carrier's tracking entries and marking parcels

@@ -1,5 +1,5 @@
 import type { Executor } from '../db/database'
-import { LOGISTICS, ORDER_STATUS } from './states'
+import { LOGISTICS, ORDER_STATUS } from '../../../contract/order-states'
 
 // A shipped order that the member neither confirms nor delays is received
 // when its countdown ends. The server sweeps for such orders on a timer; a

@@ -1,9 +1,10 @@
+import type { OrderInfo, OrderRecord as ContractOrderRecord } from '../../../contract/records'
 import type { Selectable } from 'kysely'
 import type { Executor } from '../db/database'
 import type { OrderLinesTable, OrdersTable } from '../db/schema'
 import { toYuan } from '../http/schemas'
 import { skuPicture } from '../catalogue/pictures'
-import { ORDER_STATUS, logisticsMemo, paystatusMemo, statusMemo } from './states'
+import { ORDER_STATUS, logisticsMemo, paystatusMemo, statusMemo } from '../../../contract/order-states'
 
 // The order record as every order screen reads it: the list, payment and the
 // detail. Money is kept in cents and sent in yuan. `money` is what the goods
@@ -71,7 +72,7 @@ export function orderRecord(order: OrderRow, lines: LineRow[]) {
     ...(waiting ? { autoTime: { date: shopTime(order.auto_receive_at!) } } : {}),
     // The shop's answer to a refund request it turned down.
     ...(order.after_sale_note ? { afterSaleNote: order.after_sale_note } : {}),
-  }
+  } satisfies ContractOrderRecord
 }
 
 export type OrderRecord = ReturnType<typeof orderRecord>
@@ -88,5 +89,5 @@ export function paymentHandOver(orders: OrderRecord[]) {
     ids: orders.map((o) => o.id),
     orders,
     finalMoney: toYuan(Math.round(orders.reduce((sum, o) => sum + o.total * 100, 0))),
-  }
+  } satisfies OrderInfo
 }

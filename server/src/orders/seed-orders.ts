@@ -9,7 +9,7 @@ import { recordWithdrawal } from '../funds/withdraw'
 import { logOperation } from '../operations/log'
 import { chargePostage, insertOrder } from './create'
 import { addTracking, markDelivered, shipByNo } from './fulfil'
-import { LOGISTICS, ORDER_STATUS } from './states'
+import { LOGISTICS, ORDER_STATUS } from '../../../contract/order-states'
 
 // Sample orders for the demo member, so the order tabs and the detail's
 // actions can be tried at once: one paid and waiting for shipment, one

@@ -3,7 +3,8 @@ import type { Executor } from '../db/database'
 import type { OrderShipmentsTable, ShopDatabase } from '../db/schema'
 import { shopTime } from './records'
 import { refuse } from '../http/envelope'
-import { AUTO_RECEIVE_MS, LOGISTICS, ORDER_STATUS, PAY_STATUS, SHOP_RULES } from './states'
+import { LOGISTICS, ORDER_STATUS, PAY_STATUS } from '../../../contract/order-states'
+import { AUTO_RECEIVE_MS, SHOP_RULES } from './states'
 
 // Shipping is the shop's work; the member only sees its result. The shop
 // records the carrier, the tracking number and the carrier's tracking entries;
