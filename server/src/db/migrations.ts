@@ -3,6 +3,7 @@ import { catalogueMigrations } from '../catalogue/migrations'
 import { operationsMigrations } from '../operations/migrations'
 import { fundsMigrations } from '../funds/migrations'
 import { orderMigrations } from '../orders/migrations'
+import { paymentMigrations } from '../payments/migrations'
 import { smsMigrations } from '../sms/migrations'
 import { sql, type Kysely, type Migration, type MigrationProvider, type CreateTableBuilder } from 'kysely'
 
@@ -173,7 +174,7 @@ const initial: Migration = {
 
 export const migrationProvider: MigrationProvider = {
   async getMigrations() {
-    return { '0001_initial': initial, ...accountMigrations, ...fundsMigrations, ...orderMigrations, ...smsMigrations,
-      ...catalogueMigrations, ...operationsMigrations }
+    return { '0001_initial': initial, ...accountMigrations, ...fundsMigrations, ...orderMigrations, ...paymentMigrations,
+      ...smsMigrations, ...catalogueMigrations, ...operationsMigrations }
   },
 }

@@ -1,3 +1,4 @@
+import type { PaymentTables } from '../payments/tables'
 import type { Generated } from 'kysely'
 import type { OperationsTables } from '../operations/schema'
 
@@ -353,6 +354,8 @@ export interface WechatPaymentsTable {
   prepay_id: string
   created_at: number
   paid_at: number | null
+  transaction_id: string | null
+  checked_at: number | null
 }
 
 export interface PointPurchasesTable {
@@ -373,7 +376,7 @@ export interface OrderTables {
   point_purchases: PointPurchasesTable
 }
 
-export interface ShopDatabase extends AccountFundsTables, OrderTables, OperationsTables {
+export interface ShopDatabase extends AccountFundsTables, OrderTables, PaymentTables, OperationsTables {
   meta: MetaTable
   users: UsersTable
   sessions: SessionsTable
