@@ -202,6 +202,8 @@ export interface OrdersTable extends AddressFields {
   // When the member last asked for a refund, and why the shop turned the last
   // request down (shown on the order).
   refund_asked_at: number | null
+  // Set when the shop grants a refund that WeChat Pay still has to make.
+  refund_approved_at: number | null
   after_sale_note: Generated<string>
 }
 

@@ -1,6 +1,11 @@
 import { existsSync } from 'node:fs'
 import { userInfo } from 'node:os'
+import { makePasswordHasher } from '../account/passwords'
+import type { ShopContext } from '../context'
 import { migrate, openDatabase } from '../db/database'
+import { wechatPayFromSettings } from '../payments/wechat-settings'
+import { outboxGateway } from '../sms/gateway'
+import type { Log } from './log'
 import { runCommand } from './run'
 
 // `npm run shop -- <area> <verb> …`: the shop's own side, on the database the
@@ -25,7 +30,17 @@ if (!wantsHelp && !existsSync(dbFile)) {
   const db = openDatabase(wantsHelp ? ':memory:' : dbFile)
   try {
     await migrate(db)
-    const printed = await runCommand(argv, (name) => ({ db, now: Date.now, who: operatorName(name) }))
+    const now = Date.now
+    // The server's own context, so a refund goes back through the gateway the server pays with.
+    const shop: ShopContext = {
+      db, now, wechat: wechatPayFromSettings(process.env, now), passwords: makePasswordHasher(), secureCookies: false,
+      sms: outboxGateway(process.env.SHOP_SMS_OUTBOX ?? 'data/sms-outbox.jsonl', now),
+    }
+    const line = (level: string) => (obj: unknown, msg?: string) => {
+      process.stderr.write(`${level}: ${msg ?? ''} ${typeof obj === 'string' ? obj : JSON.stringify(obj)}\n`)
+    }
+    const log = { warn: line('warn'), error: line('error'), info: () => {} } as unknown as Log
+    const printed = await runCommand(argv, (name) => ({ shop, log, who: operatorName(name) }))
     process.stdout.write(printed.stdout)
     process.stderr.write(printed.stderr)
     code = printed.code

@@ -7,6 +7,7 @@ import { importCatalogue, parseCatalogue } from '../catalogue/import'
 import { approveWithdrawal, refuseWithdrawal, withdrawalApplications } from '../funds/review'
 import { refuse } from '../http/envelope'
 import { approveRefund, refundRequests, refuseRefund, type RefundChannel } from '../orders/after-sale'
+import { refundThroughProvider } from '../payments/settle'
 import { addTracking, markDelivered, ORDER_FILTERS, shipByNo, shopOrders, shopOrderView } from '../orders/fulfil'
 import { addOffer, offerList, removeOffer, setOffer } from '../points/offers'
 import { recordId, wholeNumber } from './input'
@@ -63,13 +64,13 @@ const orders: Area = {
     list: {
       summary: '按状态列出订单（会员、金额、下单时长）',
       options: { status: `状态：${Object.keys(ORDER_FILTERS).join(' | ')}（默认 all）`, limit: '最多列出几条（默认 100）' },
-      run: async (c) => table(await shopOrders(c.op.db, c.opts.status ?? 'all', c.op.now(),
+      run: async (c) => table(await shopOrders(c.op.shop.db, c.opts.status ?? 'all', c.op.shop.now(),
         c.opts.limit === undefined ? 100 : recordId(c.opts.limit, '条数')), '没有符合条件的订单'),
     },
     show: {
       summary: '查看一个订单：商品、地址、物流和经过',
       args: ['<orderNo>'],
-      run: async (c) => record(await shopOrderView(c.op.db, arg(c, 0), c.op.now())),
+      run: async (c) => record(await shopOrderView(c.op.shop.db, arg(c, 0), c.op.shop.now())),
     },
     ship: {
       summary: '发货：填写快递公司和快递单号',
@@ -100,13 +101,18 @@ const orders: Area = {
   },
 }
 
+const PROVIDER_STATE: Record<string, string> = {
+  SUCCESS: '已退款', PROCESSING: '微信支付处理中，完成后订单变为已退款',
+  ABNORMAL: '微信支付退款异常，请在商户平台处理', CLOSED: '微信支付已关闭这笔退款，请重新执行本命令',
+}
+
 const refunds: Area = {
   summary: '退款和退货：查看申请、同意、拒绝',
   defaultVerb: 'list',
   verbs: {
     list: {
       summary: '列出待处理的退款和退货申请',
-      run: async (c) => table(await refundRequests(c.op.db, c.op.now()), '没有待处理的退款申请'),
+      run: async (c) => table(await refundRequests(c.op.shop.db, c.op.shop.now()), '没有待处理的退款申请'),
     },
     approve: {
       summary: '同意退款：退回款项、积分和库存，各记一笔流水',
@@ -115,7 +121,11 @@ const refunds: Area = {
       run: async (c) => {
         const r = await change(c, 'refunds approve', arg(c, 0), (trx, now) =>
           approveRefund(trx, arg(c, 0), c.opts.to as RefundChannel | undefined, now))
-        return done(`订单${r.orderNo}${r.statusMemo}：退回${r.money.toFixed(2)}元到${r.to}${r.coin ? `，退回积分${r.coin}` : ''}`, r)
+        const points = r.coin ? `，退回积分${r.coin}` : ''
+        if (!r.viaProvider) return done(`订单${r.orderNo}${r.statusMemo}：退回${r.money.toFixed(2)}元到${r.to}${points}`, r)
+        const sent = await refundThroughProvider(c.op.shop, r.orderId, '订单退款', c.op.log)
+        return done(`订单${r.orderNo}：${r.money.toFixed(2)}元原路退回${r.to}，${PROVIDER_STATE[sent.status] ?? sent.status}${points}`,
+          { ...r, provider: sent })
       },
     },
     refuse: {
@@ -137,7 +147,7 @@ const withdrawals: Area = {
     list: {
       summary: '列出提现申请',
       options: { status: '状态：waiting | approved | refused | all（默认 all）' },
-      run: async (c) => table(await withdrawalApplications(c.op.db, c.opts.status), '没有提现申请'),
+      run: async (c) => table(await withdrawalApplications(c.op.shop.db, c.opts.status), '没有提现申请'),
     },
     approve: {
       summary: '同意提现（已打款），记录审核日期',
@@ -174,7 +184,7 @@ const catalogue: Area = {
   verbs: {
     list: {
       summary: '列出商品和它们的SKU（编码、SKU编号、会员价、库存）',
-      run: async (c) => table(await catalogueList(c.op.db), '还没有商品'),
+      run: async (c) => table(await catalogueList(c.op.shop.db), '还没有商品'),
     },
     import: {
       summary: '从 JSON 或 CSV 文件导入商品，按商品编码新建或更新',
@@ -230,7 +240,7 @@ const catalogue: Area = {
 const content: Area = {
   summary: '首页内容：广告和公告',
   verbs: {
-    adverts: { summary: '列出首页广告', run: async (c) => table(await advertList(c.op.db), '没有广告') },
+    adverts: { summary: '列出首页广告', run: async (c) => table(await advertList(c.op.shop.db), '没有广告') },
     'advert-add': {
       summary: '添加一条首页广告',
       options: { title: '广告标题', href: '点击后打开的应用内地址，如 #/product/detail/3' },
@@ -249,7 +259,7 @@ const content: Area = {
     },
     news: {
       summary: '查看首页公告',
-      run: async (c) => record((await newsHeadline(c.op.db)) ?? { title: '' }),
+      run: async (c) => record((await newsHeadline(c.op.shop.db)) ?? { title: '' }),
     },
     'news-set': {
       summary: '发布新的首页公告',
@@ -266,7 +276,7 @@ const points: Area = {
   summary: '积分商品：现金加积分兑换的SKU',
   defaultVerb: 'list',
   verbs: {
-    list: { summary: '列出积分商品', run: async (c) => table(await offerList(c.op.db), '没有积分商品') },
+    list: { summary: '列出积分商品', run: async (c) => table(await offerList(c.op.shop.db), '没有积分商品') },
     add: {
       summary: '添加积分商品',
       args: ['<skuId>'],
@@ -316,7 +326,7 @@ const members: Area = {
       summary: '查看会员：余额、积分、等级和最近的流水',
       args: ['<username>'],
       options: { recent: '显示最近几条流水（默认 10）' },
-      run: async (c) => record(await memberOverview(c.op.db, arg(c, 0),
+      run: async (c) => record(await memberOverview(c.op.shop.db, arg(c, 0),
         c.opts.recent === undefined ? 10 : wholeNumber(c.opts.recent, '条数', 1))),
     },
     credit: adjust(1, '增加余额或积分（记一笔流水）'),
@@ -341,7 +351,7 @@ const log: Area = {
     show: {
       summary: '列出最近的操作',
       options: { target: '只看一个对象，如订单编号、W3（提现）、demo1（会员）', limit: '最多几条（默认 50）' },
-      run: async (c) => table(await operationLog(c.op.db, {
+      run: async (c) => table(await operationLog(c.op.shop.db, {
         target: c.opts.target, limit: c.opts.limit === undefined ? 50 : recordId(c.opts.limit, '条数'),
       }), '还没有操作记录'),
     },

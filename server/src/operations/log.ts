@@ -1,4 +1,6 @@
+import type { FastifyBaseLogger } from 'fastify'
 import type { Transaction } from 'kysely'
+import type { ShopContext } from '../context'
 import type { ShopDb } from '../db/database'
 import type { ShopDatabase } from '../db/schema'
 import { shopTime } from '../orders/records'
@@ -9,11 +11,15 @@ import { shopTime } from '../orders/records'
 // neither a change nor a row.
 
 export interface Operator {
-  db: ShopDb
-  now: () => number
+  /** The same context the server runs on: the database, the clock and the payment gateway. */
+  shop: ShopContext
   /** The name the log records. */
   who: string
+  /** Where the payment gateway's warnings go. */
+  log: Log
 }
+
+export type Log = Pick<FastifyBaseLogger, 'warn' | 'error' | 'info'>
 
 type Trx = Transaction<ShopDatabase>
 
@@ -38,9 +44,9 @@ export async function logOperation(trx: Trx, who: string, at: number, what: Oper
 
 export async function operate<T>(op: Operator, what: Operation, change: (trx: Trx, now: number) => Promise<T>): Promise<T> {
   for (let attempt = 1; ; attempt++) {
-    const now = op.now()
+    const now = op.shop.now()
     try {
-      return await op.db.transaction().execute(async (trx) => {
+      return await op.shop.db.transaction().execute(async (trx) => {
         const result = await change(trx, now)
         await logOperation(trx, op.who, now, what)
         return result
@@ -59,7 +65,7 @@ class DryRun<T> extends Error {
 /** Runs a change to see its result, then rolls it back: the database stays as it was. */
 export async function dryRun<T>(op: Operator, change: (trx: Trx, now: number) => Promise<T>): Promise<T> {
   try {
-    await op.db.transaction().execute(async (trx) => { throw new DryRun(await change(trx, op.now())) })
+    await op.shop.db.transaction().execute(async (trx) => { throw new DryRun(await change(trx, op.shop.now())) })
   } catch (err) {
     if (err instanceof DryRun) return err.result as T
     throw err

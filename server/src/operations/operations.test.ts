@@ -7,6 +7,8 @@ import { orderAt, placeOrder } from '../orders/fixtures'
 import { receiveDueOrders } from '../orders/receipt'
 import { AUTO_RECEIVE_MS } from '../orders/states'
 import { skuIdOf, startShop, type PhoneClient, type TestShop } from '../testing/harness'
+import type { Log } from './log'
+import { demoWechatPay } from '../payments/wechat'
 import { runCommand } from './run'
 
 let shop: TestShop
@@ -19,11 +21,12 @@ beforeEach(async () => {
 afterEach(async () => { await shop.close() })
 
 const db = () => shop.app.shop.db
+const silent = { warn: () => {}, error: () => {}, info: () => {} } as unknown as Log
 const fixture = (name: string) => join(import.meta.dirname, 'fixtures', name)
 
 /** One command line, as `npm run shop -- …` runs it, against the test shop's database and clock. */
 async function shopCmd(...argv: string[]) {
-  const printed = await runCommand(argv, (name) => ({ db: db(), now: () => shop.clock.now, who: name ?? 'tester' }))
+  const printed = await runCommand(argv, (name) => ({ shop: shop.app.shop, log: silent, who: name ?? 'tester' }))
   return { ...printed, json: () => JSON.parse(printed.stdout) }
 }
 
@@ -189,6 +192,53 @@ describe('refunds', () => {
     await shopCmd('refunds', 'refuse', await orderNoOf(id), '--reason', '退回的商品已损坏')
     const { data } = await demo.get(`/order/detail/${id}`)
     expect(data.order).toMatchObject({ status: 5, logistics: 4, paystatus: 2 })
+  })
+})
+
+describe('refunds of WeChat payments', () => {
+  // A gateway that takes refunds and reports them under way, as WeChat Pay does before its notice.
+  async function wechatShop() {
+    await shop.close()
+    const refunds: { outRefundNo: string; refundCents: number }[] = []
+    const gateway = demoWechatPay(() => shop.clock.now)
+    shop = await startShop({
+      demoWechatReport: true,
+      wechatPay: { ...gateway, async refund(request) {
+        refunds.push(request)
+        return { outRefundNo: request.outRefundNo, outTradeNo: request.outTradeNo, refundId: 'r1', status: 'PROCESSING',
+          refundCents: request.refundCents }
+      } },
+    })
+    demo = shop.phone()
+    await demo.login('demo1', 'demo123')
+    const { id } = await placeOrder(shop, demo, '云南蓝莓', 1, 2)
+    const { data } = await demo.post('/order/payment/wechat', { ids: [id], payment: 'wechat' })
+    expect((await demo.post('/order/payment/wechat/demo/paid', { prepayid: data.params.prepayid })).status).toBe('y')
+    const orderNo = await orderNoOf(id)
+    await shopCmd('orders', 'ship', orderNo, '--company', '顺丰速运', '--tracking', 'SF1234567890')
+    expect((await demo.get(`/order/refund/${id}`)).status).toBe('y')
+    return { id, orderNo, refunds }
+  }
+
+  it('asks WeChat Pay for the money, gives points and stock back once, and cannot be refused or paid twice meanwhile', async () => {
+    const { id, orderNo, refunds } = await wechatShop()
+    const before = await snapshot()
+    const approved = await shopCmd('refunds', 'approve', orderNo)
+    expect(approved.stdout).toMatch(/原路退回微信支付，微信支付处理中/)
+    expect(await shopCmd('refunds', 'approve', orderNo)).toMatchObject({ code: 0 })
+    expect(refunds).toHaveLength(1)
+    const after = await snapshot()
+    const order = after.orders.find((o) => o.id === id)!
+    expect(refunds[0]!.refundCents).toBe(order.money_cents + order.postage_cents)
+    expect(order).toMatchObject({ status: 7, paystatus: 2 })
+    expect(after.users[0]!.balance_cents).toBe(before.users[0]!.balance_cents)
+    expect(after.users[0]!.points - before.users[0]!.points).toBe(2)
+    expect(await db().selectFrom('stock_ledger').select('delta').where('kind', '=', 'refund').execute()).toEqual([{ delta: 1 }])
+    expect(await shopCmd('refunds', 'refuse', orderNo, '--reason', '不退'))
+      .toMatchObject({ code: 1, stderr: '该退款已同意原路退回，不能再拒绝\n' })
+    expect(await shopCmd('refunds', 'approve', orderNo, '--to', 'balance'))
+      .toMatchObject({ code: 1, stderr: '该退款已同意原路退回，正在等待微信支付的结果\n' })
+    expect((await shopCmd('refunds', 'list', '--json')).json()[0].kind).toBe('退款中（已同意，等待微信支付退款）')
   })
 })
 

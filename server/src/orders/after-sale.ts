@@ -1,6 +1,6 @@
-import type { Transaction } from 'kysely'
+import type { Selectable, Transaction } from 'kysely'
 import type { Executor } from '../db/database'
-import type { ShopDatabase } from '../db/schema'
+import type { OrdersTable, ShopDatabase } from '../db/schema'
 import { changeBalance, changePoints, changeStock } from '../funds/ledger'
 import { refuse } from '../http/envelope'
 import { toYuan } from '../http/schemas'
@@ -30,7 +30,7 @@ export async function refundRequests(db: Executor, now: number) {
     .orderBy('orders.refund_asked_at').orderBy('orders.id').execute()
   return rows.map((o) => ({
     orderNo: o.order_no,
-    kind: statusMemo(o),
+    kind: o.refund_approved_at === null ? statusMemo(o) : `${statusMemo(o)}（已同意，等待微信支付退款）`,
     member: o.username,
     amount: toYuan(o.money_cents + o.postage_cents),
     coin: o.coin,
@@ -48,33 +48,53 @@ async function openRequest(trx: Trx, orderNo: string) {
   return order
 }
 
-async function settle(trx: Trx, order: { id: number; status: number }, change: Record<string, unknown>) {
-  const result = await trx.updateTable('orders').set(change)
+async function settle(trx: Trx, order: { id: number; status: number }, change: Record<string, unknown>,
+  still: { refund_approved_at?: null } = {}) {
+  let update = trx.updateTable('orders').set(change)
     .where('id', '=', order.id).where('status', '=', order.status).where('paystatus', '=', PAY_STATUS.paid)
-    .executeTakeFirst()
+  if ('refund_approved_at' in still) update = update.where('refund_approved_at', 'is', null)
+  const result = await update.executeTakeFirst()
   if (result.numUpdatedRows !== 1n) refuse('ORDER_STATE', '订单状态刚刚发生变化，请查看订单后重试')
 }
 
-/** Grants a refund: the order closes as refunded and its money, points and stock go back once. */
-export async function approveRefund(trx: Trx, orderNo: string, to: RefundChannel | undefined, now: number) {
-  if (to !== undefined && to !== 'balance' && to !== 'original') refuse('BAD_INPUT', '退款去向应为 balance 或 original')
-  const order = await openRequest(trx, orderNo)
-  const status = refundedStatus(order)
-  await settle(trx, order, { status, paystatus: PAY_STATUS.refunded, after_sale_note: '' })
-
+/** Gives back the points the order used and the stock of its goods, each with its ledger row. */
+async function giveBackGoods(trx: Trx, order: Selectable<OrdersTable>, now: number) {
   const change = { kind: 'refund', ref: order.order_no, at: now }
-  const cash = order.money_cents + order.postage_cents
-  // Balance payments always come back to the balance; other channels when asked.
-  const channel = order.pay_method === 'money' || to === 'balance' ? 'money' : order.pay_method
-  if (cash > 0 && channel === 'money') await changeBalance(trx, order.user_id, cash, `订单${order.order_no}退款`, change)
   if (order.coin > 0) await changePoints(trx, order.user_id, order.coin, `订单${order.order_no}退款，退回积分`, change)
   const lines = await trx.selectFrom('order_lines').select(['sku_id', 'num']).where('order_id', '=', order.id)
     .orderBy('id').execute()
   for (const l of lines) await changeStock(trx, l.sku_id, l.num, change)
-  return {
-    orderNo: order.order_no, status, statusMemo: statusMemo({ ...order, status }),
-    money: toYuan(cash), to: PAY_CHANNEL[channel] ?? channel, coin: order.coin,
+}
+
+/**
+ * Grants a refund, once. Paid from the balance (or sent there on purpose),
+ * the order closes as refunded at once and the cash goes back to the
+ * balance. Paid by WeChat, the grant is marked on the order with the points
+ * and stock given back, and `viaProvider` tells the caller to ask WeChat Pay
+ * for the money (refundThroughProvider), which closes the order when done. A
+ * grant repeated while WeChat works gives nothing back twice: it only asks
+ * WeChat again, which answers the refund under way.
+ */
+export async function approveRefund(trx: Trx, orderNo: string, to: RefundChannel | undefined, now: number) {
+  if (to !== undefined && to !== 'balance' && to !== 'original') refuse('BAD_INPUT', '退款去向应为 balance 或 original')
+  const order = await openRequest(trx, orderNo)
+  const cash = order.money_cents + order.postage_cents
+  const toBalance = order.pay_method === 'money' || to === 'balance'
+  const reply = { orderId: order.id, orderNo: order.order_no, money: toYuan(cash), coin: order.coin }
+  if (!toBalance) {
+    if (order.refund_approved_at === null) {
+      await settle(trx, order, { refund_approved_at: now, after_sale_note: '' }, { refund_approved_at: null })
+      await giveBackGoods(trx, order, now)
+    }
+    return { ...reply, viaProvider: true, status: order.status, statusMemo: statusMemo(order),
+      to: PAY_CHANNEL[order.pay_method] ?? order.pay_method }
   }
+  if (order.refund_approved_at !== null) refuse('ORDER_STATE', '该退款已同意原路退回，正在等待微信支付的结果')
+  const status = refundedStatus(order)
+  await settle(trx, order, { status, paystatus: PAY_STATUS.refunded, after_sale_note: '' })
+  if (cash > 0) await changeBalance(trx, order.user_id, cash, `订单${order.order_no}退款`, { kind: 'refund', ref: order.order_no, at: now })
+  await giveBackGoods(trx, order, now)
+  return { ...reply, viaProvider: false, status, statusMemo: statusMemo({ ...order, status }), to: PAY_CHANNEL.money! }
 }
 
 /**
@@ -85,6 +105,7 @@ export async function approveRefund(trx: Trx, orderNo: string, to: RefundChannel
 export async function refuseRefund(trx: Trx, orderNo: string, reason: string | undefined, now: number) {
   const why = line(reason, '拒绝原因', 100)
   const order = await openRequest(trx, orderNo)
+  if (order.refund_approved_at !== null) refuse('ORDER_STATE', '该退款已同意原路退回，不能再拒绝')
   const status = refusedStatus(order)
   const autoReceiveAt = status === ORDER_STATUS.shipped
     ? Math.max(order.auto_receive_at ?? now, now + RECEIPT_DELAY_MS) : order.auto_receive_at
