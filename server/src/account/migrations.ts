@@ -49,5 +49,5 @@ const shopMessages: Migration = {
 }
 
 export const accountMigrations: Record<string, Migration> = {
-  '0010_account_area': accountArea, '0124_shop_messages': shopMessages,
+  '0010_account_area': accountArea, '0134_shop_messages': shopMessages,
 }

@@ -174,7 +174,9 @@ const initial: Migration = {
 
 export const migrationProvider: MigrationProvider = {
   async getMigrations() {
-    return { '0001_initial': initial, ...accountMigrations, ...fundsMigrations, ...orderMigrations, ...paymentMigrations,
-      ...smsMigrations, ...catalogueMigrations, ...operationsMigrations }
+    return {
+      '0001_initial': initial, ...accountMigrations, ...fundsMigrations, ...orderMigrations, ...paymentMigrations,
+      ...smsMigrations, ...catalogueMigrations, ...operationsMigrations,
+    }
   },
 }

@@ -60,5 +60,5 @@ const withdrawalReason: Migration = {
 }
 
 export const fundsMigrations: Record<string, Migration> = {
-  '0011_funds_area': fundsArea, '0123_withdrawal_reason': withdrawalReason,
+  '0011_funds_area': fundsArea, '0133_withdrawal_reason': withdrawalReason,
 }

@@ -13,4 +13,4 @@ const operationsLog: Migration = {
   },
 }
 
-export const operationsMigrations: Record<string, Migration> = { '0120_operations_log': operationsLog }
+export const operationsMigrations: Record<string, Migration> = { '0130_operations_log': operationsLog }

@@ -54,5 +54,5 @@ const afterSaleNote: Migration = {
 
 export const orderMigrations: Record<string, Migration> = {
   '0012_orders_after_creation': ordersAfterCreation,
-  '0122_order_after_sale_note': afterSaleNote,
+  '0132_order_after_sale_note': afterSaleNote,
 }
