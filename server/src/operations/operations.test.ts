@@ -1,10 +1,10 @@
 import { execFile } from 'node:child_process'
 import { join } from 'node:path'
 import { promisify } from 'node:util'
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { catalogueVersion } from '../catalogue/version'
 import { orderAt, placeOrder } from '../orders/fixtures'
-import { receiveDueOrders } from '../orders/receipt'
+import { RECEIPT_SWEEP_MS, receiveDueOrders, startReceiptSweep } from '../orders/receipt'
 import { AUTO_RECEIVE_MS } from '../orders/states'
 import { skuIdOf, startShop, type PhoneClient, type TestShop } from '../testing/harness'
 import type { Log } from './log'
@@ -126,6 +126,23 @@ describe('receipt when the countdown ends', () => {
     expect(await status(refunding)).toEqual({ status: 7, logistics: 3 })
     expect(await status(delayed)).toEqual({ status: 4, logistics: 5 })
     expect(await receiveDueOrders(db(), shop.clock.now)).toBe(0)
+  })
+
+  it('sweeps by itself on a timer that does not hold the process', async () => {
+    const id = await orderAt(shop, demo, 'shipped')
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] })
+    try {
+      const errors: unknown[] = []
+      const stop = startReceiptSweep(db(), () => shop.clock.now, (err) => errors.push(err))
+      shop.clock.advance(AUTO_RECEIVE_MS + 1000)
+      await vi.advanceTimersByTimeAsync(RECEIPT_SWEEP_MS)
+      await vi.waitFor(async () => expect((await db().selectFrom('orders').select('status').where('id', '=', id)
+        .executeTakeFirstOrThrow()).status).toBe(5))
+      stop()
+      expect(errors).toEqual([])
+    } finally {
+      vi.useRealTimers()
+    }
   })
 })
 
