@@ -5,6 +5,7 @@ import { createPointsTables, pointsMigrations } from './points/migrations'
 import { createCartTables } from './cart/migrations'
 import { createOrderTables, orderMigrations } from './orders/migrations'
 import { createFundsTables, fundsMigrations } from './funds/migrations'
+import { operationsMigrations } from './operations/migrations'
 import { paymentMigrations } from './payments/migrations'
 import type { Kysely, Migration, MigrationProvider } from 'kysely'
 
@@ -31,7 +32,7 @@ export const migrationProvider: MigrationProvider = {
   async getMigrations() {
     return {
       '0001_initial': initial, ...accountMigrations, ...fundsMigrations, ...orderMigrations, ...paymentMigrations,
-      ...smsMigrations, ...catalogueMigrations, ...pointsMigrations,
+      ...smsMigrations, ...catalogueMigrations, ...operationsMigrations, ...pointsMigrations,
     }
   },
 }

@@ -63,6 +63,8 @@ export interface MessagesTable {
   tel: string
   email: string
   created_at: number
+  // 1 for a message the shop sent to the member.
+  from_shop: Generated<number>
 }
 
 /** The account area's tables, by name, for the database type. */

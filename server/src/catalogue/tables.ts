@@ -24,6 +24,10 @@ export interface ProductsTable {
   picture_count: number
   on_sale: Generated<number>
   sort: number
+  // The shop's own product code, by which catalogue imports find the product.
+  code: string | null
+  // Picture addresses given by an import; none means the shop draws them.
+  pictures_json: Generated<string>
 }
 
 export interface ProductSpecsTable {

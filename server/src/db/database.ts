@@ -6,6 +6,7 @@ import type { AccountTables } from '../account/tables'
 import type { CartTables } from '../cart/tables'
 import type { CatalogueTables } from '../catalogue/tables'
 import type { FundsTables } from '../funds/tables'
+import type { OperationsTables } from '../operations/tables'
 import type { OrderTables } from '../orders/tables'
 import type { PaymentTables } from '../payments/tables'
 import type { PointsTables } from '../points/tables'
@@ -18,7 +19,7 @@ export interface MetaTable {
 
 /** The shop database: every area owns its tables; this only puts them together. */
 export interface ShopDatabase extends AccountTables, SmsTables, CatalogueTables, PointsTables, CartTables, OrderTables,
-  FundsTables, PaymentTables {
+  FundsTables, PaymentTables, OperationsTables {
   meta: MetaTable
 }
 

@@ -71,4 +71,13 @@ export async function createFundsTables(db: Kysely<unknown>): Promise<void> {
   }
 }
 
-export const fundsMigrations: Record<string, Migration> = { '0011_funds_area': fundsArea }
+// Why the shop turned an application down, shown in the member's records.
+const withdrawalReason: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema.alterTable('withdrawals').addColumn('reason', 'text', (c) => c.notNull().defaultTo('')).execute()
+  },
+}
+
+export const fundsMigrations: Record<string, Migration> = {
+  '0011_funds_area': fundsArea, '0133_withdrawal_reason': withdrawalReason,
+}

@@ -69,6 +69,8 @@ export interface WithdrawalsTable {
   status: Generated<number>
   created_at: number
   checked_at: number | null
+  // Why the shop turned it down.
+  reason: Generated<string>
 }
 
 /** The funds area's tables, by name, for the database type. */

@@ -49,6 +49,12 @@ export interface OrdersTable extends AddressFields {
   auto_receive_at: number | null
   deleted_at: number | null
   pay_method: Generated<string>
+  // When the member last asked for a refund, and why the shop turned the last
+  // request down (shown on the order).
+  refund_asked_at: number | null
+  // Set when the shop grants a refund that WeChat Pay still has to make.
+  refund_approved_at: number | null
+  after_sale_note: Generated<string>
 }
 
 export interface OrderLinesTable {
