@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
 import { buildApp, trustProxySetting } from './app'
-import { DEMO_MEMBER } from './db/seed'
+import { DEMO_MEMBER } from './seed'
 import { shopTasks, startSchedule } from './scheduled'
 import { wechatPayFromSettings } from './payments/wechat-settings'
 import { smsFromSettings } from './sms/tencent'

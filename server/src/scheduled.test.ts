@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { ORDER_STATUS } from '../../contract/order-states'
-import { orderAt, placeOrder } from './orders/fixtures'
+import { orderAt, placeOrder } from './testing/orders'
 import { lapseUnpaidOrders } from './orders/actions'
 import { claimRound, shopTasks } from './scheduled'
 import { skuIdOf, startShop, type PhoneClient, type TestShop } from './testing/harness'
@@ -60,7 +60,7 @@ describe('rounds of scheduled work', () => {
   it('has no lapse round unless a lapse time is set', () => {
     const names = (lapse: number | null) => shopTasks(shop.app.shop, { unpaidLapseMs: lapse, wechatSweepMs: null }, console)
       .map((t) => t.name)
-    expect(names(null)).toEqual(['receipt'])
-    expect(names(HOUR)).toEqual(['receipt', 'unpaid-lapse'])
+    expect(names(null)).toEqual([])
+    expect(names(HOUR)).toEqual(['unpaid-lapse'])
   })
 })

@@ -1,11 +1,12 @@
 import type { FastifyBaseLogger } from 'fastify'
 import type { ShopContext } from './context'
 import { lapseUnpaidOrders } from './orders/actions'
-import { receiveLapsed } from './orders/queries'
 import { sweepWechat } from './payments/settle'
 
-// Work the shop does on its own, on a timer in every server process. Each
-// task's next due time is a row in `meta`; a server runs a round only after
+// Work the shop does on its own, on a timer in every server process. (The
+// receipt sweep, orders/receipt.ts, runs on every server as it is: it is one
+// conditional update, which changes each order once however many run it.)
+// Each task's next due time is a row in `meta`; a server runs a round only after
 // moving that time on with a compare-and-set, so with any number of servers
 // one of them runs each round. The rounds themselves change each order
 // behind conditional updates, so even a round run twice would change nothing
@@ -39,9 +40,7 @@ export interface ScheduleSettings {
 }
 
 export function shopTasks(ctx: ShopContext, settings: ScheduleSettings, log: Log): Task[] {
-  const tasks: Task[] = [
-    { name: 'receipt', everyMs: 60_000, run: () => receiveLapsed(ctx.db, null, ctx.now()) },
-  ]
+  const tasks: Task[] = []
   const lapse = settings.unpaidLapseMs
   if (lapse !== null) {
     // Often enough that an order lapses within a tenth of its time, at most every 30 s.

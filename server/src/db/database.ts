@@ -1,15 +1,44 @@
-import { Kysely, Migrator, type Transaction } from 'kysely'
-import type { ShopDatabase } from './schema'
-import { migrationProvider } from './migrations'
+import { Kysely, Migrator, type MigrationProvider, type Transaction } from 'kysely'
+import type SQLite from 'better-sqlite3'
 import { engineFor, prepareEngine, type Engine } from './engine'
+import type { AccountTables } from '../account/tables'
+import type { CartTables } from '../cart/tables'
+import type { CatalogueTables } from '../catalogue/tables'
+import type { FundsTables } from '../funds/tables'
+import type { OperationsTables } from '../operations/tables'
+import type { OrderTables } from '../orders/tables'
+import type { PaymentTables } from '../payments/tables'
+import type { PointsTables } from '../points/tables'
+import type { SmsTables } from '../sms/tables'
+
+export interface MetaTable {
+  key: string
+  value: string
+}
+
+/** The shop database: every area owns its tables; this only puts them together. */
+export interface ShopDatabase extends AccountTables, SmsTables, CatalogueTables, PointsTables, CartTables, OrderTables,
+  FundsTables, PaymentTables, OperationsTables {
+  meta: MetaTable
+}
 
 export type ShopDb = Kysely<ShopDatabase>
 
+/** An open transaction: the helpers that must run inside one take this. */
+export type Trx = Transaction<ShopDatabase>
+
+/** The SQL functions an area adds to every connection (the catalogue's search index needs one). */
+export type ConnectionSetup = (sqlite: SQLite.Database) => void
+
 const engines = new WeakMap<ShopDb, Engine>()
 
-/** Opens the shop database: a PostgreSQL URL (postgres://…), else a SQLite file or ':memory:'. */
-export function openDatabase(target: string): ShopDb {
-  const { engine, dialect, plugins } = engineFor(target)
+/**
+ * Opens the shop database: a PostgreSQL URL (postgres://…), else a SQLite
+ * file or ':memory:'. `onConnect` adds SQLite functions; PostgreSQL gets
+ * its own in the migrations.
+ */
+export function openDatabase(target: string, onConnect?: ConnectionSetup): ShopDb {
+  const { engine, dialect, plugins } = engineFor(target, onConnect)
   const db = new Kysely<ShopDatabase>({ dialect, plugins })
   engines.set(db, engine)
   return db
@@ -18,9 +47,10 @@ export function openDatabase(target: string): ShopDb {
 /** Which engine a database opened here runs on. */
 export const engineOf = (db: ShopDb): Engine => engines.get(db) ?? 'sqlite'
 
-export async function migrate(db: ShopDb): Promise<void> {
+/** Brings the database up to the migrations every area contributes (listed in server/src/migrations.ts). */
+export async function migrate(db: ShopDb, migrations: MigrationProvider): Promise<void> {
   await prepareEngine(db as Kysely<unknown>, engineOf(db))
-  const { error, results } = await new Migrator({ db, provider: migrationProvider }).migrateToLatest()
+  const { error, results } = await new Migrator({ db, provider: migrations }).migrateToLatest()
   const failed = results?.find((r) => r.status === 'Error')
   if (error || failed) {
     throw new Error(`database migration failed${failed ? ` at ${failed.migrationName}` : ''}`, { cause: error })

@@ -7,7 +7,6 @@ import {
   type QueryResult, type RootOperationNode, type SelectQueryNode, type Transaction, type UnknownRow,
 } from 'kysely'
 import pg from 'pg'
-import { plainText } from '../catalogue/plain-text'
 
 // Where SQLite and PostgreSQL differ, and nowhere else. The migrations and
 // queries are written once, in SQLite's words where the two disagree on
@@ -105,7 +104,7 @@ export interface EngineSetup {
 }
 
 /** The dialect for a PostgreSQL URL, or for a SQLite file (or ':memory:'). */
-export function engineFor(target: string): EngineSetup {
+export function engineFor(target: string, onConnect?: (sqlite: SQLite.Database) => void): EngineSetup {
   if (isPostgresUrl(target)) {
     return { engine: 'postgres', dialect: new PostgresDialect({ pool: postgresPool(target) }), plugins: [plugin(new PostgresSchema())] }
   }
@@ -114,8 +113,7 @@ export function engineFor(target: string): EngineSetup {
   if (target !== ':memory:') sqlite.pragma('journal_mode = WAL')
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
-  // For the product search index, which holds descriptions without their markup.
-  sqlite.function('plain_text', { deterministic: true }, (html: unknown) => plainText(String(html ?? '')))
+  onConnect?.(sqlite)
   return { engine: 'sqlite', dialect: new SqliteDialect({ database: sqlite }), plugins: [plugin(new WithoutRowLocks())] }
 }
 

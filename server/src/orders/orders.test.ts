@@ -1,17 +1,12 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { skuIdOf, startShop, type PhoneClient, type TestShop } from '../testing/harness'
-import { orderAt, otherMember, placeOrder, type Stage } from './fixtures'
+import { describe, expect, it } from 'vitest'
+import { skuIdOf, memberShop, startShop, type PhoneClient, type TestShop } from '../testing/harness'
+import { orderAt, otherMember, placeOrder, type Stage } from '../testing/orders'
 import { shopTime } from './records'
 import { AUTO_RECEIVE_MS, RECEIPT_DELAY_MS } from './states'
 
 let shop: TestShop
 let demo: PhoneClient
-beforeEach(async () => {
-  shop = await startShop()
-  demo = shop.phone()
-  await demo.login('demo1', 'demo123')
-})
-afterEach(async () => { await shop.close() })
+memberShop((started) => ({ shop, demo } = started))
 
 const db = () => shop.app.shop.db
 
@@ -183,7 +178,7 @@ describe('order actions', () => {
 })
 
 describe('the demo orders', () => {
-  it('gives the demo member a paid, a shipped and a received order, charged to the balance', async () => {
+  it('gives the demo member a paid, a shipped and a received order and a waiting withdrawal, charged to the balance', async () => {
     const demoShop = await startShop({ demoOrders: true })
     try {
       const phone = demoShop.phone()
@@ -200,7 +195,9 @@ describe('the demo orders', () => {
       const paid = all.reduce((sum, o) => sum + Math.round(o.total * 100), 0)
       const user = await demoShop.app.shop.db.selectFrom('users').select('balance_cents').where('id', '=', 1)
         .executeTakeFirstOrThrow()
-      expect(user.balance_cents).toBe(500000 - paid)
+      const { data: records } = await phone.get('/withdraw/lists')
+      expect(records.lists[0]).toMatchObject({ w_money: 200, w_status: 0, w_statusMemo: '审核中' })
+      expect(user.balance_cents).toBe(500000 - paid - 20000)
     } finally {
       await demoShop.close()
     }

@@ -1,7 +1,7 @@
 import type { OrderInfo, OrderRecord as ContractOrderRecord } from '../../../contract/records'
 import type { Selectable } from 'kysely'
 import type { Executor } from '../db/database'
-import type { OrderLinesTable, OrdersTable } from '../db/schema'
+import type { OrderLinesTable, OrdersTable } from './tables'
 import { toYuan } from '../http/schemas'
 import { skuPicture } from '../catalogue/pictures'
 import { ORDER_STATUS, logisticsMemo, paystatusMemo, statusMemo } from '../../../contract/order-states'
@@ -70,6 +70,8 @@ export function orderRecord(order: OrderRow, lines: LineRow[]) {
     address: addressText(order),
     addTime: { date: shopTime(order.created_at) },
     ...(waiting ? { autoTime: { date: shopTime(order.auto_receive_at!) } } : {}),
+    // The shop's answer to a refund request it turned down.
+    ...(order.after_sale_note ? { afterSaleNote: order.after_sale_note } : {}),
   } satisfies ContractOrderRecord
 }
 
