@@ -1,0 +1,97 @@
+// What the member sees when requests fail: a paged list that stops asking
+// and waits for a tap, and the back button that closes only what it should.
+import type { Page, Route } from '@playwright/test'
+import { expect, signIn, test } from './fixtures'
+
+type Answer = (route: Route) => Promise<void>
+const abort: Answer = (route) => route.abort('failed')
+const refuse: Answer = (route) =>
+  route.fulfill({ contentType: 'application/json', body: JSON.stringify({ status: 'n', code: 'ERR', info: '服务繁忙，请稍后再试', data: null }) })
+
+/** Answers every request for `feed` with `answer` while `failing` is set; counts them all. */
+async function flakyFeed(page: Page, feed: string, answer: Answer) {
+  const state = { failing: true, asked: 0 }
+  await page.route((url) => url.pathname.startsWith(`/appshop${feed}`), async (route) => {
+    state.asked += 1
+    if (state.failing) await answer(route)
+    else await route.continue()
+  })
+  return state
+}
+
+/** A finger's pull from the top of the screen's list, as the phone sends it. */
+async function pullDown(page: Page) {
+  const box = await page.locator('.screen__body').first().boundingBox()
+  if (!box) throw new Error('no list on screen')
+  const cdp = await page.context().newCDPSession(page)
+  const x = box.x + box.width / 2
+  const touch = (type: string, y: number) =>
+    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] })
+  await touch('touchStart', box.y + 10)
+  for (let y = box.y + 30; y <= box.y + 250; y += 20) await touch('touchMove', y)
+  await touch('touchEnd', box.y + 250)
+}
+
+// A page that keeps failing was once asked for about 500 times a second, so a
+// short quiet spell is enough to see whether the list still asks by itself.
+const quietSpell = (page: Page) => page.waitForTimeout(1500)
+
+const lists = [
+  { name: 'the home feed', feed: '/index/index/0', path: '/#/tab/home', member: false, row: '.tile' },
+  { name: 'the product list', feed: '/product/litst/', path: '/#/prolists/1', member: false, row: '.swipe-row' },
+  { name: 'the points goods list', feed: '/point/point/0', path: '/#/tab/coin/lists', member: true, row: '.swipe-row' },
+]
+
+for (const list of lists) {
+  test(`${list.name} asks once for a lost page, then again only on a tap`, async ({ page }) => {
+    if (list.member) await signIn(page)
+    const state = await flakyFeed(page, list.feed, abort)
+    await page.goto(list.path)
+    const retry = page.getByRole('button', { name: '加载失败，点击重试' })
+    await expect(retry).toBeVisible()
+    await quietSpell(page)
+    expect(state.asked).toBe(1)
+
+    await retry.click()
+    await expect(retry).toBeVisible()
+    await quietSpell(page)
+    expect(state.asked).toBe(2)
+
+    state.failing = false
+    await retry.click()
+    await expect(page.locator(list.row).first()).toBeVisible()
+    await expect(retry).toHaveCount(0)
+  })
+}
+
+test('a refused feed page shows one alert, which the member clears for good', async ({ page }) => {
+  const state = await flakyFeed(page, '/index/index/0', refuse)
+  await page.goto('/#/tab/home')
+  const dialog = page.getByRole('dialog')
+  await expect(dialog.getByText('服务繁忙，请稍后再试')).toBeVisible()
+  await dialog.getByRole('button', { name: '确定' }).click()
+  await expect(dialog).toBeHidden()
+  await quietSpell(page)
+  await expect(dialog).toBeHidden()
+  expect(state.asked).toBe(1)
+  await expect(page.getByRole('button', { name: '加载失败，点击重试' })).toBeVisible()
+
+  // A pull from the top brings the feed back once the server answers again.
+  state.failing = false
+  await pullDown(page)
+  await expect(page.locator('.tile').first()).toBeVisible()
+  await expect(page.getByRole('button', { name: '加载失败，点击重试' })).toHaveCount(0)
+})
+
+test('a slow feed page is asked for once while it is on its way', async ({ page }) => {
+  let asked = 0
+  await page.route((url) => url.pathname === '/appshop/index/index/0', async (route) => {
+    asked += 1
+    await new Promise((r) => setTimeout(r, 1500))
+    await route.continue()
+  })
+  await page.goto('/#/tab/home')
+  await page.waitForTimeout(1000)
+  expect(asked).toBe(1)
+  await expect(page.locator('.tile').first()).toBeVisible()
+})
