@@ -25,7 +25,7 @@ async function pullDown(page: Page) {
   if (!box) throw new Error('no list on screen')
   const cdp = await page.context().newCDPSession(page)
   const x = box.x + box.width / 2
-  const touch = (type: string, y: number) =>
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y: number) =>
     cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] })
   await touch('touchStart', box.y + 10)
   for (let y = box.y + 30; y <= box.y + 250; y += 20) await touch('touchMove', y)
