@@ -95,3 +95,25 @@ test('a slow feed page is asked for once while it is on its way', async ({ page 
   expect(asked).toBe(1)
   await expect(page.locator('.tile').first()).toBeVisible()
 })
+
+test('a sheet closed with the back button leaves the next sheet free to lead a guest to login', async ({ page }) => {
+  await page.goto('/#/tab/home')
+  await page.locator('.tile', { hasText: '赣南脐橙' }).click()
+  await expect(page).toHaveURL(/#\/product\/detail\/\d+$/)
+  const sheet = page.locator('.app-sheet--skuSelected')
+  const ok = sheet.getByRole('button', { name: '确定' })
+
+  await page.getByRole('button', { name: '加入购物车' }).click()
+  await expect(ok).toBeVisible()
+  await page.goBack()
+  await expect(ok).toBeHidden()
+  await expect(page).toHaveURL(/#\/product\/detail\/\d+$/)
+
+  await page.getByRole('button', { name: '加入购物车' }).click()
+  await ok.click()
+  await expect(page).toHaveURL(/#\/login$/)
+
+  // A real back press still leaves the screen when no sheet is open.
+  await page.goBack()
+  await expect(page).toHaveURL(/#\/product\/detail\/\d+$/)
+})
