@@ -1,7 +1,7 @@
 // What the member sees when requests fail: a paged list that stops asking
 // and waits for a tap, and the back button that closes only what it should.
 import type { Page, Route } from '@playwright/test'
-import { expect, signIn, test } from './fixtures'
+import { drag, expect, signIn, test } from './fixtures'
 
 type Answer = (route: Route) => Promise<void>
 const abort: Answer = (route) => route.abort('failed')
@@ -17,19 +17,6 @@ async function flakyFeed(page: Page, feed: string, answer: Answer) {
     else await route.continue()
   })
   return state
-}
-
-/** A finger's pull from the top of the screen's list, as the phone sends it. */
-async function pullDown(page: Page) {
-  const box = await page.locator('.screen__body').first().boundingBox()
-  if (!box) throw new Error('no list on screen')
-  const cdp = await page.context().newCDPSession(page)
-  const x = box.x + box.width / 2
-  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y: number) =>
-    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] })
-  await touch('touchStart', box.y + 10)
-  for (let y = box.y + 30; y <= box.y + 250; y += 20) await touch('touchMove', y)
-  await touch('touchEnd', box.y + 250)
 }
 
 // A page that keeps failing was once asked for about 500 times a second, so a
@@ -78,7 +65,7 @@ test('a refused feed page shows one alert, which the member clears for good', as
 
   // A pull from the top brings the feed back once the server answers again.
   state.failing = false
-  await pullDown(page)
+  await drag(page, page.locator('.screen__body').first(), 0, 240)
   await expect(page.locator('.tile').first()).toBeVisible()
   await expect(page.getByRole('button', { name: '加载失败，点击重试' })).toHaveCount(0)
 })

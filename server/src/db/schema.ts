@@ -292,6 +292,8 @@ export interface CollectionAccountsTable {
   area: string
   created_at: number
   updated_at: number
+  /** Set when the member removed the account; nothing lists or pays to it after. */
+  removed_at: number | null
 }
 
 /** Review states of a withdrawal: 0 waiting, 1 approved and paid out, 2 turned down. */

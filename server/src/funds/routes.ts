@@ -4,7 +4,7 @@ import type { ShopContext } from '../context'
 import { ok } from '../http/envelope'
 import { PAGE_MESSAGES, pageQuery, toYuan } from '../http/schemas'
 import { shopTime } from '../orders/records'
-import { bankList, collectionAccounts, saveCollection, type CollectionForm } from './collection'
+import { bankList, collectionAccounts, removeCollection, saveCollection, type CollectionForm } from './collection'
 import { applyWithdrawal, withdrawInfo, withdrawalList, type WithdrawForm } from './withdraw'
 
 const text = (maxLength: number) => ({ type: 'string', maxLength }) as const
@@ -24,6 +24,11 @@ const COLLECTION_FIELDS = {
   account: '账户名最多输入20个汉字', accountNo: '账号格式不正确，请输入10至30位数字的银行账号',
   phone: '手机号格式不正确', bank: '请选择银行', citySelected: '请选择地区', '*': '收款方式不存在，请刷新后重试',
 }
+
+const removalSchema = {
+  body: { type: 'object', required: ['id'], properties: { id: text(20) } },
+} as const
+const REMOVAL_FIELDS = { id: '收款方式不存在，请刷新后重试', '*': '收款方式不存在，请刷新后重试' }
 
 const withdrawSchema = {
   body: {
@@ -63,6 +68,14 @@ export function registerFundsRoutes(api: FastifyInstance, ctx: ShopContext): voi
   }, async (request) => {
     const member = currentMember(request)
     return ok(await saveCollection(ctx.db, member.id, request.body ?? {}, ctx.now()))
+  })
+
+  api.post<{ Body: { id: string } }>('/shop/cart/delete/collection', {
+    preValidation: memberOnly,
+    schema: removalSchema,
+    config: { fieldMessages: REMOVAL_FIELDS },
+  }, async (request) => {
+    return ok(await removeCollection(ctx.db, currentMember(request).id, request.body.id, ctx.now()))
   })
 
   api.get('/withdraw/my/info', { preValidation: memberOnly }, async (request) => {
