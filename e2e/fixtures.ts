@@ -44,16 +44,21 @@ async function waitForServer(url: string, child: ChildProcess): Promise<void> {
   throw new Error('shop server did not start in 30 s')
 }
 
-export const test = base.extend<{ shop: Shop }>({
+export const test = base.extend<{ shop: Shop; demoOrders: boolean }>({
+  /** Seeds demo1's paid, shipped and received orders into the test's shop. */
+  demoOrders: [false, { option: true }],
   shop: [
-    async ({}, use) => {
+    async ({ demoOrders }, use) => {
       const dir = mkdtempSync(join(tmpdir(), 'shop-e2e-'))
       const port = await freePort()
       const outbox = join(dir, 'sms-outbox.jsonl')
       const dbFile = join(dir, 'shop.sqlite')
       const child = spawn(join(root, 'node_modules', '.bin', 'tsx'), ['server/src/main.ts'], {
         cwd: root,
-        env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', SHOP_DB: dbFile, SHOP_SMS_OUTBOX: outbox },
+        env: {
+          ...process.env, PORT: String(port), HOST: '127.0.0.1', SHOP_DB: dbFile, SHOP_SMS_OUTBOX: outbox,
+          SHOP_DEMO_ORDERS: demoOrders ? '1' : '0',
+        },
         stdio: ['ignore', 'ignore', 'inherit'],
       })
       const url = `http://127.0.0.1:${port}`

@@ -207,6 +207,14 @@ export function OrderDetailCtrl(s: DetailScope, ctx: ScreenContext): void {
         { text: '确认收货', run: 'confirm' },
       ]
     }
+    // Receipt was delayed once already: the shop still takes a refund or the
+    // receipt, but not a second delay.
+    if (n.pay === 2 && n.log === 5 && n.status === 4) {
+      return [
+        { text: '申请退款', run: 'refund' },
+        { text: '确认收货', run: 'confirm' },
+      ]
+    }
     if (n.pay === 2 && n.log === 4 && n.status === 5) {
       return [
         { text: '申请退款', run: 'refund' },

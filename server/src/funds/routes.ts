@@ -52,9 +52,6 @@ const KIND_TEXT: Record<string, string> = {
   opening: '开户赠送', withdraw: '申请提现', withdraw_refund: '提现退回', order_pay: '订单支付', refund: '订单退款',
 }
 
-/** "2016-07-19T09:41:37+08:00": the shop's time with its offset, so a phone anywhere reads the same moment. */
-const isoShopTime = (ms: number): string => `${shopTime(ms).replace(' ', 'T')}+08:00`
-
 export function registerFundsRoutes(api: FastifyInstance, ctx: ShopContext): void {
   api.get('/user/collection', { preValidation: memberOnly }, async (request) => {
     const member = currentMember(request)
@@ -109,7 +106,7 @@ export function registerFundsRoutes(api: FastifyInstance, ctx: ShopContext): voi
     return ok(rows.map((r) => ({
       id: r.id,
       typesMemo: r.memo || KIND_TEXT[r.kind] || '余额变动',
-      addTime: isoShopTime(r.created_at),
+      addTime: shopTime(r.created_at),
       money: toYuan(r.delta_cents),
       balance: toYuan(r.balance_cents),
     })))
