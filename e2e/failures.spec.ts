@@ -104,3 +104,36 @@ test('a sheet closed with the back button leaves the next sheet free to lead a g
   await page.goBack()
   await expect(page).toHaveURL(/#\/product\/detail\/\d+$/)
 })
+
+const screens = [
+  { name: 'the collection accounts', path: '/#/tab/collection', api: '/user/collection', title: '管理收货方式' },
+  { name: 'the withdrawal records', path: '/#/tab/withdraw/lists', api: '/withdraw/lists', title: '提现记录' },
+  { name: 'the fund details', path: '/#/tab/moneylists', api: '/money/moneylists', title: '资金明细' },
+  { name: 'the order detail', path: '/#/order/detail/1', api: '/order/detail/', title: '订单详情' },
+]
+
+for (const screen of screens) {
+  test(`${screen.name} ask once when refused or cut off, with at most one alert`, async ({ page }) => {
+    await signIn(page)
+    let answer: Answer = refuse
+    const state = { asked: 0 }
+    await page.route((url) => url.pathname.startsWith(`/appshop${screen.api}`), async (route) => {
+      state.asked += 1
+      await answer(route)
+    })
+    await page.goto(screen.path)
+    const dialog = page.getByRole('dialog')
+    await expect(dialog.getByText('服务繁忙，请稍后再试')).toBeVisible()
+    await dialog.getByRole('button', { name: '确定' }).click()
+    await quietSpell(page)
+    await expect(dialog).toBeHidden()
+    expect(state.asked).toBe(1)
+
+    answer = abort
+    await page.reload()
+    await expect(page.getByText(screen.title, { exact: true })).toBeVisible()
+    await quietSpell(page)
+    await expect(dialog).toHaveCount(0)
+    expect(state.asked).toBe(2)
+  })
+}
