@@ -70,6 +70,22 @@ test('a refused feed page shows one alert, which the member clears for good', as
   await expect(page.getByRole('button', { name: '加载失败，点击重试' })).toHaveCount(0)
 })
 
+test('a shop that refuses the whole home screen is one alert, not one per request', async ({ page }) => {
+  let asked = 0
+  await page.route((url) => url.pathname.startsWith('/appshop/index/'), async (route) => {
+    asked += 1
+    await refuse(route)
+  })
+  await page.goto('/#/tab/home')
+  const dialog = page.getByRole('dialog')
+  await expect(dialog.getByText('服务繁忙，请稍后再试')).toBeVisible()
+  await expect.poll(() => asked).toBe(2)
+  await dialog.getByRole('button', { name: '确定' }).click()
+  await quietSpell(page)
+  await expect(dialog).toBeHidden()
+  expect(asked).toBe(2)
+})
+
 test('a slow feed page is asked for once while it is on its way', async ({ page }) => {
   let asked = 0
   await page.route((url) => url.pathname === '/appshop/index/index/0', async (route) => {
