@@ -2,6 +2,7 @@
 // real HTTP on 127.0.0.1 with a fresh database. The server runs in its own
 // process, as `npm start` runs it, so the load does not share its thread.
 // Bounded: a fixed number of requests per route, a few at a time.
+import { SUPPLIER_HEADER, SUPPLIER_ID } from '../contract/supplier'
 import { spawn } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { createServer } from 'node:net'
@@ -23,7 +24,7 @@ const server = spawn(join('node_modules', '.bin', 'tsx'), ['server/src/main.ts']
   stdio: 'ignore',
 })
 const base = `http://127.0.0.1:${port}`
-const headers = { 'Applet-Supply-id': '30', 'Content-Type': 'application/x-www-form-urlencoded' }
+const headers = { [SUPPLIER_HEADER]: String(SUPPLIER_ID), 'Content-Type': 'application/x-www-form-urlencoded' }
 
 for (let tries = 0; ; tries++) {
   const up = await fetch(`${base}/appshop/index/news/and/advert`, { headers }).then((r) => r.ok, () => false)
