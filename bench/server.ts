@@ -37,7 +37,7 @@ for (let tries = 0; ; tries++) {
 const login = await fetch(`${base}/appshop/login`, { method: 'POST', headers, body: JSON.stringify({ username: 'demo1', password: 'demo123' }) })
 const cookie = (login.headers.get('set-cookie') ?? '').split(';')[0]
 
-async function measure(name: string, path: string, member = false): Promise<void> {
+async function measure(name: string, path: string, member = false): Promise<number> {
   const times: number[] = []
   let next = 0
   let refused = 0
@@ -56,7 +56,9 @@ async function measure(name: string, path: string, member = false): Promise<void
   const seconds = (performance.now() - started) / 1000
   times.sort((a, b) => a - b)
   const at = (q: number) => times[Math.min(times.length - 1, Math.floor(q * times.length))].toFixed(2)
-  console.log(`${name.padEnd(22)} ${(times.length / seconds).toFixed(0).padStart(6)} req/s   p50 ${at(0.5)} ms   p95 ${at(0.95)} ms   p99 ${at(0.99)} ms${refused ? `   refused ${refused}` : ''}`)
+  const rate = times.length / seconds
+  console.log(`${name.padEnd(22)} ${rate.toFixed(0).padStart(6)} req/s   p50 ${at(0.5)} ms   p95 ${at(0.95)} ms   p99 ${at(0.99)} ms${refused ? `   refused ${refused}` : ''}`)
+  return rate
 }
 
 console.log(`${REQUESTS} requests per route, ${CONCURRENCY} at a time, on ${base}`)
@@ -64,7 +66,12 @@ await measure('home feed page', '/index/index/0?page=1')
 await measure('adverts and news', '/index/news/and/advert')
 await measure('product detail', '/product/detail/1')
 await measure('product detail (member)', '/product/detail/1', true)
-await measure('category list', '/product/litst/2?page=0')
+const listRate = await measure('category list', '/product/litst/2?page=0')
+// The category list is the reference for search: both page ten product rows.
+for (const [name, word] of [['search, short word', '苹果'], ['search, trigram word', '会员专享']]) {
+  const rate = await measure(name, `/product/search?keyword=${encodeURIComponent(word)}&page=0`)
+  console.log(`${''.padEnd(22)} ${(rate / listRate).toFixed(2)} × the category list`)
+}
 await measure('cart (member)', '/shop/cart', true)
 await measure('order list (member)', '/order/lists/0', true)
 

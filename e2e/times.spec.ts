@@ -4,7 +4,7 @@ import Database from 'better-sqlite3'
 import type { Locator, Page } from '@playwright/test'
 import { expect, signIn, test, type Shop } from './fixtures'
 
-test.use({ timezoneId: 'UTC', demoOrders: true })
+test.use({ timezoneId: 'UTC', shopEnv: { SHOP_DEMO_ORDERS: '1' } })
 
 function fromDb<T>(shop: Shop, query: string): T {
   const db = new Database(shop.dbFile, { readonly: true })

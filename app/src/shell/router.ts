@@ -8,6 +8,13 @@ import { guardState } from './guard'
 import { loadScreen } from './screen'
 import { fallbackUrl, stateByName, type StateDef } from './states'
 
+const shopName = '澜禾商城'
+
+/** The browser's title for a state: the screen's own title, then the shop's name. */
+export function pageTitle(state: StateDef | undefined): string {
+  return state?.title ? `${state.title} - ${shopName}` : shopName
+}
+
 export function routes(states: StateDef[]): RouteRecordRaw[] {
   const list: RouteRecordRaw[] = states.map((state) => ({
     path: state.url.replace(/\{(\w+)\}/g, ':$1'),
@@ -47,6 +54,7 @@ export function createAppRouter(states: StateDef[], appState: AppStateFields, lo
   router.afterEach((to) => {
     const state = stateByName(String(to.name ?? ''))
     appState.hideTabs = Boolean(state?.hideTabs)
+    if (typeof document !== 'undefined') document.title = pageTitle(state)
   })
   return router
 }

@@ -1,4 +1,5 @@
 import { accountMigrations } from '../account/migrations'
+import { catalogueMigrations } from '../catalogue/migrations'
 import { fundsMigrations } from '../funds/migrations'
 import { orderMigrations } from '../orders/migrations'
 import { paymentMigrations } from '../payments/migrations'
@@ -172,6 +173,9 @@ const initial: Migration = {
 
 export const migrationProvider: MigrationProvider = {
   async getMigrations() {
-    return { '0001_initial': initial, ...accountMigrations, ...fundsMigrations, ...orderMigrations, ...paymentMigrations, ...smsMigrations }
+    return {
+      '0001_initial': initial, ...accountMigrations, ...fundsMigrations, ...orderMigrations, ...paymentMigrations,
+      ...smsMigrations, ...catalogueMigrations,
+    }
   },
 }
