@@ -3,6 +3,10 @@
 import type { Page, Route } from '@playwright/test'
 import { drag, expect, signIn, test } from './fixtures'
 
+// The page's own requests are failed here; the service worker, which would
+// send them on itself (and out of reach of the page's routes), stays out.
+test.use({ serviceWorkers: 'block' })
+
 type Answer = (route: Route) => Promise<void>
 const abort: Answer = (route) => route.abort('failed')
 const refuse: Answer = (route) =>
