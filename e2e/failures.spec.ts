@@ -1,6 +1,7 @@
 // What the member sees when requests fail: a paged list that stops asking
 // and waits for a tap, and the back button that closes only what it should.
 import type { Page, Route } from '@playwright/test'
+import { expectAccessible, smallTargets } from './axe'
 import { drag, expect, signIn, test } from './fixtures'
 
 // The page's own requests are failed here; the service worker, which would
@@ -42,6 +43,9 @@ for (const list of lists) {
     await expect(retry).toBeVisible()
     await quietSpell(page)
     expect(state.asked).toBe(1)
+    // The retry control is a full-size tap target and passes the accessibility rules.
+    expect(await smallTargets(page)).toEqual([])
+    await expectAccessible(page, `${list.name} after a failed page`)
 
     await retry.click()
     await expect(retry).toBeVisible()
