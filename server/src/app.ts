@@ -15,6 +15,7 @@ import { refuse } from './http/envelope'
 import { installErrorHandling } from './http/errors'
 import { registerFundsRoutes } from './funds/routes'
 import { registerOrderRoutes } from './orders/routes'
+import { startReceiptSweep } from './orders/receipt'
 import { seedDemoOrders } from './orders/seed-orders'
 import { registerPaymentRoutes, registerWechatNotices } from './payments/routes'
 import { demoWechatPay, type WechatPay } from './payments/wechat'
@@ -79,7 +80,12 @@ export async function buildApp(options: ShopOptions): Promise<FastifyInstance> {
   app.decorate('shop', ctx)
   app.decorateRequest('member', null)
   app.decorateRequest('sessionId', null)
-  app.addHook('onClose', async () => db.destroy())
+  // Receipt countdowns end on their own, whether or not anybody looks.
+  const stopSweep = startReceiptSweep(db, now, (err) => app.log.error(err))
+  app.addHook('onClose', async () => {
+    stopSweep()
+    await db.destroy()
+  })
 
   await app.register(async (api) => {
     installBodyParser(api)

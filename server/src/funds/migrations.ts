@@ -52,6 +52,13 @@ const fundsArea: Migration = {
   },
 }
 
+// Why the shop turned an application down, shown in the member's records.
+const withdrawalReason: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema.alterTable('withdrawals').addColumn('reason', 'text', (c) => c.notNull().defaultTo('')).execute()
+  },
+}
+
 // A member may remove an account. The row stays, marked, because withdrawal
 // applications point at it; they carry their own copy of where to pay.
 const collectionRemoval: Migration = {
@@ -61,6 +68,6 @@ const collectionRemoval: Migration = {
 }
 
 export const fundsMigrations: Record<string, Migration> = {
-  '0011_funds_area': fundsArea,
-  '0013_collection_removal': collectionRemoval,
+  '0011_funds_area': fundsArea, '0133_withdrawal_reason': withdrawalReason,
+  '0140_collection_removal': collectionRemoval,
 }
