@@ -1,5 +1,5 @@
 import { checkPayPassword } from '../account/pay-password'
-import { boundPhone } from '../account/phone-routes'
+import { boundPhone } from '../account/phones'
 import { isBlank } from '../account/rules'
 import type { ShopContext } from '../context'
 import type { Executor, Trx } from '../db/database'
