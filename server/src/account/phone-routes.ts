@@ -1,9 +1,9 @@
 import type { FastifyInstance } from 'fastify'
 import type { ShopContext } from '../context'
 import type { Executor } from '../db/database'
-import { isUniqueViolation } from '../db/engine'
 import { ok, refuse } from '../http/envelope'
 import { CODE_LIFETIME_MS, MOBILE_PATTERN, consumeCode, sendCode, type CodeCheck } from '../sms/codes'
+import { bindOnce, boundPhone, refuseTaken } from './phones'
 import { isBlank } from './rules'
 import { currentMember, memberOnly } from './sessions'
 
@@ -40,12 +40,6 @@ interface PhoneForm {
   smsId?: string
 }
 
-/** The member's bound phone, '' when none. */
-export async function boundPhone(db: Executor, userId: number): Promise<string> {
-  const row = await db.selectFrom('phone_bindings').select('phone').where('user_id', '=', userId).executeTakeFirst()
-  return row?.phone ?? ''
-}
-
 function mobile(value: string | undefined): string {
   const phone = (value ?? '').trim()
   if (isBlank(phone)) refuse('BAD_PHONE', '手机号不能为空')
@@ -57,30 +51,6 @@ function typedCode(value: string | undefined): string {
   const code = (value ?? '').trim()
   if (isBlank(code)) refuse('BAD_CODE', '验证码不能为空')
   return code
-}
-
-const PHONE_TAKEN = ['PHONE_TAKEN', '该手机号已绑定其他账号，请换一个手机号'] as const
-
-/** Refuses a number that is bound to the member already or to someone else. */
-async function refuseTaken(db: Executor, userId: number, phone: string): Promise<void> {
-  const owner = await db.selectFrom('phone_bindings').select('user_id').where('phone', '=', phone).executeTakeFirst()
-  if (!owner) return
-  if (owner.user_id === userId) refuse('PHONE_SAME', '该手机号已是您绑定的手机号')
-  refuse(...PHONE_TAKEN)
-}
-
-/**
- * The unique phone is the last word when two members bind one number at the
- * same moment (the check above cannot see the other's uncommitted row): the
- * second is refused as taken, and its transaction changes nothing.
- */
-async function bindOnce(write: Promise<unknown>): Promise<void> {
-  try {
-    await write
-  } catch (err) {
-    if (isUniqueViolation(err)) refuse(...PHONE_TAKEN)
-    throw err
-  }
 }
 
 /** Runs a step that consumes a code; a wrong code commits its counted try before the refusal. */

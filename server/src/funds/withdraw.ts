@@ -1,5 +1,6 @@
 import { checkPayPassword } from '../account/pay-password'
-import { boundPhone } from '../account/phone-routes'
+import { boundPhone } from '../account/phones'
+import type { WithdrawBody } from './routes'
 import { isBlank } from '../account/rules'
 import type { ShopContext } from '../context'
 import type { Executor, Trx } from '../db/database'
@@ -15,12 +16,7 @@ import { changeBalance } from './ledger'
 // update in changeBalance keeps the balance at or above zero however many
 // applications arrive at once.
 
-export interface WithdrawForm {
-  money: string
-  collection: string
-  phone: string
-  pwd2: string
-}
+export type WithdrawForm = WithdrawBody
 
 export const MIN_WITHDRAW_CENTS = 100
 const AMOUNT = /^\d{1,9}(?:\.\d{1,2})?$/
