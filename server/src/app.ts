@@ -1,4 +1,4 @@
-import Fastify, { LogController, type FastifyInstance } from 'fastify'
+import Fastify, { LogController, type FastifyInstance, type RouteOptions } from 'fastify'
 import { makePasswordHasher, type ScryptCost } from './account/passwords'
 import { registerAccountAreaRoutes } from './account/member-routes'
 import { registerAccountRoutes } from './account/routes'
@@ -11,7 +11,7 @@ import { migrate, openDatabase } from './db/database'
 import { seedIfNew } from './db/seed'
 import { installBodyParser } from './http/body'
 import { refuse } from './http/envelope'
-import { installErrorHandling } from './http/errors'
+import { frameworkErrors, installErrorHandling } from './http/errors'
 import { registerFundsRoutes } from './funds/routes'
 import { registerOrderRoutes } from './orders/routes'
 import { seedDemoOrders } from './orders/seed-orders'
@@ -22,6 +22,7 @@ import { outboxGateway, type SmsGateway } from './sms/gateway'
 import { registerStatic } from './web/static'
 
 export const SUPPLIER_ID = '30'
+const API_PREFIX = '/appshop'
 
 export interface ShopOptions {
   /** SQLite file, or ':memory:'. */
@@ -49,6 +50,8 @@ export interface ShopOptions {
   /** On a new database, gives the demo member sample orders in several states. */
   demoOrders?: boolean
   logger?: boolean
+  /** Told of every route as it is registered, so tests can reach them all. */
+  onRoute?: (route: RouteOptions) => void
 }
 
 declare module 'fastify' {
@@ -75,7 +78,9 @@ export async function buildApp(options: ShopOptions): Promise<FastifyInstance> {
     logger: options.logger ?? false,
     // Request lines would carry phone numbers in query strings; errors are still logged.
     logController: new LogController({ disableRequestLogging: true }),
+    frameworkErrors: frameworkErrors(API_PREFIX),
   })
+  if (options.onRoute) app.addHook('onRoute', options.onRoute)
   app.decorate('shop', ctx)
   app.decorateRequest('member', null)
   app.decorateRequest('sessionId', null)
@@ -98,7 +103,7 @@ export async function buildApp(options: ShopOptions): Promise<FastifyInstance> {
     registerPaymentRoutes(api, ctx, options.wechatPay ?? demoWechatPay(now), options.demoWechatReport ?? false)
     registerAccountAreaRoutes(api, ctx)
     registerFundsRoutes(api, ctx)
-  }, { prefix: '/appshop' })
+  }, { prefix: API_PREFIX })
 
   registerStatic(app, options.appDir ?? 'app/dist')
   return app
