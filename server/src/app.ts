@@ -7,7 +7,7 @@ import { registerCartRoutes } from './cart/routes'
 import { PICTURE_PREFIX, registerPictureRoutes } from './catalogue/pictures'
 import { registerCatalogueRoutes } from './catalogue/routes'
 import type { ShopContext } from './context'
-import { migrate, openDatabase } from './db/database'
+import { migrate, openDatabase, type Synchronous } from './db/database'
 import { seedIfNew } from './db/seed'
 import { installBodyParser } from './http/body'
 import { refuse } from './http/envelope'
@@ -27,6 +27,8 @@ const API_PREFIX = '/appshop'
 export interface ShopOptions {
   /** SQLite file, or ':memory:'. */
   dbFile: string
+  /** SQLite's durability at commit; FULL unless measuring. */
+  synchronous?: Synchronous
   /** Where the demo SMS gateway appends its messages. */
   smsOutbox: string
   /** Folder of the built phone app. */
@@ -62,7 +64,7 @@ declare module 'fastify' {
 
 export async function buildApp(options: ShopOptions): Promise<FastifyInstance> {
   const now = options.now ?? Date.now
-  const db = openDatabase(options.dbFile)
+  const db = openDatabase(options.dbFile, options.synchronous)
   await migrate(db)
   const ctx: ShopContext = {
     db,

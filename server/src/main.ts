@@ -16,7 +16,7 @@ mkdirSync(dirname(smsOutbox), { recursive: true })
 const demoOrders = process.env.SHOP_DEMO_ORDERS ? process.env.SHOP_DEMO_ORDERS === '1' : !process.env.SHOP_DB
 
 const app = await buildApp({
-  dbFile, smsOutbox, logger: true, secureCookies: process.env.SHOP_SECURE_COOKIES === '1', demoOrders,
+  dbFile, smsOutbox, synchronous: process.env.SHOP_DB_SYNC === 'normal' ? 'NORMAL' : 'FULL', logger: true, secureCookies: process.env.SHOP_SECURE_COOKIES === '1', demoOrders,
   demoWechatReport: process.env.SHOP_DEMO_WECHAT === '1' && process.env.SHOP_SECURE_COOKIES !== '1',
 })
 const shutdown = () => {
