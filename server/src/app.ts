@@ -52,6 +52,12 @@ export interface ShopOptions {
   /** On a new database, gives the demo member sample orders in several states. */
   demoOrders?: boolean
   logger?: boolean
+  /**
+   * How many proxies stand in front of the shop. With one or more, the
+   * client's address is read from X-Forwarded-For, that many hops from the
+   * right, so a client cannot name an address of its own choosing.
+   */
+  trustedProxies?: number
   /** Told of every route as it is registered, so tests can reach them all. */
   onRoute?: (route: RouteOptions) => void
 }
@@ -81,6 +87,7 @@ export async function buildApp(options: ShopOptions): Promise<FastifyInstance> {
     // Request lines would carry phone numbers in query strings; errors are still logged.
     logController: new LogController({ disableRequestLogging: true }),
     frameworkErrors: frameworkErrors(API_PREFIX),
+    ...(options.trustedProxies ? { trustProxy: (_address: string, hop: number) => hop < (options.trustedProxies ?? 0) } : {}),
   })
   if (options.onRoute) app.addHook('onRoute', options.onRoute)
   app.decorate('shop', ctx)

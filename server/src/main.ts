@@ -13,10 +13,14 @@ mkdirSync(dirname(smsOutbox), { recursive: true })
 
 // The demo shop at its default place gets sample orders; a shop given its own
 // database (a deployment, a browser test) starts without them unless asked.
+// The number of proxies in front of the shop (1 for one reverse proxy); their
+// X-Forwarded-For then names the member's address for the login and SMS limits.
+const trustedProxies = /^\d{1,2}$/.test(process.env.SHOP_TRUST_PROXY ?? '') ? Number(process.env.SHOP_TRUST_PROXY) : 0
+
 const demoOrders = process.env.SHOP_DEMO_ORDERS ? process.env.SHOP_DEMO_ORDERS === '1' : !process.env.SHOP_DB
 
 const app = await buildApp({
-  dbFile, smsOutbox, synchronous: process.env.SHOP_DB_SYNC === 'normal' ? 'NORMAL' : 'FULL', logger: true, secureCookies: process.env.SHOP_SECURE_COOKIES === '1', demoOrders,
+  dbFile, smsOutbox, synchronous: process.env.SHOP_DB_SYNC === 'normal' ? 'NORMAL' : 'FULL', trustedProxies, logger: true, secureCookies: process.env.SHOP_SECURE_COOKIES === '1', demoOrders,
   demoWechatReport: process.env.SHOP_DEMO_WECHAT === '1' && process.env.SHOP_SECURE_COOKIES !== '1',
 })
 const shutdown = () => {

@@ -31,10 +31,16 @@ export interface SessionsTable {
   expires_at: number
 }
 
-export interface LoginFailuresTable {
+// A try of a secret: `scope` login, pay or old_password; `subject` the
+// lowercased user name or the member id; `client` the address ('' when not
+// counted by client); `failed` 0 while the check runs, 1 once it was wrong.
+export interface AuthTriesTable {
   id: Generated<number>
-  username: string
+  scope: string
+  subject: string
+  client: string
   at: number
+  failed: number
 }
 
 export interface SmsCodesTable {
@@ -258,12 +264,6 @@ export interface PhoneChangesTable {
   used_at: number | null
 }
 
-export interface PayPasswordFailuresTable {
-  id: Generated<number>
-  user_id: number
-  at: number
-}
-
 export interface MessagesTable {
   id: Generated<number>
   user_id: number
@@ -312,7 +312,6 @@ export interface WithdrawalsTable {
 export interface AccountFundsTables {
   phone_bindings: PhoneBindingsTable
   phone_changes: PhoneChangesTable
-  pay_password_failures: PayPasswordFailuresTable
   messages: MessagesTable
   banks: BanksTable
   collection_accounts: CollectionAccountsTable
@@ -364,7 +363,7 @@ export interface ShopDatabase extends AccountFundsTables, OrderTables {
   meta: MetaTable
   users: UsersTable
   sessions: SessionsTable
-  login_failures: LoginFailuresTable
+  auth_tries: AuthTriesTable
   sms_codes: SmsCodesTable
   categories: CategoriesTable
   products: ProductsTable
