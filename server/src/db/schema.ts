@@ -309,6 +309,14 @@ export interface WithdrawalsTable {
   checked_at: number | null
 }
 
+export interface WithdrawFormsTable {
+  token: string
+  user_id: number
+  created_at: number
+  expires_at: number
+  withdrawal_id: number | null
+}
+
 export interface AccountFundsTables {
   phone_bindings: PhoneBindingsTable
   phone_changes: PhoneChangesTable
@@ -316,6 +324,7 @@ export interface AccountFundsTables {
   banks: BanksTable
   collection_accounts: CollectionAccountsTable
   withdrawals: WithdrawalsTable
+  withdraw_forms: WithdrawFormsTable
 }
 
 // Orders after creation, payment and the points shop: shipments with their

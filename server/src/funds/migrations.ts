@@ -52,4 +52,21 @@ const fundsArea: Migration = {
   },
 }
 
-export const fundsMigrations: Record<string, Migration> = { '0011_funds_area': fundsArea }
+// One-time tokens of the withdrawal form; `withdrawal_id` is set once the
+// token made its application, so repeats can be answered with it.
+const withdrawForms: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema.createTable('withdraw_forms')
+      .addColumn('token', 'text', (c) => c.primaryKey())
+      .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+      .addColumn('created_at', 'integer', (c) => c.notNull())
+      .addColumn('expires_at', 'integer', (c) => c.notNull())
+      .addColumn('withdrawal_id', 'integer', (c) => c.unique().references('withdrawals.id')).execute()
+    await db.schema.createIndex('withdraw_forms_by_user').on('withdraw_forms').columns(['user_id', 'expires_at']).execute()
+  },
+}
+
+export const fundsMigrations: Record<string, Migration> = {
+  '0011_funds_area': fundsArea,
+  '0111_withdraw_forms': withdrawForms,
+}
