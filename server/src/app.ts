@@ -14,6 +14,7 @@ import { refuse } from './http/envelope'
 import { frameworkErrors, installErrorHandling } from './http/errors'
 import { registerFundsRoutes } from './funds/routes'
 import { registerOrderRoutes } from './orders/routes'
+import { startLapseSweep } from './orders/lapse'
 import { seedDemoOrders } from './orders/seed-orders'
 import { registerPaymentRoutes } from './payments/routes'
 import { demoWechatPay, type WechatPay } from './payments/wechat'
@@ -23,6 +24,7 @@ import { registerStatic } from './web/static'
 
 export const SUPPLIER_ID = '30'
 const API_PREFIX = '/appshop'
+export const DEFAULT_UNPAID_MINUTES = 30
 
 export interface ShopOptions {
   /** SQLite file, or ':memory:'. */
@@ -49,6 +51,8 @@ export interface ShopOptions {
    * paid without money changing hands.
    */
   demoWechatReport?: boolean
+  /** Minutes a new order may stay unpaid before it lapses; 30 by default. */
+  unpaidMinutes?: number
   /** On a new database, gives the demo member sample orders in several states. */
   demoOrders?: boolean
   logger?: boolean
@@ -78,6 +82,7 @@ export async function buildApp(options: ShopOptions): Promise<FastifyInstance> {
     sms: options.smsGateway ?? outboxGateway(options.smsOutbox, now),
     passwords: makePasswordHasher(options.scryptCost),
     secureCookies: options.secureCookies ?? false,
+    unpaidOrderMs: (options.unpaidMinutes ?? DEFAULT_UNPAID_MINUTES) * 60 * 1000,
   }
   const seeded = await seedIfNew(db, ctx.passwords, now())
   if (seeded && options.demoOrders) await seedDemoOrders(db, now())
@@ -93,7 +98,11 @@ export async function buildApp(options: ShopOptions): Promise<FastifyInstance> {
   app.decorate('shop', ctx)
   app.decorateRequest('member', null)
   app.decorateRequest('sessionId', null)
-  app.addHook('onClose', async () => db.destroy())
+  const stopSweep = startLapseSweep(ctx, (err) => app.log.error({ err }, 'lapsing unpaid orders failed'))
+  app.addHook('onClose', async () => {
+    stopSweep()
+    await db.destroy()
+  })
 
   await app.register(async (api) => {
     installBodyParser(api)

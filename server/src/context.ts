@@ -9,4 +9,6 @@ export interface ShopContext {
   sms: SmsGateway
   passwords: PasswordHasher
   secureCookies: boolean
+  /** How long a new order may wait for payment before the shop cancels it. */
+  unpaidOrderMs: number
 }

@@ -17,10 +17,15 @@ mkdirSync(dirname(smsOutbox), { recursive: true })
 // X-Forwarded-For then names the member's address for the login and SMS limits.
 const trustedProxies = /^\d{1,2}$/.test(process.env.SHOP_TRUST_PROXY ?? '') ? Number(process.env.SHOP_TRUST_PROXY) : 0
 
+// Minutes an order may stay unpaid; anything but a whole number from 1 to a
+// week keeps the default.
+const unpaid = Number(process.env.SHOP_UNPAID_MINUTES)
+const unpaidMinutes = Number.isInteger(unpaid) && unpaid >= 1 && unpaid <= 7 * 24 * 60 ? unpaid : undefined
+
 const demoOrders = process.env.SHOP_DEMO_ORDERS ? process.env.SHOP_DEMO_ORDERS === '1' : !process.env.SHOP_DB
 
 const app = await buildApp({
-  dbFile, smsOutbox, synchronous: process.env.SHOP_DB_SYNC === 'normal' ? 'NORMAL' : 'FULL', trustedProxies, logger: true, secureCookies: process.env.SHOP_SECURE_COOKIES === '1', demoOrders,
+  dbFile, smsOutbox, synchronous: process.env.SHOP_DB_SYNC === 'normal' ? 'NORMAL' : 'FULL', trustedProxies, unpaidMinutes, logger: true, secureCookies: process.env.SHOP_SECURE_COOKIES === '1', demoOrders,
   demoWechatReport: process.env.SHOP_DEMO_WECHAT === '1' && process.env.SHOP_SECURE_COOKIES !== '1',
 })
 const shutdown = () => {

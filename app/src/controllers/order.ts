@@ -42,6 +42,8 @@ export interface OrderRecord {
   address?: string
   addTime?: { date?: string }
   autoTime?: { date?: string }
+  /** While unpaid: when the shop cancels the order unless it is paid, with its offset. */
+  payBy?: string
 }
 
 /** The payment hand-over record, AppState.orderInfo: the orders to pay in one go. */

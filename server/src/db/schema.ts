@@ -199,6 +199,8 @@ export interface OrdersTable extends AddressFields {
   auto_receive_at: number | null
   deleted_at: number | null
   pay_method: Generated<string>
+  // When an unpaid order lapses; null once it started paid.
+  pay_by: number | null
 }
 
 export interface OrderLinesTable {

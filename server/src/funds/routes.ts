@@ -3,7 +3,7 @@ import { currentMember, memberOnly } from '../account/sessions'
 import type { ShopContext } from '../context'
 import { ok } from '../http/envelope'
 import { PAGE_MESSAGES, pageQuery, toYuan } from '../http/schemas'
-import { shopTime } from '../orders/records'
+import { isoShopTime } from '../orders/records'
 import { bankList, collectionAccounts, saveCollection, type CollectionForm } from './collection'
 import { applyWithdrawal, withdrawInfo, withdrawalList, type WithdrawForm } from './withdraw'
 
@@ -47,8 +47,6 @@ const KIND_TEXT: Record<string, string> = {
   opening: '开户赠送', withdraw: '申请提现', withdraw_refund: '提现退回', order_pay: '订单支付', refund: '订单退款',
 }
 
-/** "2016-07-19T09:41:37+08:00": the shop's time with its offset, so a phone anywhere reads the same moment. */
-const isoShopTime = (ms: number): string => `${shopTime(ms).replace(' ', 'T')}+08:00`
 
 export function registerFundsRoutes(api: FastifyInstance, ctx: ShopContext): void {
   api.get('/user/collection', { preValidation: memberOnly }, async (request) => {

@@ -18,6 +18,9 @@ export function shopTime(ms: number): string {
   return new Date(ms + SHOP_OFFSET_MS).toISOString().slice(0, 19).replace('T', ' ')
 }
 
+/** "2016-07-19T09:41:37+08:00": the shop's time with its offset, so a phone anywhere reads the same moment. */
+export const isoShopTime = (ms: number): string => `${shopTime(ms).replace(' ', 'T')}+08:00`
+
 /** Order numbers read as the day the order was made and its running number. */
 export function orderNumber(id: number, createdAt: number): string {
   return `${shopTime(createdAt).slice(0, 10).replaceAll('-', '')}${String(id).padStart(8, '0')}`
@@ -51,6 +54,8 @@ export function orderSummary(order: OrderRow, lines: LineRow[]) {
     money: toYuan(order.money_cents),
     total: toYuan(order.money_cents + order.postage_cents),
     postage: toYuan(order.postage_cents),
+    // The end of the time to pay, while the order still waits for payment.
+    ...(order.status === ORDER_STATUS.unpaid && order.pay_by !== null ? { payBy: isoShopTime(order.pay_by) } : {}),
   }
 }
 
