@@ -121,7 +121,7 @@ async function checkoutAndCancel(shop: Shop): Promise<boolean> {
   return ((await cancelled.json()) as { status: string }).status === 'y'
 }
 
-console.log(`\ncheckout and cancel, ${WRITES} times, ${WRITE_CONCURRENCY} at a time (3 requests, 3 commits each)`)
+console.log(`\ncheckout and cancel, ${WRITES} times, ${WRITE_CONCURRENCY} at a time (3 requests each)`)
 const perMode: Record<string, number> = {}
 for (const mode of ['normal', 'full']) {
   const shop = await startShop({ SHOP_DB_SYNC: mode })
