@@ -1,14 +1,28 @@
 import { setTimeout as sleep } from 'node:timers/promises'
 import { describe, expect, it } from 'vitest'
 import { useDemoShop } from '../testing/demo-shop'
-import { skuIdOf, startShop } from '../testing/harness'
+import type { ShopOptions } from '../app'
+import { skuIdOf, startShop, type PhoneClient, type TestShop } from '../testing/harness'
 import { otherMember, PAY_PASSWORD, placeOrder } from './fixtures'
 import { lapseUnpaidOrders } from './lapse'
+import type { WechatPrepay } from '../payments/wechat'
 
 const MINUTE = 60 * 1000
 const current = useDemoShop()
 
 const db = () => current.shop.app.shop.db
+
+/** A shop of its own for one test, with demo1 signed in. */
+async function withShop(options: Partial<ShopOptions>, run: (shop: TestShop, phone: PhoneClient) => Promise<void>) {
+  const shop = await startShop(options)
+  try {
+    const phone = shop.phone()
+    await phone.login('demo1', 'demo123')
+    await run(shop, phone)
+  } finally {
+    await shop.close()
+  }
+}
 const held = async (names = '智利车厘子') => {
   const skuId = await skuIdOf(current.shop, names)
   return {
@@ -97,16 +111,23 @@ describe('unpaid orders', () => {
     expect(after.balance).toBe(before.balance - paid.reduce((sum, o) => sum + Math.round(o.total * 100), 0))
   })
 
+  it('bound a WeChat payment to the first of its orders\' payment times', async () => {
+    const asked: WechatPrepay[] = []
+    const wechatPay = { demo: false, prepay: async (r: WechatPrepay) => { asked.push(r); return { prepayId: 'p1', params: {} } } }
+    await withShop({ wechatPay }, async (shop, phone) => {
+      const first = await placeOrder(shop, phone, '智利车厘子')
+      shop.clock.advance(MINUTE)
+      const second = await placeOrder(shop, phone, '智利车厘子')
+      expect((await phone.post('/order/payment/wechat', { ids: [second.id, first.id], payment: 'wechat' })).status).toBe('y')
+      expect(asked[0]!.expiresAt).toBe(shop.clock.now - MINUTE + 30 * MINUTE)
+    })
+  })
+
   it('take the time to pay from the setting', async () => {
-    const quick = await startShop({ unpaidMinutes: 5 })
-    try {
-      const phone = quick.phone()
-      await phone.login('demo1', 'demo123')
-      const { id } = await placeOrder(quick, phone, '智利车厘子')
-      quick.clock.advance(5 * MINUTE)
+    await withShop({ unpaidMinutes: 5 }, async (shop, phone) => {
+      const { id } = await placeOrder(shop, phone, '智利车厘子')
+      shop.clock.advance(5 * MINUTE)
       expect((await phone.get(`/order/detail/${id}`)).data.order.status).toBe(6)
-    } finally {
-      await quick.close()
-    }
+    })
   })
 })

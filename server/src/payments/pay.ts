@@ -87,8 +87,10 @@ export async function startWechatPayment(ctx: ShopContext, gateway: WechatPay, u
   const now = ctx.now()
   const outTradeNo = `${now}${randomBytes(6).toString('hex')}`
   const first = orders[0]!.order_no
+  const deadlines = orders.map((o) => o.pay_by).filter((t): t is number => t !== null)
   const { prepayId, params } = await gateway.prepay({
     outTradeNo, amountCents, description: orders.length > 1 ? `订单${first}等${orders.length}笔` : `订单${first}`,
+    expiresAt: deadlines.length > 0 ? Math.min(...deadlines) : null,
   })
   await ctx.db.insertInto('wechat_payments').values({
     out_trade_no: outTradeNo, user_id: userId, order_ids_json: JSON.stringify(orders.map((o) => o.id)),
