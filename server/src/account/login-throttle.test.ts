@@ -66,6 +66,15 @@ describe('login throttle', () => {
     expect((await login('demo1', 'demo123', owner)).status).toBe('y')
   })
 
+  it('lets a client that got into the account lately in while many clients guess at its name', async () => {
+    shop = await startShop()
+    expect((await login('demo1', 'demo123', owner)).status).toBe('y')
+    shop.clock.advance(24 * 60 * 60 * 1000)
+    for (let i = 0; i < 110; i++) await login('demo1', 'wrong', { address: `10.0.${i >> 8}.${i & 255}` })
+    expect((await login('demo1', 'demo123', { address: '10.1.0.1' })).code).toBe('LOGIN_SLOWED')
+    expect((await login('demo1', 'demo123', owner)).status).toBe('y')
+  })
+
   it('starts the count of a name from a client again once that client got in', async () => {
     shop = await startShop()
     for (let i = 0; i < 4; i++) await login('demo1', 'wrong', stranger)

@@ -34,6 +34,7 @@ export interface SessionsTable {
 // A try of a secret: `scope` login, pay or old_password; `subject` the
 // lowercased user name or the member id; `client` the address ('' when not
 // counted by client); `failed` 0 while the check runs, 1 once it was wrong.
+// Scope login_known rows mark a client's last successful login to a name.
 export interface AuthTriesTable {
   id: Generated<number>
   scope: string
