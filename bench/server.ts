@@ -3,6 +3,7 @@
 // real HTTP on 127.0.0.1 with a fresh database. The server runs in its own
 // process, as `npm start` runs it, so the load does not share its thread.
 // Bounded: a fixed number of requests per route, a few at a time.
+import { SUPPLIER_HEADER, SUPPLIER_ID } from '../contract/supplier'
 import { spawn } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { createServer } from 'node:net'
@@ -12,7 +13,7 @@ import { join } from 'node:path'
 const REQUESTS = Number(process.env.BENCH_REQUESTS ?? 2000)
 const CONCURRENCY = Number(process.env.BENCH_CONCURRENCY ?? 16)
 
-const headers = { 'Applet-Supply-id': '30', 'Content-Type': 'application/x-www-form-urlencoded' }
+const headers = { [SUPPLIER_HEADER]: String(SUPPLIER_ID), 'Content-Type': 'application/x-www-form-urlencoded' }
 
 interface Shop { base: string; cookie: string; stop(): Promise<void> }
 

@@ -1,3 +1,4 @@
+import { SUPPLIER_HEADER, SUPPLIER_ID } from '../contract/supplier'
 import type { Page } from '@playwright/test'
 import { expect, logIn, signIn, test } from './fixtures'
 
@@ -10,7 +11,7 @@ async function sessionCookie(page: Page): Promise<string> {
 /** Whether the shop still knows a member by this cookie. */
 async function signedInWith(page: Page, baseUrl: string, cookie: string): Promise<boolean> {
   const reply = await page.request.get(`${baseUrl}/appshop/user/bind/phone`, {
-    headers: { 'Applet-Supply-id': '30', Cookie: cookie },
+    headers: { [SUPPLIER_HEADER]: String(SUPPLIER_ID), Cookie: cookie },
   })
   const envelope = (await reply.json()) as { status?: string; code?: string }
   return !(envelope.status === 'n' && envelope.code === 'NO_LOGIN')

@@ -6,6 +6,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { SUPPLIER_HEADER, SUPPLIER_ID } from '../contract/supplier'
 
 const root = new URL('..', import.meta.url).pathname
 
@@ -34,7 +35,7 @@ async function waitForServer(url: string, child: ChildProcess): Promise<void> {
   while (Date.now() < deadline) {
     if (child.exitCode !== null) throw new Error(`shop server exited with ${child.exitCode}`)
     try {
-      const reply = await fetch(`${url}/appshop/index/news/and/advert`, { headers: { 'Applet-Supply-id': '30' } })
+      const reply = await fetch(`${url}/appshop/index/news/and/advert`, { headers: { [SUPPLIER_HEADER]: String(SUPPLIER_ID) } })
       if (reply.ok) return
     } catch {
       // not listening yet

@@ -1,3 +1,4 @@
+import { SUPPLIER_HEADER, SUPPLIER_ID } from '../../contract/supplier'
 import Fastify, { LogController, type FastifyInstance, type RouteOptions } from 'fastify'
 import { makePasswordHasher, type ScryptCost } from './account/passwords'
 import { registerAccountAreaRoutes } from './account/member-routes'
@@ -22,7 +23,6 @@ import { registerPointsRoutes } from './points/routes'
 import { outboxGateway, type SmsGateway } from './sms/gateway'
 import { registerStatic } from './web/static'
 
-export const SUPPLIER_ID = '30'
 const API_PREFIX = '/appshop'
 export const DEFAULT_UNPAID_MINUTES = 30
 
@@ -109,7 +109,7 @@ export async function buildApp(options: ShopOptions): Promise<FastifyInstance> {
     installErrorHandling(api)
     api.addHook('onRequest', async (request) => {
       if (request.url.startsWith(PICTURE_PREFIX)) return
-      if (request.headers['applet-supply-id'] !== SUPPLIER_ID) refuse('BAD_SUPPLIER', '请求来源不正确，请使用本店应用访问')
+      if (request.headers[SUPPLIER_HEADER.toLowerCase()] !== String(SUPPLIER_ID)) refuse('BAD_SUPPLIER', '请求来源不正确，请使用本店应用访问')
     })
     api.addHook('onRequest', sessionLoader(ctx))
     registerPictureRoutes(api, ctx)

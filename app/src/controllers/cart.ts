@@ -1,5 +1,6 @@
+import type { SettlementRecord } from '../../../contract/records'
 import { quantityValue, stepDown, stepUp, typedEntry, type Quantity } from '../core/stepper'
-import { toAmount } from '../core/values'
+import { toAmount } from '../../../contract/values'
 import type { AppStateFields } from '../shell/appState'
 import type { ScreenContext } from '../shell/context'
 
@@ -140,7 +141,7 @@ export function CartCtrl(s: CartScope, ctx: ScreenContext): void {
       void ctx.ui.alert('至少选择一件商品')
       return
     }
-    void ctx.$post('/shop/cart/settle', { ids }, (data: unknown) => {
+    void ctx.$post<SettlementRecord>('/shop/cart/settle', { ids }, (data) => {
       ctx.AppState.cartSettle = data
       ctx.nav.go('cartCreateOrder')
     })

@@ -1,7 +1,8 @@
+import type { SettlementRecord } from '../../../contract/records'
 import { describe, expect, it } from 'vitest'
 import { buildScreen, fakeServices } from '../testing/fakes'
 import { twoAddresses } from '../testing/orders'
-import { CreateOrderCtrl, type CheckoutScope, type SettlementRecord } from './checkout'
+import { CreateOrderCtrl, type CheckoutScope } from './checkout'
 
 // Goods 100: "快递" costs 12 flat in 广东 and 20 elsewhere, "自提" is 0 by weight,
 // "包邮" is free above 50.

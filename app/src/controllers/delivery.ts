@@ -1,17 +1,8 @@
-import { postageAmount, postageLabel, postageOf, type PostageRule, type ShopNumber } from '../core/postage'
-import { currency, keyedEntries } from '../core/values'
+import type { DeliveryAddress, PostageOrder } from '../../../contract/records'
+import { postageAmount, postageLabel, postageOf, type PostageRule } from '../../../contract/postage'
+import { currency, keyedEntries } from '../../../contract/values'
 import type { SheetFlags } from '../platform/sheets'
 import type { ScreenContext } from '../shell/context'
-import type { DeliveryAddress } from './address'
-
-/** What the delivery method sheet reads from a settlement or a points order. */
-export interface PostageOrder {
-  postagelist?: Record<string, PostageRule> | PostageRule[] | null
-  /** Method key → list whose element 0 is the method's name. */
-  supports?: Record<string, unknown[]> | null
-  datatotal: ShopNumber
-  dataweight: ShopNumber
-}
 
 export interface PostageOption {
   key: string

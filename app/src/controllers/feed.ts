@@ -1,4 +1,4 @@
-import { isNothing } from '../core/values'
+import { isNothing } from '../../../contract/values'
 import type { ScreenContext } from '../shell/context'
 
 /**

@@ -1,4 +1,4 @@
-import { isSomething } from '../core/values'
+import { isSomething } from '../../../contract/values'
 import type { ScreenContext } from '../shell/context'
 import { attachFeed, type FeedScope } from './feed'
 

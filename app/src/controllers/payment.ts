@@ -1,8 +1,8 @@
+import type { Keyed, OrderInfo, OrderRecord } from '../../../contract/records'
+import { keyedValues, toNumber } from '../../../contract/values'
 import { readTime, type TimerHandle } from '../core/timer'
-import { keyedValues, toNumber } from '../core/values'
 import { wechatBridge } from '../platform/wechat'
 import type { ScreenContext } from '../shell/context'
-import type { Keyed, OrderInfo, OrderRecord } from './order'
 
 export interface PaymentScope {
   orderInfo: OrderInfo

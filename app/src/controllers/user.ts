@@ -1,7 +1,7 @@
 import type { AccountIconName } from '../views/user/icons'
 import type { SessionUser } from '../shell/appState'
 import type { ScreenContext } from '../shell/context'
-import { isNothing } from '../core/values'
+import { isNothing } from '../../../contract/values'
 
 /** Order list tabs the shortcuts open; the order list owns their meaning. */
 export const orderShortcuts: { label: string; status: number; icon: AccountIconName }[] = [

@@ -1,5 +1,6 @@
-import type { FormRecord, FormRules } from '../core/validator'
-import { keyedEntries, keyedValues, toNumber } from '../core/values'
+import { withdrawRules } from '../../../contract/forms'
+import type { FormRecord } from '../../../contract/validator'
+import { keyedEntries, keyedValues, toNumber } from '../../../contract/values'
 import type { ScreenContext } from '../shell/context'
 
 type ShopValue = number | string
@@ -20,13 +21,6 @@ export interface WithdrawInfo {
   money?: ShopValue
   /** The form's one-time token: the shop makes one application per token, however often it is sent. */
   token?: string
-}
-
-export const withdrawRules: FormRules = {
-  money: { required: '提现金额不能为空' },
-  collection: { required: '请选择收款方式' },
-  phone: { required: '手机号不能为空', mobile: '手机号格式不正确' },
-  pwd2: { required: '支付密码不能为空' },
 }
 
 export interface WithdrawScope {

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { fakeServices } from '../testing/fakes'
+import type { GetFn } from './ports'
 import { queryString } from './request'
 
 describe('$get', () => {
@@ -14,10 +15,10 @@ describe('$get', () => {
   })
 
   it.each([
-    ['(url, callback)', (get: typeof callForms.get) => get('/a', callForms.cb), true, ''],
-    ['(url, callback, false)', (get: typeof callForms.get) => get('/a', callForms.cb, false), false, ''],
-    ['(url, getdata, callback)', (get: typeof callForms.get) => get('/a', { z: 1, y: 2 }, callForms.cb), true, '?y=2&z=1'],
-    ['(url, getdata, callback, false)', (get: typeof callForms.get) => get('/a', { z: 1 }, callForms.cb, false), false, '?z=1'],
+    ['(url, callback)', (get: GetFn) => get('/a', callForms.cb), true, ''],
+    ['(url, callback, false)', (get: GetFn) => get('/a', callForms.cb, false), false, ''],
+    ['(url, getdata, callback)', (get: GetFn) => get('/a', { z: 1, y: 2 }, callForms.cb), true, '?y=2&z=1'],
+    ['(url, getdata, callback, false)', (get: GetFn) => get('/a', { z: 1 }, callForms.cb, false), false, '?z=1'],
   ])('call form %s', async (_, call, overlay, query) => {
     const { ctx, server, ui } = fakeServices()
     callForms.cb.mockClear()
@@ -160,4 +161,4 @@ describe('queryString', () => {
   })
 })
 
-const callForms = { cb: vi.fn(), get: undefined as unknown as ReturnType<typeof fakeServices>['ctx']['$get'] }
+const callForms = { cb: vi.fn() }

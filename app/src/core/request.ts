@@ -1,3 +1,5 @@
+import { REFUSAL } from '../../../contract/envelope'
+import { SUPPLIER_HEADER } from '../../../contract/supplier'
 import type { Callback, GetFn, Nav, PostFn, Ui } from './ports'
 import type { LocalStore } from './local'
 
@@ -71,7 +73,7 @@ export function createRequest(deps: RequestDeps): { $get: GetFn; $post: PostFn }
   const { settings, transport, ui, nav, local, appState } = deps
   const headers = () => ({
     'Content-Type': 'application/x-www-form-urlencoded',
-    'Applet-Supply-id': String(settings.supplyId),
+    [SUPPLIER_HEADER]: String(settings.supplyId),
   })
 
   function endSession(): void {
@@ -81,7 +83,7 @@ export function createRequest(deps: RequestDeps): { $get: GetFn; $post: PostFn }
 
   function refuse(method: 'GET' | 'POST', envelope: Envelope): void {
     const info = envelope.info === undefined || envelope.info === null ? '' : String(envelope.info)
-    if (envelope.code === 'NO_LOGIN') {
+    if (envelope.code === REFUSAL.noLogin) {
       endSession()
       if (method === 'GET') {
         void ui.alert(info).then(() => nav.go('login'))
@@ -91,7 +93,7 @@ export function createRequest(deps: RequestDeps): { $get: GetFn; $post: PostFn }
       }
       return
     }
-    if (envelope.code === 'GO_BACK' && method === 'GET') {
+    if (envelope.code === REFUSAL.goBack && method === 'GET') {
       if (nav.hasHistory()) nav.back()
       return
     }

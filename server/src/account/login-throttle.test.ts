@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { startShop, type TestShop } from '../testing/harness'
-import type { Envelope } from '../http/envelope'
+import type { Envelope } from '../../../contract/envelope'
 
 // The login slows a guesser down by client and by name from that client, and
 // only far later by name alone, so a stranger cannot shut the owner out.

@@ -1,3 +1,4 @@
+import { REFUSAL } from '../../../contract/envelope'
 import type { Executor } from '../db/database'
 import type { ProductSpecsTable } from '../db/schema'
 import type { Selectable } from 'kysely'
@@ -49,7 +50,7 @@ export async function productPage(db: Executor, page: number, pageSize: number, 
 export async function productDetail(db: Executor, productId: number) {
   const product = await db.selectFrom('products').selectAll()
     .where('id', '=', productId).where('on_sale', '=', 1).executeTakeFirst()
-  if (!product) refuse('GO_BACK', '商品不存在或已下架')
+  if (!product) refuse(REFUSAL.goBack, '商品不存在或已下架')
   const specs: SpecRow[] = await db.selectFrom('product_specs').selectAll()
     .where('product_id', '=', productId).orderBy('sort').execute()
   const skus = await db.selectFrom('skus').selectAll().where('product_id', '=', productId).orderBy('id').execute()

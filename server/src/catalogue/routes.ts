@@ -1,3 +1,4 @@
+import { REFUSAL } from '../../../contract/envelope'
 import type { FastifyInstance } from 'fastify'
 import type { ShopContext } from '../context'
 import { ok, refuse } from '../http/envelope'
@@ -35,7 +36,7 @@ export function registerCatalogueRoutes(api: FastifyInstance, ctx: ShopContext):
     const cid = parseId(request.params.cid)
     const category = await ctx.db.selectFrom('categories').select('id').where('id', '=', cid).executeTakeFirst()
     // The list screen is useless without its category, so the phone is told to step back.
-    if (!category) refuse('GO_BACK', '该商品分类不存在')
+    if (!category) refuse(REFUSAL.goBack, '该商品分类不存在')
     const lists = await productPage(ctx.db, request.query.page, PAGE_SIZE, cid)
     // Page 0 always answers, so an empty category still shows its strip.
     if (request.query.page > 0 && lists.length === 0) return ok(null)

@@ -1,6 +1,6 @@
 import type { ShopContext } from '../context'
 import { release } from './actions'
-import { ORDER_STATUS, PAY_STATUS } from './states'
+import { ORDER_STATUS, PAY_STATUS } from '../../../contract/order-states'
 
 // An unpaid order holds its stock and points only for a while: past its
 // payment time the shop cancels it and gives both back through the ledgers.

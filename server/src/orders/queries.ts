@@ -2,7 +2,8 @@ import type { Executor } from '../db/database'
 import { refuse } from '../http/envelope'
 import { orderRecord, orderSummary } from './records'
 import { findShipment, trackingRecord } from './shipping'
-import { LOGISTICS, ORDER_STATUS, TAB_STATUSES } from './states'
+import { LOGISTICS, ORDER_STATUS } from '../../../contract/order-states'
+import { TAB_STATUSES } from './states'
 
 // Reading a member's orders. Each read first lets lapsed receipt countdowns
 // take effect, so an order past its receipt time shows as received wherever

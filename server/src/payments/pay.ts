@@ -8,7 +8,7 @@ import { toYuan } from '../http/schemas'
 import { checkPayPassword } from '../account/pay-password'
 import { changeBalance } from '../funds/ledger'
 import { ownOrder } from '../orders/queries'
-import { ORDER_STATUS, PAY_STATUS } from '../orders/states'
+import { ORDER_STATUS, PAY_STATUS } from '../../../contract/order-states'
 import type { WechatPay } from './wechat'
 
 // Paying orders. The amount is always the server's own sum of the orders'

@@ -1,7 +1,9 @@
 import { ProductDetailCtrl, ProlistsCtrl } from '../../controllers/product'
-import type { FamilyModule } from '../../shell/screen'
+import { defineFamily } from '../../shell/family'
 import detail from './detail.vue'
 import prolists from './prolists.vue'
 
-export const views: FamilyModule['views'] = { detail, prolists }
-export const controllers = { ProductDetailCtrl, ProlistsCtrl } as unknown as FamilyModule['controllers']
+export default defineFamily({
+  views: { detail, prolists },
+  controllers: { ProductDetailCtrl, ProlistsCtrl },
+})
