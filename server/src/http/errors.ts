@@ -20,7 +20,7 @@ function failingField(err: FastifyError): string {
 }
 
 /** The route's message for a bad field, else its fallback, else the general one. */
-export function fieldMessage(request: FastifyRequest, field: string): string {
+function fieldMessage(request: FastifyRequest, field: string): string {
   const messages = request.routeOptions.config.fieldMessages ?? {}
   return messages[field] ?? messages['*'] ?? DEFAULT_FIELD_MESSAGE
 }
