@@ -82,12 +82,13 @@ async function timeCalls(count: number, concurrency: number, one: () => Promise<
 
 const reads = await startShop()
 
-async function measure(name: string, path: string, member = false): Promise<void> {
+async function measure(name: string, path: string, member = false): Promise<number> {
   const timing = await timeCalls(REQUESTS, CONCURRENCY, async () => {
     const reply = await fetch(`${reads.base}/appshop${path}`, { headers: member ? { ...headers, cookie: reads.cookie } : headers })
     return ((await reply.json()) as { status?: string }).status !== 'n'
   })
   console.log(`${name.padEnd(24)} ${timing.line}`)
+  return timing.perSecond
 }
 
 console.log(`${REQUESTS} requests per route, ${CONCURRENCY} at a time, on ${reads.base}`)
@@ -95,7 +96,12 @@ await measure('home feed page', '/index/index/0?page=1')
 await measure('adverts and news', '/index/news/and/advert')
 await measure('product detail', '/product/detail/1')
 await measure('product detail (member)', '/product/detail/1', true)
-await measure('category list', '/product/litst/2?page=0')
+const listRate = await measure('category list', '/product/litst/2?page=0')
+// The category list is the reference for search: both page ten product rows.
+for (const [name, word] of [['search, short word', '苹果'], ['search, trigram word', '会员专享']]) {
+  const rate = await measure(name, `/product/search?keyword=${encodeURIComponent(word)}&page=0`)
+  console.log(`${''.padEnd(24)} ${(rate / listRate).toFixed(2)} × the category list`)
+}
 await measure('cart (member)', '/shop/cart', true)
 await measure('order list (member)', '/order/lists/0', true)
 await reads.stop()

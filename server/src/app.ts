@@ -17,7 +17,7 @@ import { registerFundsRoutes } from './funds/routes'
 import { registerOrderRoutes } from './orders/routes'
 import { startLapseSweep } from './orders/lapse'
 import { seedDemoOrders } from './orders/seed-orders'
-import { registerPaymentRoutes } from './payments/routes'
+import { registerPaymentRoutes, registerWechatNotices } from './payments/routes'
 import { demoWechatPay, type WechatPay } from './payments/wechat'
 import { registerPointsRoutes } from './points/routes'
 import { outboxGateway, type SmsGateway } from './sms/gateway'
@@ -80,6 +80,7 @@ export async function buildApp(options: ShopOptions): Promise<FastifyInstance> {
     db,
     now,
     sms: options.smsGateway ?? outboxGateway(options.smsOutbox, now),
+    wechat: options.wechatPay ?? demoWechatPay(now),
     passwords: makePasswordHasher(options.scryptCost),
     secureCookies: options.secureCookies ?? false,
     unpaidOrderMs: (options.unpaidMinutes ?? DEFAULT_UNPAID_MINUTES) * 60 * 1000,
@@ -118,11 +119,12 @@ export async function buildApp(options: ShopOptions): Promise<FastifyInstance> {
     registerCartRoutes(api, ctx)
     registerOrderRoutes(api, ctx)
     registerPointsRoutes(api, ctx)
-    registerPaymentRoutes(api, ctx, options.wechatPay ?? demoWechatPay(now), options.demoWechatReport ?? false)
+    registerPaymentRoutes(api, ctx, ctx.wechat, options.demoWechatReport ?? false)
     registerAccountAreaRoutes(api, ctx)
     registerFundsRoutes(api, ctx)
   }, { prefix: API_PREFIX })
 
+  await app.register(async (notices) => registerWechatNotices(notices, ctx))
   registerStatic(app, options.appDir ?? 'app/dist')
   return app
 }

@@ -118,6 +118,21 @@ describe('checkout', () => {
     expect(s.finalMoney).toBe(90)
   })
 
+  it('nudges towards free delivery under the chosen method only while it has a threshold and an address', () => {
+    const { s } = checkout(settlement({ datatotal: 30 }))
+    expect(s.freeNudge()).toBe('')
+    s.selectPostage('free')
+    expect(s.freeNudge()).toBe('再买￥20.01免邮')
+    s.selectPostage('exp')
+    expect(s.freeNudge()).toBe('')
+    s.selectPostage('free')
+    s.cartSettle.datatotal = '50.01'
+    expect(s.freeNudge()).toBe('已免邮')
+    const none = checkout(settlement({ selected: '' }))
+    none.s.selectPostage('free')
+    expect(none.s.freeNudge()).toBe('')
+  })
+
   it('prices the chosen method again when another address is picked', () => {
     const { s, AppState } = ready()
     s.selectedAddress(5)

@@ -1,5 +1,5 @@
 import type { DeliveryAddress, PostageOrder } from '../../../contract/records'
-import { postageAmount, postageLabel, postageOf, type PostageRule } from '../../../contract/postage'
+import { freeDeliveryGap, freeDeliveryText, postageAmount, postageLabel, postageOf, type PostageRule } from '../../../contract/postage'
 import { currency, keyedEntries } from '../../../contract/values'
 import type { SheetFlags } from '../platform/sheets'
 import type { ScreenContext } from '../shell/context'
@@ -22,6 +22,8 @@ export interface DeliveryScope {
   selectPostage(key: string): void
   showPostage(): void
   hidePostage(): void
+  /** Under the chosen method: "再买￥X.XX免邮", "已免邮", or empty (no method, no address, never free). */
+  freeNudge(): string
 }
 
 export interface DeliveryOptions {
@@ -60,6 +62,12 @@ export function attachDelivery(s: DeliveryScope, ctx: ScreenContext, options: De
     s.postageText = nameOf(key) + price
     s.postageKey = key
     options.onChosen()
+  }
+
+  s.freeNudge = () => {
+    const address = s.selectedItem
+    if (!s.postageKey || !address) return ''
+    return freeDeliveryText(freeDeliveryGap(ruleOf(s.postageKey), String(address.province ?? ''), order().datatotal))
   }
 
   s.showPostage = () => ctx.sheet('select-postage').show()

@@ -22,6 +22,7 @@ export interface HomeScope extends FeedScope<FeedProduct> {
   linkTo(itemId: number | string): void
   follow(href: string): void
   openCopyright(): void
+  openSearch(): void
 }
 
 export function HomeCtrl(s: HomeScope, ctx: ScreenContext): void {
@@ -48,6 +49,7 @@ export function HomeCtrl(s: HomeScope, ctx: ScreenContext): void {
   }
 
   s.openCopyright = () => ctx.nav.go('copyright')
+  s.openSearch = () => ctx.nav.go('search')
 
   s.init()
 }

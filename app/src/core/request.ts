@@ -34,6 +34,10 @@ export interface RequestDeps {
   nav: Nav
   local: LocalStore
   appState: SessionHolder
+  /** A message when the request must be refused at once instead of sent (offline). */
+  refuseNow?: (method: 'GET' | 'POST', url: string) => string | undefined
+  /** After the phone forgot the session: data kept for the member goes with it. */
+  onSessionEnd?: () => void
 }
 
 interface Envelope {
@@ -70,7 +74,7 @@ export function fetchTransport(fetchFn: typeof fetch = fetch): Transport {
 }
 
 export function createRequest(deps: RequestDeps): { $get: GetFn; $post: PostFn } {
-  const { settings, transport, ui, nav, local, appState } = deps
+  const { settings, transport, ui, nav, local, appState, refuseNow, onSessionEnd } = deps
   const headers = () => ({
     'Content-Type': 'application/x-www-form-urlencoded',
     [SUPPLIER_HEADER]: String(settings.supplyId),
@@ -79,6 +83,7 @@ export function createRequest(deps: RequestDeps): { $get: GetFn; $post: PostFn }
   function endSession(): void {
     appState.user = null
     local.remove('user')
+    onSessionEnd?.()
   }
 
   function refuse(method: 'GET' | 'POST', envelope: Envelope): void {
@@ -103,6 +108,12 @@ export function createRequest(deps: RequestDeps): { $get: GetFn; $post: PostFn }
   // Resolves after the reply is handled: true when the success handler ran.
   // Screens that only act on success ignore it; a spinner uses it to stop.
   function send(method: 'GET' | 'POST', url: string, body: string | undefined, onSuccess: Callback | undefined): Promise<boolean> {
+    const refusal = refuseNow?.(method, url)
+    if (refusal !== undefined) {
+      ui.hideLoading()
+      void ui.alert(refusal)
+      return Promise.resolve(false)
+    }
     return transport({ method, url: settings.url + url, headers: headers(), body }).then(
       (reply) => {
         ui.hideLoading()

@@ -1,5 +1,7 @@
 import type { App as VueApp, Component, CreateAppFunction } from 'vue'
 import { watchForUpdates } from '../platform/contentUpdate'
+import { watchPopups } from '../platform/dialogs'
+import { registerServiceWorker } from '../platform/network'
 import { setUpPhoneServices, whenPlatformReady } from '../platform/phone'
 import { createAppState } from './appState'
 import type { Services } from './context'
@@ -39,9 +41,13 @@ export function startApp(createApp: CreateAppFunction<Element>, root: Component,
   // The first navigation goes to the opened URL; an empty one matches no
   // state, so the router's fallback lands it on /tab/home.
   app.mount('#app')
+  watchPopups(target.document)
   whenPlatformReady(target, () => {
     setUpPhoneServices(target as never)
-    if (import.meta.env.PROD) watchForUpdates(target, __CONTENT_RELEASE__)
+    if (import.meta.env.PROD) {
+      registerServiceWorker(target)
+      watchForUpdates(target, __CONTENT_RELEASE__)
+    }
   })
   return app
 }

@@ -3,7 +3,7 @@
 import { SUPPLIER_ID } from '../../../contract/supplier'
 import { createLocal, memoryStorage } from '../core/local'
 import type { Clock, Nav, StateParams, Ui } from '../core/ports'
-import { createRequest, type TransportRequest } from '../core/request'
+import { createRequest, type RequestDeps, type TransportRequest } from '../core/request'
 import { createTimer } from '../core/timer'
 import { createFormValid } from '../../../contract/validator'
 import { createAppState, createScope } from '../shell/appState'
@@ -128,7 +128,9 @@ export function fakeClock() {
 }
 
 /** Everything a view-model needs, faked, plus the handles to look at it. */
-export function fakeServices(options: { params?: Record<string, string>; stored?: Record<string, string> } = {}) {
+export function fakeServices(
+  options: { params?: Record<string, string>; stored?: Record<string, string>; request?: Pick<RequestDeps, 'refuseNow' | 'onSessionEnd'> } = {},
+) {
   const ui = fakeUi()
   const nav = fakeNav()
   const server = fakeServer()
@@ -145,6 +147,7 @@ export function fakeServices(options: { params?: Record<string, string>; stored?
     nav: nav.nav,
     local: $local,
     appState: AppState,
+    ...options.request,
   })
   const flags = createSheets()
   const closers: (() => void)[] = []

@@ -29,22 +29,25 @@ export function skuKeyOf(choices: { specKey: string; value: string }[]): string 
 export const unitCents = (sku: { member_cents: number | null }, product: { member_cents: number }): number =>
   sku.member_cents ?? product.member_cents
 
-const listFields = ['products.id', 'products.names', 'products.point_name', 'products.market_cents',
+export const listFields = ['products.id', 'products.names', 'products.point_name', 'products.market_cents',
   'products.member_cents'] as const
+
+/** A product as tiles and rows show it. */
+export const listRow = (p: { id: number; names: string; point_name: string; market_cents: number; member_cents: number }) => ({
+  id: p.id,
+  img: productPicture(p.id, 1),
+  names: p.names,
+  pointName: p.point_name,
+  marketPrice: toYuan(p.market_cents),
+  memberPrice: toYuan(p.member_cents),
+})
 
 /** One page of products on sale, in shop order, as tiles and rows show them. */
 export async function productPage(db: Executor, page: number, pageSize: number, categoryId?: number) {
   let query = db.selectFrom('products').select(listFields).where('on_sale', '=', 1)
   if (categoryId !== undefined) query = query.where('category_id', '=', categoryId)
   const rows = await query.orderBy('sort').orderBy('id').limit(pageSize).offset(page * pageSize).execute()
-  return rows.map((p) => ({
-    id: p.id,
-    img: productPicture(p.id, 1),
-    names: p.names,
-    pointName: p.point_name,
-    marketPrice: toYuan(p.market_cents),
-    memberPrice: toYuan(p.member_cents),
-  }))
+  return rows.map(listRow)
 }
 
 export async function productDetail(db: Executor, productId: number) {

@@ -4,6 +4,7 @@ import SQLite from 'better-sqlite3'
 import { Kysely, Migrator, SqliteDialect, type Transaction } from 'kysely'
 import type { ShopDatabase } from './schema'
 import { migrationProvider } from './migrations'
+import { plainText } from '../catalogue/plain-text'
 
 export type ShopDb = Kysely<ShopDatabase>
 
@@ -21,6 +22,8 @@ export function openDatabase(file: string, synchronous: Synchronous = 'FULL'): S
   sqlite.pragma(`synchronous = ${synchronous === 'NORMAL' ? 'NORMAL' : 'FULL'}`)
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
+  // For the product search index, which holds descriptions without their markup.
+  sqlite.function('plain_text', { deterministic: true }, (html: unknown) => plainText(String(html ?? '')))
   return new Kysely<ShopDatabase>({ dialect: new SqliteDialect({ database: sqlite }) })
 }
 

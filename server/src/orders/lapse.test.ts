@@ -5,7 +5,7 @@ import type { ShopOptions } from '../app'
 import { skuIdOf, startShop, type PhoneClient, type TestShop } from '../testing/harness'
 import { otherMember, PAY_PASSWORD, placeOrder } from './fixtures'
 import { lapseUnpaidOrders } from './lapse'
-import type { WechatPrepay } from '../payments/wechat'
+import { demoWechatPay, type WechatPrepay } from '../payments/wechat'
 
 const MINUTE = 60 * 1000
 const current = useDemoShop()
@@ -113,7 +113,8 @@ describe('unpaid orders', () => {
 
   it('bound a WeChat payment to the first of its orders\' payment times', async () => {
     const asked: WechatPrepay[] = []
-    const wechatPay = { demo: false, prepay: async (r: WechatPrepay) => { asked.push(r); return { prepayId: 'p1', params: {} } } }
+    const demo = demoWechatPay(() => 0)
+    const wechatPay = { ...demo, prepay: async (r: WechatPrepay) => { asked.push(r); return demo.prepay(r) } }
     await withShop({ wechatPay }, async (shop, phone) => {
       const first = await placeOrder(shop, phone, '智利车厘子')
       shop.clock.advance(MINUTE)

@@ -3,7 +3,7 @@ import { FAILURE_WINDOW_MS } from '../account/throttle'
 import { MAX_PAY_FAILURES } from '../account/pay-password'
 import { orderAt, otherMember, placeOrder, PAY_PASSWORD } from '../orders/fixtures'
 import { startShop, type PhoneClient, type TestShop } from '../testing/harness'
-import { signedParams } from './wechat'
+import { demoWechatPay, signedParams } from './wechat'
 
 let shop: TestShop
 let demo: PhoneClient
@@ -156,7 +156,7 @@ describe('paying with WeChat', () => {
   })
 
   it.each([
-    ['a real gateway', { wechatPay: { demo: false, prepay: async () => ({ prepayId: 'p', params: {} }) }, demoWechatReport: true }],
+    ['a real gateway', { wechatPay: { ...demoWechatPay(Date.now), demo: false }, demoWechatReport: true }],
     ['the demo gateway unless asked for', {}],
   ])('has no demo report route with %s', async (_, options) => {
     const other = await startShop(options)
