@@ -125,6 +125,8 @@ export interface OrderRecord {
   autoTime?: { date?: string }
   /** While unpaid: when the shop cancels the order unless it is paid, with its offset. */
   payBy?: string
+  /** The shop's answer to a refund request it turned down; shown plain under the banner. */
+  afterSaleNote?: string
 }
 
 /** The payment hand-over record, AppState.orderInfo: the orders to pay in one go. */

@@ -1,7 +1,7 @@
 // Every test runs its own shop server on a free port with a fresh database
 // and SMS outbox, so no test sees another's members, carts or orders.
 import { test as base, expect, type Page } from '@playwright/test'
-import { spawn, type ChildProcess } from 'node:child_process'
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
@@ -17,6 +17,8 @@ export interface Shop {
   dbFile: string
   /** The newest SMS code sent to a phone, read from the demo gateway's outbox. */
   lastCode(phone: string): string
+  /** Runs an operator command (`npm run shop -- …`) on this shop's database; fails the test on a refusal. */
+  command(...argv: string[]): string
 }
 
 function freePort(): Promise<number> {
@@ -71,6 +73,13 @@ export const test = base.extend<{ shop: Shop; shopEnv: Record<string, string> }>
             const lines = readFileSync(outbox, 'utf8').trim().split('\n').filter(Boolean)
             const mine = lines.map((l) => JSON.parse(l) as { phone: string; text: string }).filter((m) => m.phone === phone)
             return /\d{6}/.exec(mine[mine.length - 1]?.text ?? '')?.[0] ?? ''
+          },
+          command(...argv) {
+            const run = spawnSync(join(root, 'node_modules', '.bin', 'tsx'), ['server/src/operations/cli.ts', ...argv], {
+              cwd: root, encoding: 'utf8', env: { ...process.env, SHOP_DB: dbFile, SHOP_OPERATOR: 'e2e' },
+            })
+            if (run.status !== 0) throw new Error(`shop ${argv.join(' ')} exited with ${run.status}: ${run.stderr}`)
+            return run.stdout
           },
         })
       } finally {

@@ -15,7 +15,8 @@ import { refuse } from './http/envelope'
 import { frameworkErrors, installErrorHandling } from './http/errors'
 import { registerFundsRoutes } from './funds/routes'
 import { registerOrderRoutes } from './orders/routes'
-import { startLapseSweep } from './orders/lapse'
+import { DEFAULT_UNPAID_MINUTES, startLapseSweep } from './orders/lapse'
+import { startReceiptSweep } from './orders/receipt'
 import { seedDemoOrders } from './orders/seed-orders'
 import { registerPaymentRoutes, registerWechatNotices } from './payments/routes'
 import { demoWechatPay, type WechatPay } from './payments/wechat'
@@ -24,7 +25,6 @@ import { outboxGateway, type SmsGateway } from './sms/gateway'
 import { registerStatic } from './web/static'
 
 const API_PREFIX = '/appshop'
-export const DEFAULT_UNPAID_MINUTES = 30
 
 export interface ShopOptions {
   /** SQLite file, or ':memory:'. */
@@ -99,9 +99,12 @@ export async function buildApp(options: ShopOptions): Promise<FastifyInstance> {
   app.decorate('shop', ctx)
   app.decorateRequest('member', null)
   app.decorateRequest('sessionId', null)
-  const stopSweep = startLapseSweep(ctx, (err) => app.log.error({ err }, 'lapsing unpaid orders failed'))
+  const stopLapseSweep = startLapseSweep(ctx, (err) => app.log.error({ err }, 'lapsing unpaid orders failed'))
+  // Receipt countdowns end on their own, whether or not anybody looks.
+  const stopSweep = startReceiptSweep(db, now, (err) => app.log.error(err))
   app.addHook('onClose', async () => {
     stopSweep()
+    stopLapseSweep()
     await db.destroy()
   })
 

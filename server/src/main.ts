@@ -1,6 +1,7 @@
 import { mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
 import { buildApp } from './app'
+import { unpaidOrderMs } from './orders/lapse'
 import { DEMO_MEMBER } from './db/seed'
 import { sweepWechat } from './payments/settle'
 import { wechatPayFromSettings } from './payments/wechat-settings'
@@ -20,10 +21,7 @@ mkdirSync(dirname(smsOutbox), { recursive: true })
 // X-Forwarded-For then names the member's address for the login and SMS limits.
 const trustedProxies = /^\d{1,2}$/.test(process.env.SHOP_TRUST_PROXY ?? '') ? Number(process.env.SHOP_TRUST_PROXY) : 0
 
-// Minutes an order may stay unpaid; anything but a whole number from 1 to a
-// week keeps the default.
-const unpaid = Number(process.env.SHOP_UNPAID_MINUTES)
-const unpaidMinutes = Number.isInteger(unpaid) && unpaid >= 1 && unpaid <= 7 * 24 * 60 ? unpaid : undefined
+const unpaidMinutes = unpaidOrderMs(process.env.SHOP_UNPAID_MINUTES) / 60000
 
 const demoOrders = process.env.SHOP_DEMO_ORDERS ? process.env.SHOP_DEMO_ORDERS === '1' : !process.env.SHOP_DB
 

@@ -5,6 +5,7 @@ import { BODY_LIMIT } from '../http/body'
 import { ok, refuse } from '../http/envelope'
 import { addressBook } from '../cart/addresses'
 import { hasControlCharacters, isBlank, weightedLength } from './rules'
+import { memberMessages } from './overview'
 import { registerPasswordRoutes } from './password-routes'
 import { registerPhoneRoutes } from './phone-routes'
 import { currentMember, memberOnly } from './sessions'
@@ -79,6 +80,10 @@ export function registerMemberRoutes(api: FastifyInstance, ctx: ShopContext): vo
       .returning('id').executeTakeFirstOrThrow()
     return ok({ id: row.id })
   })
+
+  // The member's messages: those sent to the shop and those the shop sent.
+  api.get('/user/messages', { preValidation: memberOnly }, async (request) =>
+    ok({ lists: await memberMessages(ctx.db, currentMember(request).id) }))
 
   // Three levels of referral counted from the referrer named at signup; only the
   // first level is listed, by name and level.

@@ -60,7 +60,14 @@ const authTries: Migration = {
   },
 }
 
+// Messages go both ways: the shop can write to a member too.
+const shopMessages: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema.alterTable('messages').addColumn('from_shop', 'integer', (c) => c.notNull().defaultTo(0)).execute()
+  },
+}
+
 export const accountMigrations: Record<string, Migration> = {
-  '0010_account_area': accountArea,
-  '0110_auth_tries': authTries,
+  '0010_account_area': accountArea, '0134_shop_messages': shopMessages,
+  '0140_auth_tries': authTries,
 }

@@ -8,6 +8,11 @@ import { refusalEnvelope } from '../http/envelope'
 // shapes and escaped text, never script, and is served with a CSP of its own.
 
 export const productPicture = (productId: number, n: number): string => `/appshop/picture/product/${productId}-${n}.svg`
+/** A product's pictures: the addresses its catalogue file gave, or else the ones the shop draws. */
+export function productPictures(p: { id: number; picture_count: number; pictures_json: string }): string[] {
+  const given = JSON.parse(p.pictures_json) as string[]
+  return given.length ? given : Array.from({ length: p.picture_count }, (_, i) => productPicture(p.id, i + 1))
+}
 export const skuPicture = (skuId: number): string => `/appshop/picture/sku/${skuId}.svg`
 export const advertPicture = (advertId: number): string => `/appshop/picture/advert/${advertId}.svg`
 

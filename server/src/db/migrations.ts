@@ -1,5 +1,6 @@
 import { accountMigrations } from '../account/migrations'
 import { catalogueMigrations } from '../catalogue/migrations'
+import { operationsMigrations } from '../operations/migrations'
 import { fundsMigrations } from '../funds/migrations'
 import { orderMigrations } from '../orders/migrations'
 import { paymentMigrations } from '../payments/migrations'
@@ -175,7 +176,7 @@ export const migrationProvider: MigrationProvider = {
   async getMigrations() {
     return {
       '0001_initial': initial, ...accountMigrations, ...fundsMigrations, ...orderMigrations, ...paymentMigrations,
-      ...smsMigrations, ...catalogueMigrations,
+      ...smsMigrations, ...catalogueMigrations, ...operationsMigrations,
     }
   },
 }

@@ -1,5 +1,6 @@
 import type { PaymentTables } from '../payments/tables'
 import type { Generated } from 'kysely'
+import type { OperationsTables } from '../operations/schema'
 
 // Row types of the shop database. Money columns end in _cents and hold whole
 // cents; weights are grams; times are epoch milliseconds from the app clock.
@@ -78,6 +79,10 @@ export interface ProductsTable {
   picture_count: number
   on_sale: Generated<number>
   sort: number
+  // The shop's own product code, by which catalogue imports find the product.
+  code: string | null
+  // Picture addresses given by an import; none means the shop draws them.
+  pictures_json: Generated<string>
 }
 
 export interface ProductSpecsTable {
@@ -203,6 +208,12 @@ export interface OrdersTable extends AddressFields {
   pay_method: Generated<string>
   // When an unpaid order lapses; null once it started paid.
   pay_by: number | null
+  // When the member last asked for a refund, and why the shop turned the last
+  // request down (shown on the order).
+  refund_asked_at: number | null
+  // Set when the shop grants a refund that WeChat Pay still has to make.
+  refund_approved_at: number | null
+  after_sale_note: Generated<string>
 }
 
 export interface OrderLinesTable {
@@ -276,6 +287,8 @@ export interface MessagesTable {
   tel: string
   email: string
   created_at: number
+  // 1 for a message the shop sent to the member.
+  from_shop: Generated<number>
 }
 
 export interface BanksTable {
@@ -311,6 +324,8 @@ export interface WithdrawalsTable {
   status: Generated<number>
   created_at: number
   checked_at: number | null
+  // Why the shop turned it down.
+  reason: Generated<string>
 }
 
 export interface WithdrawFormsTable {
@@ -374,7 +389,7 @@ export interface OrderTables {
   point_purchases: PointPurchasesTable
 }
 
-export interface ShopDatabase extends AccountFundsTables, OrderTables, PaymentTables {
+export interface ShopDatabase extends AccountFundsTables, OrderTables, PaymentTables, OperationsTables {
   meta: MetaTable
   users: UsersTable
   sessions: SessionsTable

@@ -29,7 +29,7 @@ async function seedProduct(db: Executor, categoryId: number, product: SeedProduc
     category_id: categoryId, names: product.names, point_name: product.pointName,
     price_cents: cents(product.price ?? product.market), market_cents: cents(product.market),
     member_cents: cents(product.member), description: product.description ?? `<p>${product.names}，会员专享价。</p>`,
-    picture_count: 3, sort,
+    picture_count: 3, sort, code: `P${String(sort + 1).padStart(4, '0')}`,
   }).returning('id').executeTakeFirstOrThrow()
   const specs = product.specs ?? []
   for (const [i, spec] of specs.entries()) {

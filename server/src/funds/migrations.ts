@@ -66,7 +66,14 @@ const withdrawForms: Migration = {
   },
 }
 
+// Why the shop turned an application down, shown in the member's records.
+const withdrawalReason: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema.alterTable('withdrawals').addColumn('reason', 'text', (c) => c.notNull().defaultTo('')).execute()
+  },
+}
+
 export const fundsMigrations: Record<string, Migration> = {
-  '0011_funds_area': fundsArea,
-  '0111_withdraw_forms': withdrawForms,
+  '0011_funds_area': fundsArea, '0133_withdrawal_reason': withdrawalReason,
+  '0141_withdraw_forms': withdrawForms,
 }

@@ -1,9 +1,11 @@
 import { randomBytes } from 'node:crypto'
+import type { Transaction } from 'kysely'
 import { checkPayPassword } from '../account/pay-password'
 import { boundPhone } from '../account/phone-routes'
 import { isBlank } from '../account/rules'
 import type { ShopContext } from '../context'
 import type { Executor } from '../db/database'
+import type { ShopDatabase } from '../db/schema'
 import { refuse } from '../http/envelope'
 import { parseId, toYuan } from '../http/schemas'
 import { MOBILE_PATTERN } from '../sms/codes'
@@ -113,23 +115,37 @@ export async function applyWithdrawal(ctx: ShopContext, userId: number, form: Wi
   return ctx.db.transaction().execute(async (trx) => {
     // Copies of the application sent at once all got this far; the first to
     // spend the token makes it, the others answer with what it made.
-    const made = await spentToken(trx, userId, form.token, wanted, now)
-    if (made) return made
+    const repeat = await spentToken(trx, userId, form.token, wanted, now)
+    if (repeat) return repeat
     const account = await ownAccount(trx, userId, accountId) ?? refuse('NO_COLLECTION', '收款方式不存在，请重新选择')
     const bank = await trx.selectFrom('banks').select('name').where('id', '=', account.bank_id).executeTakeFirstOrThrow()
     const { balance_cents: balance } = await trx.selectFrom('users').select('balance_cents').where('id', '=', userId)
       .executeTakeFirstOrThrow()
     if (cents > balance) refuse('BALANCE_SHORT', `提现金额不能超过可提现金额${toYuan(balance).toFixed(2)}元`)
-    const { id } = await trx.insertInto('withdrawals').values({
-      user_id: userId, collection_id: account.id, bank_name: bank.name, account: account.account,
-      account_no: account.account_no, phone, money_cents: cents, created_at: now,
-    }).returning('id').executeTakeFirstOrThrow()
-    await changeBalance(trx, userId, -cents, '申请提现', { kind: 'withdraw', ref: `W${id}`, at: now })
-    const spent = await trx.updateTable('withdraw_forms').set({ withdrawal_id: id })
+    const made = await recordWithdrawal(trx, userId, { ...account, bank_name: bank.name }, phone, cents, now)
+    const spent = await trx.updateTable('withdraw_forms').set({ withdrawal_id: made.id })
       .where('token', '=', form.token).where('withdrawal_id', 'is', null).executeTakeFirst()
     if (spent.numUpdatedRows !== 1n) refuse(...ALREADY_APPLIED)
-    return { id }
+    return made
   })
+}
+
+interface PayoutAccount {
+  id: number
+  bank_name: string
+  account: string
+  account_no: string
+}
+
+/** Writes an application and reserves its amount off the balance; the caller has checked the form. */
+export async function recordWithdrawal(trx: Transaction<ShopDatabase>, userId: number, account: PayoutAccount,
+  phone: string, cents: number, now: number) {
+  const { id } = await trx.insertInto('withdrawals').values({
+    user_id: userId, collection_id: account.id, bank_name: account.bank_name, account: account.account,
+    account_no: account.account_no, phone, money_cents: cents, created_at: now,
+  }).returning('id').executeTakeFirstOrThrow()
+  await changeBalance(trx, userId, -cents, '申请提现', { kind: 'withdraw', ref: `W${id}`, at: now })
+  return { id }
 }
 
 /** The member's applications, newest first, as the records screen shows them. */
@@ -141,7 +157,7 @@ export async function withdrawalList(db: Executor, userId: number) {
     w_money: toYuan(w.money_cents),
     w_addTime: shopTime(w.created_at),
     w_status: w.status,
-    w_statusMemo: STATUS_MEMO[w.status] ?? '',
+    w_statusMemo: w.reason ? `${STATUS_MEMO[w.status] ?? ''}：${w.reason}` : STATUS_MEMO[w.status] ?? '',
     w_checkTime: w.checked_at === null ? '' : shopTime(w.checked_at),
     w_account: `${w.bank_name} 尾号${w.account_no.slice(-4)}`,
   }))

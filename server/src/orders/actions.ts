@@ -57,7 +57,7 @@ async function apply(trx: Trx, order: OrderRow, action: OrderAction, now: number
     case 'refund': {
       const status = refundTarget(order)
       // A refund stops the receipt countdown: the order no longer waits for receipt.
-      await moveOn(trx, order, { status })
+      await moveOn(trx, order, { status, refund_asked_at: now, after_sale_note: '' })
       return stateReply({ ...order, status })
     }
     case 'confirm':

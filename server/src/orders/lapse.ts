@@ -10,6 +10,15 @@ import { ORDER_STATUS, PAY_STATUS } from '../../../contract/order-states'
 // the order is still unpaid, so however many servers sweep at once, and
 // whatever payment races it, an order ends either paid or cancelled, once.
 
+export const DEFAULT_UNPAID_MINUTES = 30
+
+/** The time to pay from its setting, in milliseconds: a whole number of minutes from 1 to a week, else the default. */
+export function unpaidOrderMs(setting: string | undefined): number {
+  const minutes = Number(setting)
+  const valid = setting !== undefined && Number.isInteger(minutes) && minutes >= 1 && minutes <= 7 * 24 * 60
+  return (valid ? minutes : DEFAULT_UNPAID_MINUTES) * 60 * 1000
+}
+
 /** How often each server sweeps; the order screens do not wait for it. */
 export const LAPSE_SWEEP_MS = 60 * 1000
 const SWEEP_BATCH = 500

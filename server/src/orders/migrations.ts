@@ -50,7 +50,20 @@ const unpaidDeadline: Migration = {
   },
 }
 
+// When the member asked for a refund, when the shop granted one that goes back
+// through WeChat Pay (the order closes when WeChat reports it done), and the
+// shop's answer to a request it turned down, for the member to read.
+const afterSaleNote: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema.alterTable('orders').addColumn('after_sale_note', 'text', (c) => c.notNull().defaultTo(''))
+      .execute()
+    await db.schema.alterTable('orders').addColumn('refund_asked_at', 'integer').execute()
+    await db.schema.alterTable('orders').addColumn('refund_approved_at', 'integer').execute()
+  },
+}
+
 export const orderMigrations: Record<string, Migration> = {
   '0012_orders_after_creation': ordersAfterCreation,
-  '0112_unpaid_deadline': unpaidDeadline,
+  '0132_order_after_sale_note': afterSaleNote,
+  '0142_unpaid_deadline': unpaidDeadline,
 }

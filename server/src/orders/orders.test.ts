@@ -183,7 +183,7 @@ describe('order actions', () => {
 })
 
 describe('the demo orders', () => {
-  it('gives the demo member a paid, a shipped and a received order, charged to the balance', async () => {
+  it('gives the demo member a paid, a shipped and a received order and a waiting withdrawal, charged to the balance', async () => {
     const demoShop = await startShop({ demoOrders: true })
     try {
       const phone = demoShop.phone()
@@ -200,7 +200,9 @@ describe('the demo orders', () => {
       const paid = all.reduce((sum, o) => sum + Math.round(o.total * 100), 0)
       const user = await demoShop.app.shop.db.selectFrom('users').select('balance_cents').where('id', '=', 1)
         .executeTakeFirstOrThrow()
-      expect(user.balance_cents).toBe(500000 - paid)
+      const { data: records } = await phone.get('/withdraw/lists')
+      expect(records.lists[0]).toMatchObject({ w_money: 200, w_status: 0, w_statusMemo: '审核中' })
+      expect(user.balance_cents).toBe(500000 - paid - 20000)
     } finally {
       await demoShop.close()
     }

@@ -2,22 +2,18 @@ import type { Executor } from '../db/database'
 import { refuse } from '../http/envelope'
 import { orderRecord, orderSummary } from './records'
 import { findShipment, trackingRecord } from './shipping'
-import { LOGISTICS, ORDER_STATUS } from '../../../contract/order-states'
+import { receiveDueOrders } from './receipt'
 import { TAB_STATUSES } from './states'
 
 // Reading a member's orders. Each read first lets lapsed receipt countdowns
-// take effect, so an order past its receipt time shows as received wherever
-// the member looks, without a timer on the server.
+// take effect (receipt.ts), so an order past its receipt time shows as
+// received wherever the member looks, also between two sweeps of the server.
 
 export const NO_ORDER = ['NO_ORDER', '订单不存在或已删除'] as const
 
 /** Marks as received the member's shipped orders whose receipt time has passed. */
 export async function receiveLapsed(db: Executor, userId: number, now: number): Promise<void> {
-  await db.updateTable('orders')
-    .set((eb) => ({ status: ORDER_STATUS.received, logistics: LOGISTICS.received, received_at: eb.ref('auto_receive_at') }))
-    .where('user_id', '=', userId).where('status', '=', ORDER_STATUS.shipped)
-    .where('auto_receive_at', 'is not', null).where('auto_receive_at', '<=', now)
-    .execute()
+  await receiveDueOrders(db, now, userId)
 }
 
 /** One of the member's own orders that they have not deleted; refuses anything else alike. */

@@ -75,6 +75,8 @@ export function orderRecord(order: OrderRow, lines: LineRow[]) {
     address: addressText(order),
     addTime: { date: shopTime(order.created_at) },
     ...(waiting ? { autoTime: { date: shopTime(order.auto_receive_at!) } } : {}),
+    // The shop's answer to a refund request it turned down.
+    ...(order.after_sale_note ? { afterSaleNote: order.after_sale_note } : {}),
   } satisfies ContractOrderRecord
 }
 

@@ -6,7 +6,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify'
 // published). Only files inside the app folder are ever read.
 
 export const PAGE_CSP = "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; "
-  + "img-src 'self' data:; object-src 'none'; base-uri 'none'; frame-ancestors 'none'"
+  + "img-src 'self' data: https:; object-src 'none'; base-uri 'none'; frame-ancestors 'none'"
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
