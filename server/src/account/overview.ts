@@ -1,6 +1,4 @@
-import type { Transaction } from 'kysely'
-import type { Executor } from '../db/database'
-import type { ShopDatabase } from '../db/schema'
+import type { Executor, Trx } from '../db/database'
 import { changeBalance, changePoints } from '../funds/ledger'
 import { refuse } from '../http/envelope'
 import { toYuan } from '../http/schemas'
@@ -11,7 +9,6 @@ import { shopTime } from '../orders/records'
 // only through their ledgers, each row with the operator's memo; messages the
 // shop writes join the member's own.
 
-type Trx = Transaction<ShopDatabase>
 
 export async function memberByName(db: Executor, username: string) {
   const row = await db.selectFrom('users').selectAll().where('username', '=', username.trim()).executeTakeFirst()

@@ -1,8 +1,9 @@
 import type { FastifyInstance } from 'fastify'
+import type { RouteOf } from '../http/schema-types'
 import type { ShopContext } from '../context'
 import { currentMember, memberOnly } from '../account/sessions'
 import { ok } from '../http/envelope'
-import { addressId, deleteAddress, saveAddress, type AddressForm } from './addresses'
+import { addressId, deleteAddress, saveAddress } from './addresses'
 
 // The address editor of checkout, the points order and the address book all
 // save here. The phone sends back every field it was given; only the ones
@@ -37,7 +38,7 @@ const deleteSchema = {
 } as const
 
 export function registerAddressRoutes(api: FastifyInstance, ctx: ShopContext): void {
-  api.post<{ Body: AddressForm }>('/shop/cart/modify/address', {
+  api.post<RouteOf<typeof modifySchema>>('/shop/cart/modify/address', {
     preValidation: memberOnly,
     schema: modifySchema,
     config: { fieldMessages: modifyMessages },
@@ -46,7 +47,7 @@ export function registerAddressRoutes(api: FastifyInstance, ctx: ShopContext): v
     return ok(await saveAddress(ctx.db, member.id, request.body ?? {}, ctx.now()))
   })
 
-  api.post<{ Body: { id: number | string; selected?: number | string | null } }>('/shop/cart/delete/address', {
+  api.post<RouteOf<typeof deleteSchema>>('/shop/cart/delete/address', {
     preValidation: memberOnly,
     schema: deleteSchema,
     config: { fieldMessages: { '*': '收货地址不存在，请刷新后重试' } },

@@ -1,19 +1,14 @@
 import type { FastifyInstance } from 'fastify'
+import type { RouteOf } from '../http/schema-types'
 import type { ShopContext } from '../context'
 import { currentMember, memberOnly } from '../account/sessions'
 import { ok, refuse } from '../http/envelope'
 import { idParams, parseId } from '../http/schemas'
 import { saleableSku } from '../catalogue/products'
 import { deliveryRules } from '../orders/delivery'
-import { registerAddressRoutes } from './address-routes'
 import { addressBook } from './addresses'
 import { cartList, cartSummary } from './summary'
 import { MAX_LINE_QUANTITY, buildSettlement, checkQuantity, type SettleLine } from './settlement'
-
-interface AddBody {
-  num: number
-  types: 0 | 1
-}
 
 const addSchema = {
   params: idParams('skuId'),
@@ -46,7 +41,7 @@ const settleSchema = {
 const NO_LINE = ['NO_CART_LINE', '购物车中没有该商品，请刷新购物车后重试'] as const
 
 export function registerCartRoutes(api: FastifyInstance, ctx: ShopContext): void {
-  api.post<{ Params: { skuId: string }; Body: AddBody }>('/product/add/cart/:skuId', {
+  api.post<RouteOf<typeof addSchema>>('/product/add/cart/:skuId', {
     preValidation: memberOnly,
     schema: addSchema,
     config: { fieldMessages: { num: '购买数量必须是大于0的整数', types: '请选择加入购物车或立即购买', '*': '该商品规格暂不可售' } },
@@ -91,7 +86,7 @@ export function registerCartRoutes(api: FastifyInstance, ctx: ShopContext): void
     return ok(await cartList(ctx.db, member.id))
   })
 
-  api.post<{ Body: { ids?: Record<string, number> } }>('/shop/cart/settle', {
+  api.post<RouteOf<typeof settleSchema>>('/shop/cart/settle', {
     preValidation: memberOnly,
     schema: settleSchema,
     config: { fieldMessages: { ids: '购买数量必须是大于0的整数', '*': '至少选择一件商品' } },
@@ -122,6 +117,4 @@ export function registerCartRoutes(api: FastifyInstance, ctx: ShopContext): void
     const province = selected === '' ? null : takeLists[selected]?.province ?? null
     return ok({ ...(await deliveryRules(ctx.db)), province })
   })
-
-  registerAddressRoutes(api, ctx)
 }

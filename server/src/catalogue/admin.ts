@@ -1,6 +1,4 @@
-import type { Transaction } from 'kysely'
-import type { Executor } from '../db/database'
-import type { ShopDatabase } from '../db/schema'
+import type { Executor, Trx } from '../db/database'
 import { changeStock } from '../funds/ledger'
 import { refuse } from '../http/envelope'
 import { toYuan } from '../http/schemas'
@@ -12,7 +10,6 @@ import { bumpCatalogueVersion } from './version'
 // change bumps the catalogue version in its own transaction, so cached
 // replies of the catalogue never outlive it.
 
-type Trx = Transaction<ShopDatabase>
 
 /** Products with their SKUs, in shop order, for the operator's overview. */
 export async function catalogueList(db: Executor) {

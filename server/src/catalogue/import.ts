@@ -1,5 +1,4 @@
-import type { Transaction } from 'kysely'
-import type { ShopDatabase } from '../db/schema'
+import type { Trx } from '../db/database'
 import { changeStock } from '../funds/ledger'
 import { refuse } from '../http/envelope'
 import { toYuan } from '../http/schemas'
@@ -14,7 +13,6 @@ import { bumpCatalogueVersion } from './version'
 // and carts point at it) but its stock goes to zero. Stock changes go through
 // the stock ledger like every other.
 
-type Trx = Transaction<ShopDatabase>
 
 export interface SkuInput {
   /** Spec name → value, one for each of the product's specs. */

@@ -1,6 +1,6 @@
 import { REFUSAL } from '../../../contract/envelope'
 import type { Executor } from '../db/database'
-import type { ProductSpecsTable } from '../db/schema'
+import type { ProductSpecsTable } from './tables'
 import type { Selectable } from 'kysely'
 import { refuse } from '../http/envelope'
 import { toYuan } from '../http/schemas'

@@ -3,7 +3,7 @@ import { REGION_PLACEHOLDER, collectionRules } from '../../../contract/forms'
 import { firstFailure, type FormRecord } from '../../../contract/validator'
 import { hasControlCharacters, weightedLength } from '../account/rules'
 import type { Executor, ShopDb } from '../db/database'
-import type { CollectionAccountsTable } from '../db/schema'
+import type { CollectionAccountsTable } from './tables'
 import { refuse } from '../http/envelope'
 import { parseId } from '../http/schemas'
 

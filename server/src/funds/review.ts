@@ -1,6 +1,4 @@
-import type { Transaction } from 'kysely'
-import type { Executor } from '../db/database'
-import type { ShopDatabase } from '../db/schema'
+import type { Executor, Trx } from '../db/database'
 import { refuse } from '../http/envelope'
 import { toYuan } from '../http/schemas'
 import { line } from '../operations/input'
@@ -13,7 +11,6 @@ import { WITHDRAW_STATUS } from './withdraw'
 // through the ledger. Either answer is one update that applies only while the
 // application waits, so an application is answered once, however often.
 
-type Trx = Transaction<ShopDatabase>
 
 const STATUS_NAMES: Record<string, number | null> = {
   waiting: WITHDRAW_STATUS.waiting, approved: WITHDRAW_STATUS.approved, refused: WITHDRAW_STATUS.declined, all: null,

@@ -1,11 +1,12 @@
 import type { FastifyInstance } from 'fastify'
+import type { RouteOf } from '../http/schema-types'
 import { currentMember, memberOnly } from '../account/sessions'
 import type { ShopContext } from '../context'
 import { ok } from '../http/envelope'
 import { PAGE_MESSAGES, pageQuery, toYuan } from '../http/schemas'
 import { isoShopTime } from '../orders/records'
-import { bankList, collectionAccounts, saveCollection, type CollectionForm } from './collection'
-import { applyWithdrawal, withdrawInfo, withdrawalList, type WithdrawForm } from './withdraw'
+import { bankList, collectionAccounts, saveCollection } from './collection'
+import { applyWithdrawal, withdrawInfo, withdrawalList } from './withdraw'
 
 const text = (maxLength: number) => ({ type: 'string', maxLength }) as const
 
@@ -54,7 +55,7 @@ export function registerFundsRoutes(api: FastifyInstance, ctx: ShopContext): voi
     return ok({ collection: await collectionAccounts(ctx.db, member.id), bankList: await bankList(ctx.db) })
   })
 
-  api.post<{ Body: CollectionForm }>('/shop/cart/modify/collection', {
+  api.post<RouteOf<typeof collectionSchema>>('/shop/cart/modify/collection', {
     preValidation: memberOnly,
     schema: collectionSchema,
     config: { fieldMessages: COLLECTION_FIELDS },
@@ -67,7 +68,7 @@ export function registerFundsRoutes(api: FastifyInstance, ctx: ShopContext): voi
     return ok(await withdrawInfo(ctx.db, currentMember(request).id, ctx.now()))
   })
 
-  api.post<{ Body: WithdrawForm }>('/withdraw/apply', {
+  api.post<RouteOf<typeof withdrawSchema>>('/withdraw/apply', {
     preValidation: memberOnly,
     schema: withdrawSchema,
     config: { fieldMessages: WITHDRAW_FIELDS },

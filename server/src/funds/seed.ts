@@ -1,6 +1,5 @@
-import type { Transaction } from 'kysely'
 import { memberNumber } from '../account/rules'
-import type { ShopDatabase } from '../db/schema'
+import type { Trx } from '../db/database'
 import { changeBalance } from './ledger'
 import { approveWithdrawal } from './review'
 import { recordWithdrawal } from './withdraw'
@@ -18,7 +17,6 @@ export const DEMO_FRIENDS = [
   { username: 'friend03', nickname: '小吴', level: '', referrer: 'friend01' },
 ]
 
-type Trx = Transaction<ShopDatabase>
 
 async function idOf(trx: Trx, username: string): Promise<number> {
   return (await trx.selectFrom('users').select('id').where('username', '=', username).executeTakeFirstOrThrow()).id

@@ -1,16 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { startShop, type PhoneClient, type TestShop } from '../testing/harness'
+import { describe, expect, it } from 'vitest'
+import { memberShop, type PhoneClient, type TestShop } from '../testing/harness'
 import { MONEY_PAGE_SIZE } from './routes'
 import { WITHDRAW_FORM_LIFETIME_MS } from './withdraw'
 
 let shop: TestShop
 let demo: PhoneClient
-beforeEach(async () => {
-  shop = await startShop()
-  demo = shop.phone()
-  await demo.login('demo1', 'demo123')
-})
-afterEach(async () => { await shop.close() })
+memberShop((started) => ({ shop, demo } = started))
 
 const db = () => shop.app.shop.db
 const state = async () => ({

@@ -1,11 +1,9 @@
 import { randomBytes } from 'node:crypto'
-import type { Transaction } from 'kysely'
 import { checkPayPassword } from '../account/pay-password'
 import { boundPhone } from '../account/phone-routes'
 import { isBlank } from '../account/rules'
 import type { ShopContext } from '../context'
-import type { Executor } from '../db/database'
-import type { ShopDatabase } from '../db/schema'
+import type { Executor, Trx } from '../db/database'
 import { refuse } from '../http/envelope'
 import { parseId, toYuan } from '../http/schemas'
 import { MOBILE_PATTERN } from '../sms/codes'
@@ -138,7 +136,7 @@ interface PayoutAccount {
 }
 
 /** Writes an application and reserves its amount off the balance; the caller has checked the form. */
-export async function recordWithdrawal(trx: Transaction<ShopDatabase>, userId: number, account: PayoutAccount,
+export async function recordWithdrawal(trx: Trx, userId: number, account: PayoutAccount,
   phone: string, cents: number, now: number) {
   const { id } = await trx.insertInto('withdrawals').values({
     user_id: userId, collection_id: account.id, bank_name: account.bank_name, account: account.account,

@@ -3,6 +3,8 @@ import { userInfo } from 'node:os'
 import { makePasswordHasher } from '../account/passwords'
 import type { ShopContext } from '../context'
 import { migrate, openDatabase } from '../db/database'
+import { withPlainText } from '../catalogue/plain-text'
+import { migrationProvider } from '../migrations'
 import { wechatPayFromSettings } from '../payments/wechat-settings'
 import { outboxGateway } from '../sms/gateway'
 import type { Log } from './log'
@@ -28,9 +30,9 @@ if (!wantsHelp && !existsSync(dbFile)) {
   process.stderr.write(`找不到数据库 ${dbFile}：请先用 npm start 启动一次商城，或用 SHOP_DB 指向商城的数据库\n`)
   code = 1
 } else {
-  const db = openDatabase(wantsHelp ? ':memory:' : dbFile)
+  const db = openDatabase(wantsHelp ? ':memory:' : dbFile, withPlainText)
   try {
-    await migrate(db)
+    await migrate(db, migrationProvider)
     const now = Date.now
     // The server's own context, so a refund goes back through the gateway the server pays with.
     const shop: ShopContext = {

@@ -1,8 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify'
-import type { Transaction } from 'kysely'
 import type { ShopContext } from '../context'
-import type { ShopDb } from '../db/database'
-import type { ShopDatabase } from '../db/schema'
+import type { ShopDb, Trx } from '../db/database'
 import { shopTime } from '../orders/records'
 
 // Who does what on the shop's side. Every change made from the operator
@@ -21,7 +19,6 @@ export interface Operator {
 
 export type Log = Pick<FastifyBaseLogger, 'warn' | 'error' | 'info'>
 
-type Trx = Transaction<ShopDatabase>
 
 export interface Operation {
   /** "area verb", e.g. "orders ship". */

@@ -1,6 +1,6 @@
-import type { Selectable, Transaction } from 'kysely'
-import type { Executor } from '../db/database'
-import type { OrdersTable, ShopDatabase } from '../db/schema'
+import type { Selectable } from 'kysely'
+import type { Executor, Trx } from '../db/database'
+import type { OrdersTable } from './tables'
 import { changeBalance, changePoints, changeStock } from '../funds/ledger'
 import { refuse } from '../http/envelope'
 import { toYuan } from '../http/schemas'
@@ -17,7 +17,6 @@ import { RECEIPT_DELAY_MS, SHOP_RULES, refundedStatus, refusedStatus } from './s
 // the request is still open: the order is settled once, however many
 // answers arrive, and never after the member has moved it on.
 
-type Trx = Transaction<ShopDatabase>
 
 export type RefundChannel = 'balance' | 'original'
 

@@ -1,18 +1,13 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { postageOf } from '../../../contract/postage'
 import { SETTLEMENT_LIFETIME_MS } from '../cart/settlement'
 import { createOrder } from './create'
 import { deliveryRules } from './delivery'
-import { skuIdOf, startShop, type PhoneClient, type TestShop } from '../testing/harness'
+import { skuIdOf, memberShop, type PhoneClient, type TestShop } from '../testing/harness'
 
 let shop: TestShop
 let demo: PhoneClient
-beforeEach(async () => {
-  shop = await startShop()
-  demo = shop.phone()
-  await demo.login('demo1', 'demo123')
-})
-afterEach(async () => { await shop.close() })
+memberShop((started) => ({ shop, demo } = started))
 
 const db = () => shop.app.shop.db
 const skuId = (names: string, key = '0') => skuIdOf(shop, names, key)
@@ -143,6 +138,13 @@ describe('refusals', () => {
       return { ids, takeId: await addressOf(1, '浙江省'), postage: '1' }
     }, 'SETTLEMENT_EXPIRED'],
     ['an unknown token', async () => ({ ids: 'no-such-token', takeId: await addressOf(1, '浙江省'), postage: '1' }), 'BAD_SETTLEMENT'],
+    // Points purchases sit in the same token store: theirs is no settlement.
+    ['a points purchase token', async () => {
+      const skuId = await skuIdOf(shop, '云南蓝莓')
+      const { product_id } = await db().selectFrom('skus').select('product_id').where('id', '=', skuId).executeTakeFirstOrThrow()
+      const bought = await demo.post(`/order/now/buy/${product_id}/${skuId}`, { money: 20, pointnum: 200, num: 1 })
+      return { ids: bought.data.id, takeId: await addressOf(1, '浙江省'), postage: '1' }
+    }, 'BAD_SETTLEMENT'],
   ]
 
   it.each(refusals)('refuses %s and changes nothing', async (_case, body, code) => {

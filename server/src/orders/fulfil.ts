@@ -1,6 +1,4 @@
-import type { Transaction } from 'kysely'
-import type { Executor } from '../db/database'
-import type { ShopDatabase } from '../db/schema'
+import type { Executor, Trx } from '../db/database'
 import { refuse } from '../http/envelope'
 import { toYuan } from '../http/schemas'
 import { line } from '../operations/input'
@@ -15,7 +13,6 @@ import { SHOP_RULES } from './states'
 // signed for. Every change is a conditional update inside the caller's
 // transaction, so a command sent twice, or racing the member, acts once.
 
-type Trx = Transaction<ShopDatabase>
 
 const SIGNED_FOR = 3
 const TRACKING_NO = /^[A-Za-z0-9]{6,30}$/

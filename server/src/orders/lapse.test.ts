@@ -1,14 +1,14 @@
 import { setTimeout as sleep } from 'node:timers/promises'
 import { describe, expect, it } from 'vitest'
-import { useDemoShop } from '../testing/demo-shop'
 import type { ShopOptions } from '../app'
-import { skuIdOf, startShop, type PhoneClient, type TestShop } from '../testing/harness'
-import { otherMember, PAY_PASSWORD, placeOrder } from './fixtures'
+import { memberShop, skuIdOf, startShop, type MemberShop, type PhoneClient, type TestShop } from '../testing/harness'
+import { otherMember, PAY_PASSWORD, placeOrder } from '../testing/orders'
 import { lapseUnpaidOrders } from './lapse'
 import { demoWechatPay, type WechatPrepay } from '../payments/wechat'
 
 const MINUTE = 60 * 1000
-const current = useDemoShop()
+let current: MemberShop
+memberShop((started) => { current = started })
 
 const db = () => current.shop.app.shop.db
 

@@ -1,17 +1,12 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { skuIdOf, startShop, type PhoneClient, type TestShop } from '../testing/harness'
-import { orderAt, otherMember, placeOrder, type Stage } from './fixtures'
+import { describe, expect, it } from 'vitest'
+import { skuIdOf, memberShop, startShop, type PhoneClient, type TestShop } from '../testing/harness'
+import { orderAt, otherMember, placeOrder, type Stage } from '../testing/orders'
 import { shopTime } from './records'
 import { AUTO_RECEIVE_MS, RECEIPT_DELAY_MS } from './states'
 
 let shop: TestShop
 let demo: PhoneClient
-beforeEach(async () => {
-  shop = await startShop()
-  demo = shop.phone()
-  await demo.login('demo1', 'demo123')
-})
-afterEach(async () => { await shop.close() })
+memberShop((started) => ({ shop, demo } = started))
 
 const db = () => shop.app.shop.db
 

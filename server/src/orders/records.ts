@@ -1,7 +1,7 @@
 import type { OrderInfo, OrderRecord as ContractOrderRecord } from '../../../contract/records'
 import type { Selectable } from 'kysely'
 import type { Executor } from '../db/database'
-import type { OrderLinesTable, OrdersTable } from '../db/schema'
+import type { OrderLinesTable, OrdersTable } from './tables'
 import { toYuan } from '../http/schemas'
 import { skuPicture } from '../catalogue/pictures'
 import { ORDER_STATUS, logisticsMemo, paystatusMemo, statusMemo } from '../../../contract/order-states'

@@ -1,8 +1,6 @@
-import type { Transaction } from 'kysely'
 import { saleableSku } from '../catalogue/products'
-import type { ShopDb } from '../db/database'
-import type { ShopDatabase } from '../db/schema'
-import { DEMO_MEMBER } from '../db/seed'
+import type { ShopDb, Trx } from '../db/database'
+import { DEMO_MEMBER } from '../seed'
 import { changeBalance } from '../funds/ledger'
 import { DEMO_PAYOUT } from '../funds/seed'
 import { recordWithdrawal } from '../funds/withdraw'
@@ -18,7 +16,6 @@ import { LOGISTICS, ORDER_STATUS } from '../../../contract/order-states'
 // them (stock taken, balance charged, ledgers written) and shipped the way the
 // operator commands ship, with their log rows.
 
-type Trx = Transaction<ShopDatabase>
 const DAY = 24 * 60 * 60 * 1000
 
 type Stage = 'paid' | 'shipped' | 'received'

@@ -1,6 +1,6 @@
-import type { Selectable, Transaction } from 'kysely'
-import type { Executor } from '../db/database'
-import type { OrderShipmentsTable, ShopDatabase } from '../db/schema'
+import type { Selectable } from 'kysely'
+import type { Executor, Trx } from '../db/database'
+import type { OrderShipmentsTable } from './tables'
 import { shopTime } from './records'
 import { refuse } from '../http/envelope'
 import { LOGISTICS, ORDER_STATUS, PAY_STATUS } from '../../../contract/order-states'
@@ -30,7 +30,7 @@ const TRACKING_STATE: Record<number, string> = { 0: '运输中', 3: '已签收' 
  * the countdown. The update applies only while the order waits for shipment,
  * so a second shipment of the same order is refused and changes nothing.
  */
-export async function shipOrder(trx: Transaction<ShopDatabase>, orderId: number, shipment: Shipment, now: number) {
+export async function shipOrder(trx: Trx, orderId: number, shipment: Shipment, now: number) {
   const shipped = await trx.updateTable('orders')
     .set({ status: ORDER_STATUS.shipped, logistics: LOGISTICS.shipped, shipped_at: now,
       auto_receive_at: now + AUTO_RECEIVE_MS })

@@ -1,14 +1,12 @@
-import type { Transaction } from 'kysely'
+import { sql } from 'kysely'
 import { bumpCatalogueVersion } from '../catalogue/version'
-import type { Executor } from '../db/database'
-import type { ShopDatabase } from '../db/schema'
+import type { Executor, Trx } from '../db/database'
 import { refuse } from '../http/envelope'
 import { toYuan } from '../http/schemas'
 import { recordId, wholeNumber, yuanToCents } from '../operations/input'
 
 // The points goods the shop offers: one SKU each, for money plus points.
 
-type Trx = Transaction<ShopDatabase>
 
 export async function offerList(db: Executor) {
   const rows = await db.selectFrom('points_offers').innerJoin('skus', 'skus.id', 'points_offers.sku_id')
@@ -52,7 +50,9 @@ export async function setOffer(trx: Trx, idText: string, money: string | undefin
 /** Removes an offer nobody has started to buy; one with purchases stays for their records. */
 export async function removeOffer(trx: Trx, idText: string) {
   const id = recordId(idText, '积分商品编号')
-  const used = await trx.selectFrom('point_purchases').select('token').where('offer_id', '=', id).executeTakeFirst()
+  // A points purchase is a settlement of source "points" whose one line names the offer.
+  const used = await trx.selectFrom('settlements').select('token').where('source', '=', 'points')
+    .where(sql`json_extract(lines_json, '$[0].offerId')`, '=', id).executeTakeFirst()
   if (used) refuse('OFFER_USED', `积分商品${id}已有兑换记录，不能删除；可用 points set 调整价格`)
   const result = await trx.deleteFrom('points_offers').where('id', '=', id).executeTakeFirst()
   if (result.numDeletedRows !== 1n) refuse('NO_OFFER', `积分商品${id}不存在，请用 points list 查看`)
