@@ -98,3 +98,21 @@ test('the shop ships a paid order from the command line and the member watches i
   await expect(sheet.locator('.logistics__track').first()).toContainText('快件已到达杭州转运中心')
   await expect(sheet.locator('.logistics__track')).toHaveCount(2)
 })
+
+for (const { phone, setUp, text } of [
+  { phone: 'a plain browser', setUp: '', text: '请先安装微信! ' },
+  { phone: 'a phone web view without the WeChat plugin', setUp: 'window.phoneReady = true', text: '微信插件安装失败' },
+]) {
+  test(`WeChat Pay in ${phone} says "${text.trim()}" and leaves the order to pay`, async ({ page }) => {
+    if (setUp) await page.addInitScript(setUp)
+    await signIn(page)
+    await checkOut(page, '烟台红富士苹果')
+    await page.locator('.payment').getByRole('button', { name: '付款' }).click()
+    await page.getByRole('button', { name: '微信支付' }).click()
+    const message = page.getByRole('dialog').locator('.van-dialog__message')
+    await expect(message).toBeVisible()
+    expect(await message.textContent()).toBe(text)
+    await page.getByRole('dialog').getByRole('button', { name: '知道了' }).click()
+    await expect(page).toHaveURL(/#\/order\/payment$/)
+  })
+}

@@ -97,5 +97,5 @@ const authTries: Migration = {
 }
 
 export const accountMigrations: Record<string, Migration> = {
-  '0010_account_area': accountArea, '0134_shop_messages': shopMessages, '0140_auth_tries': authTries,
+  '0010_account_area': accountArea, '0134_shop_messages': shopMessages, '0150_auth_tries': authTries,
 }

@@ -92,6 +92,15 @@ const withdrawForms: Migration = {
   },
 }
 
+// A member may remove an account. The row stays, marked, because withdrawal
+// applications point at it; they carry their own copy of where to pay.
+const collectionRemoval: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema.alterTable('collection_accounts').addColumn('removed_at', 'integer').execute()
+  },
+}
+
 export const fundsMigrations: Record<string, Migration> = {
-  '0011_funds_area': fundsArea, '0133_withdrawal_reason': withdrawalReason, '0141_withdraw_forms': withdrawForms,
+  '0011_funds_area': fundsArea, '0133_withdrawal_reason': withdrawalReason,
+  '0140_collection_removal': collectionRemoval, '0151_withdraw_forms': withdrawForms,
 }

@@ -4,8 +4,8 @@ import { currentMember, memberOnly } from '../account/sessions'
 import type { ShopContext } from '../context'
 import { ok } from '../http/envelope'
 import { PAGE_MESSAGES, pageQuery, toYuan } from '../http/schemas'
-import { isoShopTime } from '../orders/records'
-import { bankList, collectionAccounts, saveCollection } from './collection'
+import { shopTime } from '../orders/records'
+import { bankList, collectionAccounts, removeCollection, saveCollection } from './collection'
 import { applyWithdrawal, withdrawInfo, withdrawalList } from './withdraw'
 
 const text = (maxLength: number) => ({ type: 'string', maxLength }) as const
@@ -25,6 +25,11 @@ const COLLECTION_FIELDS = {
   account: '账户名最多输入20个汉字', accountNo: '账号格式不正确，请输入10至30位数字的银行账号',
   phone: '手机号格式不正确', bank: '请选择银行', citySelected: '请选择地区', '*': '收款方式不存在，请刷新后重试',
 }
+
+const removalSchema = {
+  body: { type: 'object', required: ['id'], properties: { id: text(20) } },
+} as const
+const REMOVAL_FIELDS = { id: '收款方式不存在，请刷新后重试', '*': '收款方式不存在，请刷新后重试' }
 
 const withdrawSchema = {
   body: {
@@ -48,7 +53,6 @@ const KIND_TEXT: Record<string, string> = {
   opening: '开户赠送', withdraw: '申请提现', withdraw_refund: '提现退回', order_pay: '订单支付', refund: '订单退款',
 }
 
-
 export function registerFundsRoutes(api: FastifyInstance, ctx: ShopContext): void {
   api.get('/user/collection', { preValidation: memberOnly }, async (request) => {
     const member = currentMember(request)
@@ -62,6 +66,14 @@ export function registerFundsRoutes(api: FastifyInstance, ctx: ShopContext): voi
   }, async (request) => {
     const member = currentMember(request)
     return ok(await saveCollection(ctx.db, member.id, request.body ?? {}, ctx.now()))
+  })
+
+  api.post<RouteOf<typeof removalSchema>>('/shop/cart/delete/collection', {
+    preValidation: memberOnly,
+    schema: removalSchema,
+    config: { fieldMessages: REMOVAL_FIELDS },
+  }, async (request) => {
+    return ok(await removeCollection(ctx.db, currentMember(request).id, request.body.id, ctx.now()))
   })
 
   api.get('/withdraw/my/info', { preValidation: memberOnly }, async (request) => {
@@ -95,7 +107,7 @@ export function registerFundsRoutes(api: FastifyInstance, ctx: ShopContext): voi
     return ok(rows.map((r) => ({
       id: r.id,
       typesMemo: r.memo || KIND_TEXT[r.kind] || '余额变动',
-      addTime: isoShopTime(r.created_at),
+      addTime: shopTime(r.created_at),
       money: toYuan(r.delta_cents),
       balance: toYuan(r.balance_cents),
     })))

@@ -55,6 +55,8 @@ export interface CollectionAccountsTable {
   area: string
   created_at: number
   updated_at: number
+  /** Set when the member removed the account; nothing lists or pays to it after. */
+  removed_at: number | null
 }
 
 export interface WithdrawalsTable {

@@ -54,7 +54,8 @@ export async function withdrawInfo(db: Executor, userId: number, now: number) {
     .executeTakeFirstOrThrow()
   const accounts = await db.selectFrom('collection_accounts').innerJoin('banks', 'banks.id', 'collection_accounts.bank_id')
     .select(['collection_accounts.id', 'collection_accounts.account', 'collection_accounts.account_no', 'banks.name'])
-    .where('collection_accounts.user_id', '=', userId).orderBy('collection_accounts.id').execute()
+    .where('collection_accounts.user_id', '=', userId).where('collection_accounts.removed_at', 'is', null)
+    .orderBy('collection_accounts.id').execute()
   const collection = Object.fromEntries(accounts.map((a) => [
     String(a.id), `${a.name} ${a.account} 尾号${a.account_no.slice(-4)}`,
   ]))

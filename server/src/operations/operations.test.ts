@@ -273,7 +273,7 @@ describe('withdrawals', () => {
     shop.clock.advance(86_400_000)
     expect(await shopCmd('withdrawals', 'approve', id)).toMatchObject({ code: 0, stdout: `提现申请${id}已打款：100.50元\n` })
     const { data } = await demo.get('/withdraw/lists')
-    expect(data.lists[0]).toMatchObject({ w_status: 1, w_statusMemo: '已打款', w_checkTime: '2025-01-07 10:00:00' })
+    expect(data.lists[0]).toMatchObject({ w_status: 1, w_statusMemo: '已打款', w_checkTime: '2025-01-07T10:00:00+08:00' })
     expect(await shopCmd('withdrawals', 'refuse', id, '--reason', '账户信息有误'))
       .toMatchObject({ code: 1, stderr: `提现申请${id}已审核（已打款），不能重复处理\n` })
   })

@@ -56,7 +56,7 @@ describe('creating an order', () => {
       id: order!.id, orderNo: order!.order_no, status: 1, statusMemo: '待付款', paystatus: 0, paystatusMemo: '待付款',
       logistics: 0, logisticsMemo: '未发货', coin: 36, money: 325, total: 325, postage: 0,
       receiver: '张三', mobile: '13800138000', address: '中国浙江省杭州市西湖区文三路100号',
-      addTime: { date: '2025-01-06 10:00:00' },
+      addTime: { date: '2025-01-06T10:00:00+08:00' },
       detail: [
         expect.objectContaining({ productNames: '智利车厘子', skuInfo: '', price: 158, num: 2 }),
         expect.objectContaining({ productNames: '云南蓝莓', price: 45, num: 1 }),

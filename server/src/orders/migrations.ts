@@ -98,5 +98,5 @@ const unpaidDeadline: Migration = {
 export const orderMigrations: Record<string, Migration> = {
   '0012_orders_after_creation': ordersAfterCreation,
   '0132_order_after_sale_note': afterSaleNote,
-  '0142_unpaid_deadline': unpaidDeadline,
+  '0152_unpaid_deadline': unpaidDeadline,
 }

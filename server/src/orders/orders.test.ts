@@ -67,6 +67,9 @@ describe('the order detail', () => {
     const shippedAt = shop.clock.now
     const id = await orderAt(shop, demo, 'shipped')
     const { data } = await demo.get(`/order/detail/${id}`)
+    // Times carry their offset: read anywhere, they are the same instant.
+    expect(new Date(data.order.autoTime.date).getTime()).toBe(shippedAt + AUTO_RECEIVE_MS)
+    expect(new Date(data.order.addTime.date).getTime()).toBeLessThanOrEqual(shippedAt)
     expect(data).toMatchObject({
       id,
       order: { id, status: 4, receiver: '张三', mobile: '13800138000', address: '中国浙江省杭州市西湖区文三路100号',
@@ -74,7 +77,7 @@ describe('the order detail', () => {
       orderCoin: { coin: 0 },
       logistics: { logisticsCode: '73001234' },
       detail: { stateMemo: '运输中', logisticsName: '中通快递', postid: '73001234', trackstate: 'transit',
-        data: [{ time: '2025-01-07 09:00:00', context: '快件已到达<b>西湖区</b>营业点' }] },
+        data: [{ time: '2025-01-07T09:00:00+08:00', context: '快件已到达<b>西湖区</b>营业点' }] },
     })
   })
 
@@ -188,7 +191,7 @@ describe('the demo orders', () => {
       expect(all.map((o) => o.status)).toEqual([2, 4, 5])
       expect((await tab(2))).toHaveLength(1)
       const { data } = await phone.get(`/order/detail/${(await tab(3))[0]!.id}`)
-      expect(data.order.autoTime.date).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/)
+      expect(data.order.autoTime.date).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\+08:00$/)
       expect(data.detail.data.length).toBeGreaterThan(1)
       const received = await phone.get(`/order/detail/${all[2]!.id}`)
       expect(received.data.detail.trackstate).toBe('complete')

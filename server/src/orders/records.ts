@@ -14,13 +14,20 @@ import { ORDER_STATUS, logisticsMemo, paystatusMemo, statusMemo } from '../../..
 // The shop is in China; member-facing times are its local time.
 const SHOP_OFFSET_MS = 8 * 60 * 60 * 1000
 
-/** "YYYY-MM-DD HH:mm:ss" in the shop's time, which the phone reads as a date. */
+/**
+ * "2016-07-19T09:41:37+08:00": the shop's time with its offset, so a phone in
+ * any zone reads the same moment (a receipt countdown, a withdrawal's time).
+ */
 export function shopTime(ms: number): string {
-  return new Date(ms + SHOP_OFFSET_MS).toISOString().slice(0, 19).replace('T', ' ')
+  return `${new Date(ms + SHOP_OFFSET_MS).toISOString().slice(0, 19)}+08:00`
 }
 
-/** "2016-07-19T09:41:37+08:00": the shop's time with its offset, so a phone anywhere reads the same moment. */
-export const isoShopTime = (ms: number): string => `${shopTime(ms).replace(' ', 'T')}+08:00`
+/** A time kept as text without an offset (a carrier's tracking entry) is the shop's: it gets the shop's offset. */
+export function withShopOffset(text: string): string {
+  const bare = /^(\d{4}-\d\d-\d\d)[ T](\d\d:\d\d:\d\d)$/.exec(text.trim())
+  return bare ? `${bare[1]}T${bare[2]}+08:00` : text
+}
+
 
 /** Order numbers read as the day the order was made and its running number. */
 export function orderNumber(id: number, createdAt: number): string {
@@ -56,7 +63,7 @@ export function orderSummary(order: OrderRow, lines: LineRow[]) {
     total: toYuan(order.money_cents + order.postage_cents),
     postage: toYuan(order.postage_cents),
     // The end of the time to pay, while the order still waits for payment.
-    ...(order.status === ORDER_STATUS.unpaid && order.pay_by !== null ? { payBy: isoShopTime(order.pay_by) } : {}),
+    ...(order.status === ORDER_STATUS.unpaid && order.pay_by !== null ? { payBy: shopTime(order.pay_by) } : {}),
   }
 }
 

@@ -1,7 +1,7 @@
 import type { Selectable } from 'kysely'
 import type { Executor, Trx } from '../db/database'
 import type { OrderShipmentsTable } from './tables'
-import { shopTime } from './records'
+import { shopTime, withShopOffset } from './records'
 import { refuse } from '../http/envelope'
 import { LOGISTICS, ORDER_STATUS, PAY_STATUS } from '../../../contract/order-states'
 import { AUTO_RECEIVE_MS, SHOP_RULES } from './states'
@@ -57,7 +57,9 @@ export function trackingRecord(orderNo: string, row: Selectable<OrderShipmentsTa
     return { state: '', stateMemo: '暂无物流信息', logisticsName: '', postid: '', orderNo, data: [], trackstate: '' }
   }
   const entries = JSON.parse(row.tracking_json) as TrackingEntry[]
-  const data = entries.length ? entries : [{ time: shopTime(row.shipped_at), context: '商家已发货' }]
+  const data = entries.length
+    ? entries.map((e) => ({ ...e, time: withShopOffset(String(e.time)) }))
+    : [{ time: shopTime(row.shipped_at), context: '商家已发货' }]
   return {
     state: row.state,
     stateMemo: TRACKING_STATE[row.state] ?? '运输中',

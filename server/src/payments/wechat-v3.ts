@@ -1,5 +1,5 @@
 import { createDecipheriv, createSign, createVerify, randomBytes, type KeyObject } from 'node:crypto'
-import { isoShopTime } from '../orders/records'
+import { shopTime } from '../orders/records'
 import {
   NoticeRejected, type WechatPay, type WechatRefund, type WechatTransaction,
 } from './wechat'
@@ -194,7 +194,7 @@ export function wechatPayV3(config: WechatV3Config): WechatPay {
         out_trade_no: request.outTradeNo, notify_url: config.notifyUrl,
         amount: { total: request.amountCents, currency: 'CNY' },
         // WeChat stops taking the payment when the first of its orders lapses.
-        ...(request.expiresAt === null ? {} : { time_expire: isoShopTime(request.expiresAt) }),
+        ...(request.expiresAt === null ? {} : { time_expire: shopTime(request.expiresAt) }),
       })
       const prepayId = text(body?.prepay_id)
       if (!prepayId) throw new WechatCallFailed(200, 'NO_PREPAY_ID', 'WeChat Pay answered no prepay_id')

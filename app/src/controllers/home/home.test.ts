@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { buildScreen } from '../../testing/fakes'
+import { buildScreen, type PendingRequest } from '../../testing/fakes'
 import { HomeCtrl, type HomeScope } from './home'
 
 const page = (from: number, count: number) =>
@@ -76,6 +76,46 @@ describe('home screen', () => {
     expect(s.refreshing).toBe(true)
     await server.last().fail()
     expect(s.refreshing).toBe(false)
+  })
+
+  const feedRequests = (server: { requests: { path: string }[] }) => server.requests.filter((r) => r.path === '/index/index/0').length
+
+  it.each([
+    ['refused', (r: PendingRequest) => r.reply({ status: 'n', code: 'ERR', info: '服务繁忙' })],
+    ['lost', (r: PendingRequest) => r.fail()],
+    ['answered with an error status', (r: PendingRequest) => r.reply('busy', 503)],
+  ])('after a %s page it asks again only when the member retries or pulls', async (_, answer) => {
+    const { s, server } = home()
+    void s.loadMore()
+    await server.last().reply({ data: page(0, 4) })
+    void s.loadMore()
+    await answer(server.last())
+    expect(s.failed).toBe(true)
+    // The control calls again as the page ends; nothing goes out.
+    await s.loadMore()
+    await s.loadMore()
+    expect(feedRequests(server)).toBe(2)
+    void s.retry()
+    expect(s.failed).toBe(false)
+    expect(server.last().query).toEqual({ page: '1' })
+    await answer(server.last())
+    expect(s.failed).toBe(true)
+    void s.doRefresh()
+    await server.last().reply({ data: page(0, 4) })
+    expect(s.failed).toBe(false)
+    void s.loadMore()
+    expect(server.last().query).toEqual({ page: '1' })
+    expect(feedRequests(server)).toBe(5)
+  })
+
+  it('lets a page that fails after a refresh leave the refreshed list asking', async () => {
+    const { s, server } = home()
+    void s.loadMore()
+    const late = server.last()
+    void s.doRefresh()
+    await server.last().reply({ data: page(0, 4) })
+    await late.fail()
+    expect(s.failed).toBe(false)
   })
 
   it('replaces the list on refresh and drops a page asked for before it', async () => {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { buildScreen } from '../../testing/fakes'
-import { moneyListsCtrl, movementTime, type MoneyListsScope } from './money'
+import { moneyListsCtrl, type MoneyListsScope } from './money'
 
 const movement = (id: number) => ({ typesMemo: '订单支付', addTime: '2016-07-19 09:41:37', money: `-${id}.00`, balance: '88' })
 
@@ -30,17 +30,5 @@ describe('fund details', () => {
     const { s, server, ui } = buildScreen<MoneyListsScope>(moneyListsCtrl)
     await server.last().reply({ status: 'n', code: 'X', info: '稍后再试' })
     expect([s.lists, ui.messages()]).toEqual([[], ['稍后再试']])
-  })
-
-  const local = new Date(2016, 2, 2, 14, 5, 3)
-  it.each([
-    ['local date text', '2016-03-02 14:05:03', '2016-03-02 14:05:03'],
-    ['seconds since 1970', local.getTime() / 1000, '2016-03-02 14:05:03'],
-    ['milliseconds as digits', String(local.getTime()), '2016-03-02 14:05:03'],
-    ['an ISO time with its offset', local.toISOString(), '2016-03-02 14:05:03'],
-    ['text that is no time', '昨天', '昨天'],
-    ['nothing', null, ''],
-  ])('writes %s two digits a part', (_, value, shown) => {
-    expect(movementTime(value)).toBe(shown)
   })
 })

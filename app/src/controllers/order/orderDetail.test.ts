@@ -1,5 +1,5 @@
 import type { OrderLine, OrderRecord } from '../../../../contract/records'
-import { describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { buildScreen, fakeServices } from '../../testing/fakes'
 import { orderRecord } from '../../testing/orders'
 import { OrderDetailCtrl, type DetailReply, type DetailScope } from './orderDetail'
@@ -42,6 +42,10 @@ async function opened(data: DetailReply = reply()) {
 
 const texts = (s: DetailScope) => s.actions().map((a) => a.text)
 
+afterEach(() => {
+  vi.unstubAllEnvs()
+})
+
 describe('order detail', () => {
   it('asks for the order with the overlay and shows nothing of it until the reply', async () => {
     const { s, server, ui } = detail()
@@ -68,7 +72,7 @@ describe('order detail', () => {
     ['unpaid, status 4', { paystatus: 0, status: 4 }, ['立即付款'], false],
     ['unpaid, status 5', { paystatus: 1, status: 5 }, ['立即付款'], false],
     ['awaiting receipt', { paystatus: 2, logistics: 3, status: 4 }, ['申请退款', '延长收货', '确认收货'], true],
-    ['logistics 5, status 4', { paystatus: 2, logistics: 5, status: 4 }, [], true],
+    ['receipt delayed once', { paystatus: 2, logistics: 5, status: 4 }, ['申请退款', '确认收货'], true],
     ['received', { paystatus: 2, logistics: 4, status: 5 }, ['申请退款', '申请退货'], false],
     ['paid, not shipped', { paystatus: 2, logistics: 0, status: 2 }, [], false],
     ['states sent as text', { paystatus: '2', logistics: '3', status: '4' }, ['申请退款', '延长收货', '确认收货'], true],
@@ -114,6 +118,16 @@ describe('order detail', () => {
       expect(s.$timer).toBe('59分59秒')
     })
 
+    // The shop sends its end time with its offset: an hour left is an hour
+    // on a phone set to any zone.
+    it.each(['UTC', 'Asia/Shanghai', 'America/New_York'])('counts down to the shop\'s end time on a phone set to %s', async (zone) => {
+      vi.stubEnv('TZ', zone)
+      const { s, clock, time } = await opened(reply({ ...shipped, autoTime: { date: '2026-12-15T02:54:59+08:00' } }))
+      time.now = Date.UTC(2026, 11, 14, 17, 54, 59) + 1000
+      clock.tick()
+      expect(s.$timer).toBe('59分59秒')
+    })
+
     it('does not start without autoTime; a delay starts one from the reply', async () => {
       const { s, clock, server, time } = await opened(reply({ ...shipped, autoTime: undefined }))
       expect(clock.timers).toHaveLength(0)
@@ -131,9 +145,11 @@ describe('order detail', () => {
       await Promise.resolve()
       expect(ui.shown).toEqual([{ kind: 'confirm', title: '警告', message: '是否延迟收货？', okText: '确认延迟', cancelText: '取消' }])
       expect(server.last().path).toBe('/order/delay/42')
-      await server.last().reply({ status: 'y', data: { ...shipped, statusMemo: '已延长', autoTime: '2024-01-04 12:00:00' } })
+      await server.last().reply({ status: 'y', data: { ...shipped, logistics: 5, statusMemo: '已延长', autoTime: '2024-01-04 12:00:00' } })
       await delaying
       expect(clock.timers.map((t) => t.stopped)).toEqual([true, false])
+      // Receipt can still be confirmed, but not delayed again.
+      expect(texts(s)).toEqual(['申请退款', '确认收货'])
       expect((s.data as DetailReply).order.statusMemo).toBe('已延长')
       clock.tick()
       expect(s.$timer).toBe('3天0秒')

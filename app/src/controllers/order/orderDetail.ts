@@ -210,6 +210,14 @@ export function OrderDetailCtrl(s: DetailScope, ctx: ScreenContext): void {
         { text: '确认收货', run: 'confirm' },
       ]
     }
+    // Receipt was delayed once already: the shop still takes a refund or the
+    // receipt, but not a second delay.
+    if (n.pay === PAY_STATUS.paid && n.log === LOGISTICS.delayed && n.status === ORDER_STATUS.shipped) {
+      return [
+        { text: '申请退款', run: 'refund' },
+        { text: '确认收货', run: 'confirm' },
+      ]
+    }
     if (n.pay === PAY_STATUS.paid && n.log === LOGISTICS.received && n.status === ORDER_STATUS.received) {
       return [
         { text: '申请退款', run: 'refund' },

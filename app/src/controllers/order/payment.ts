@@ -1,6 +1,7 @@
 import type { Keyed, OrderInfo, OrderRecord } from '../../../../contract/records'
 import { keyedValues, toNumber } from '../../../../contract/values'
-import { readTime, type TimerHandle } from '../../core/timer'
+import { readTime } from '../../core/time'
+import type { TimerHandle } from '../../core/timer'
 import { wechatBridge } from '../../platform/wechat'
 import type { ScreenContext } from '../../shell/context'
 

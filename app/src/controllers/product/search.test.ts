@@ -46,6 +46,18 @@ describe('search screen', () => {
     expect(s.loading).toBe(false)
   })
 
+  it('waits for a retry after a failed page, and a new keyword starts afresh', async () => {
+    const { s, server } = search()
+    s.search('苹果')
+    await server.last().fail()
+    expect(s.failed).toBe(true)
+    await s.loadMore()
+    expect(server.requests).toHaveLength(1)
+    s.search('橙')
+    expect(s.failed).toBe(false)
+    expect(server.last().query).toEqual({ keyword: '橙', page: '0' })
+  })
+
   it('ignores a blank keyword and clears the recent searches from the phone', () => {
     const { s, server, storage } = search({ [RECENT_KEY]: JSON.stringify(['苹果']) })
     s.search('   ')

@@ -15,7 +15,15 @@ export interface FeedScope<T = unknown> {
   loading: boolean
   /** The pull-to-refresh spinner is showing. */
   refreshing: boolean
+  /**
+   * The last page was refused or never came: the control stops asking by
+   * itself and waits for the member to tap it or pull to refresh.
+   */
+  failed: boolean
+  /** Asks for the next page, unless the last one failed. */
   loadMore(): Promise<void>
+  /** The member asks again for the page that failed. */
+  retry(): Promise<void>
   doRefresh(): Promise<void>
   remove(index: number): void
 }
@@ -49,6 +57,7 @@ export function attachFeed<T>(s: FeedScope<T>, ctx: ScreenContext, indexUrl: str
   s.indexUrl = indexUrl
   s.loading = false
   s.refreshing = false
+  s.failed = false
   // Bumped whenever a refresh replaces the list, so a page asked for before
   // it cannot be appended after it.
   let generation = 0
@@ -63,7 +72,7 @@ export function attachFeed<T>(s: FeedScope<T>, ctx: ScreenContext, indexUrl: str
     const asked = generation
     const run = restarts
     s.loading = true
-    await ctx.$get(s.indexUrl, { ...query, page: s.pagination }, (data: unknown) => {
+    const answered = await ctx.$get(s.indexUrl, { ...query, page: s.pagination }, (data: unknown) => {
       if (asked !== generation) return
       if (isEmptyPage(data)) {
         s.moredata = false
@@ -73,18 +82,28 @@ export function attachFeed<T>(s: FeedScope<T>, ctx: ScreenContext, indexUrl: str
       s.moredata = true
       s.pagination += 1
     }, loadshow)
+    // Asking again at once would fail again: a refused or lost page waits for
+    // the member, or a server that keeps failing would be asked without pause
+    // and each refusal would queue its own alert.
+    if (asked === generation) s.failed = !answered
     // Also after a refusal or a failed transport, so the member can try again;
     // not after a restart, whose own first page may be loading.
     if (run === restarts) s.loading = false
   }
 
-  s.loadMore = () => nextPage(false)
+  s.loadMore = () => (s.failed ? Promise.resolve() : nextPage(false))
+
+  s.retry = () => {
+    s.failed = false
+    return nextPage(false)
+  }
 
   s.doRefresh = async () => {
     s.refreshing = true
     const run = restarts
     await ctx.$get(s.indexUrl, { ...query, page: 0 }, (data: unknown) => {
       if (run !== restarts) return
+      s.failed = false
       if (isEmptyPage(data)) {
         s.moredata = false
         return
@@ -109,6 +128,7 @@ export function attachFeed<T>(s: FeedScope<T>, ctx: ScreenContext, indexUrl: str
     s.pagination = 0
     s.moredata = true
     s.loading = false
+    s.failed = false
     return nextPage(true)
   }
 

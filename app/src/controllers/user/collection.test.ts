@@ -86,6 +86,35 @@ describe('collection accounts', () => {
     expect([sheets['modify-address'], s.selected, s.accountRows().length]).toEqual([true, undefined, 2])
   })
 
+  it('removes an account only after asking, and shows the accounts the reply lists', async () => {
+    const { s, server, ui } = await screen()
+    ui.answers.confirm = false
+    await s.deleteCollection('12')
+    expect(ui.shown).toEqual([{ kind: 'confirm', title: '警告', message: '是否删除收款方式？', okText: '确认删除', cancelText: '取消' }])
+    expect(server.requests).toHaveLength(1)
+    ui.answers.confirm = true
+    const removing = s.deleteCollection('12')
+    await Promise.resolve()
+    expect([server.last().method, server.last().path, server.last().json]).toEqual(['POST', '/shop/cart/delete/collection', { id: '12' }])
+    await server.last().reply({ status: 'y', data: { collection: { 3: accounts()[3] } } })
+    await removing
+    expect(s.accountRows().map(([key]) => key)).toEqual(['3'])
+  })
+
+  it('keeps the list after a refused or lost removal', async () => {
+    const { s, server, ui } = await screen()
+    const refused = s.deleteCollection('3')
+    await Promise.resolve()
+    await server.last().reply({ status: 'n', code: 'NO_COLLECTION', info: '收款方式不存在，请刷新后重试' })
+    await refused
+    const lost = s.deleteCollection('3')
+    await Promise.resolve()
+    await server.last().fail()
+    await lost
+    expect(ui.messages()).toContain('收款方式不存在，请刷新后重试')
+    expect(s.accountRows().map(([key]) => key)).toEqual(['3', '12'])
+  })
+
   it('leads back to the user centre', async () => {
     const { s, nav } = await screen()
     s.goBack()

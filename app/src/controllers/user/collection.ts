@@ -52,6 +52,8 @@ export interface CollectionScope {
   goBack(): void
   modifyCollection(key: Key): void
   saveCollection(): Promise<void>
+  /** The row's swipe button: removes the account after asking. */
+  deleteCollection(key: Key): Promise<void>
   closeForm(): void
   /** The accounts in walking order. */
   accountRows(): [string, CollectionAccount][]
@@ -101,6 +103,16 @@ export function collectionCtrl(s: CollectionScope, ctx: ScreenContext): void {
       s.selected = data?.selected
       s.collection = data?.collection
       sheet.hide()
+    })
+  }
+
+  s.deleteCollection = async (key) => {
+    const account = listed(key)
+    if (!account) return
+    const ok = await ctx.ui.confirm({ title: '警告', message: '是否删除收款方式？', okText: '确认删除', cancelText: '取消' })
+    if (!ok) return
+    await ctx.$post('/shop/cart/delete/collection', { id: String(account.id ?? key) }, (data: CollectionSaveReply | null) => {
+      s.collection = data?.collection
     })
   }
 
