@@ -24,6 +24,9 @@ const modifySchema = {
   },
 } as const
 
+/** What the address editor sends, as its schema lets it through. */
+export type AddressBody = RouteOf<typeof modifySchema>['Body']
+
 const modifyMessages = {
   consignee: '请正确填写收件人，最多20个汉字',
   mobile: '手机号格式不正确',

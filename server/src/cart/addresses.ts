@@ -2,6 +2,7 @@ import { REGION_PLACEHOLDER, addressRules } from '../../../contract/forms'
 import { firstFailure, type FormRecord } from '../../../contract/validator'
 import { hasControlCharacters, weightedLength } from '../account/rules'
 import type { Executor, ShopDb, Trx } from '../db/database'
+import type { AddressBody } from './address-routes'
 import { refuse } from '../http/envelope'
 import { parseId } from '../http/schemas'
 
@@ -38,15 +39,7 @@ export async function addressBook(db: Executor, userId: number) {
 }
 
 /** What the phone's editor sends: the form record, with the region as one text. */
-export interface AddressForm {
-  id?: number | string
-  consignee?: string | null
-  mobile?: string | null
-  citySelected?: string | null
-  detail?: string | null
-  postalCode?: string | null
-  selected?: number | string | null
-}
+export type AddressForm = AddressBody
 
 const CONSIGNEE_MAX = 40
 const DETAIL_MAX = 200

@@ -4,6 +4,7 @@ import { firstFailure, type FormRecord } from '../../../contract/validator'
 import { hasControlCharacters, weightedLength } from '../account/rules'
 import type { Executor, ShopDb } from '../db/database'
 import type { CollectionAccountsTable } from './tables'
+import type { CollectionBody } from './routes'
 import { refuse } from '../http/envelope'
 import { parseId } from '../http/schemas'
 
@@ -13,16 +14,7 @@ import { parseId } from '../http/schemas'
 // with a save keeps the stored one.
 
 /** What the phone's form sends: the record it was given, plus `bank`, `citySelected` and `selected`. */
-export interface CollectionForm {
-  id?: string
-  bankId?: string
-  bank?: string
-  account?: string
-  accountNo?: string
-  phone?: string
-  citySelected?: string
-  selected?: string
-}
+export type CollectionForm = CollectionBody
 
 const ACCOUNT_MAX = 40
 // Bank card and account numbers run from 10 to 30 digits; blanks typed between

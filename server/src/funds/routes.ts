@@ -21,6 +21,8 @@ const collectionSchema = {
     },
   },
 } as const
+/** What the collection account form sends, as its schema lets it through. */
+export type CollectionBody = RouteOf<typeof collectionSchema>['Body']
 const COLLECTION_FIELDS = {
   account: '账户名最多输入20个汉字', accountNo: '账号格式不正确，请输入10至30位数字的银行账号',
   phone: '手机号格式不正确', bank: '请选择银行', citySelected: '请选择地区', '*': '收款方式不存在，请刷新后重试',
@@ -40,6 +42,8 @@ const withdrawSchema = {
     },
   },
 } as const
+/** What the withdrawal form sends, as its schema lets it through. */
+export type WithdrawBody = RouteOf<typeof withdrawSchema>['Body']
 const WITHDRAW_FIELDS = {
   money: '提现金额格式不正确，请输入金额，最多两位小数', collection: '请选择收款方式', phone: '手机号格式不正确',
   pwd2: '支付密码不正确', token: '提现页面已过期，请返回重新进入后再提交',

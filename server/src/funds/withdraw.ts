@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import { checkPayPassword } from '../account/pay-password'
-import { boundPhone } from '../account/phone-routes'
+import { boundPhone } from '../account/phones'
+import type { WithdrawBody } from './routes'
 import { isBlank } from '../account/rules'
 import type { ShopContext } from '../context'
 import type { Executor, Trx } from '../db/database'
@@ -16,14 +17,8 @@ import { changeBalance } from './ledger'
 // update in changeBalance keeps the balance at or above zero however many
 // applications arrive at once.
 
-export interface WithdrawForm {
-  money: string
-  collection: string
-  phone: string
-  pwd2: string
-  /** The one-time form token that the info reply handed out. */
-  token: string
-}
+/** The application as the schema reads it, with the one-time form token the info reply handed out. */
+export type WithdrawForm = WithdrawBody
 
 // Each visit of the application screen gets a one-time token with the info it
 // loads; an application spends it. A repeat of the same application (a double
