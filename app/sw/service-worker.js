@@ -75,13 +75,16 @@ self.addEventListener('message', (event) => {
 
 async function lastSeen(request) {
   const asked = epoch
-  const kept = async () => (await caches.open(LAST_SEEN)).match(request)
+  // Looking up never opens the cache: opening creates it, and a lookup after
+  // a sign-out would bring back the cache the page has just emptied.
+  const kept = () => caches.match(request, { cacheName: LAST_SEEN })
   const network = fetch(request).then(async (reply) => {
     if (reply.ok && asked === epoch && (await worthKeeping(reply))) await (await caches.open(LAST_SEEN)).put(request, reply.clone())
     return reply
   })
+  let timer
   const late = new Promise((resolve) => {
-    setTimeout(() => void kept().then((copy) => copy && resolve(copy)), SLOW_MS)
+    timer = setTimeout(() => void kept().then((copy) => copy && resolve(copy)), SLOW_MS)
   })
   try {
     return await Promise.race([network, late])
@@ -89,6 +92,8 @@ async function lastSeen(request) {
     const copy = await kept()
     if (copy) return copy
     throw failure
+  } finally {
+    clearTimeout(timer)
   }
 }
 
