@@ -2,7 +2,8 @@
 // on the checkout-and-pay write path, over real HTTP on 127.0.0.1 with fresh
 // databases, in three setups side by side: SQLite with one server, and
 // PostgreSQL with one and with two servers (requests alternated between
-// them). SQLite with one server is the reference the others are set against.
+// them). SQLite with one server is the reference the others are set against;
+// a SQLite column with synchronous=NORMAL shows what durable commits cost.
 // The servers run in their own processes, so the load does not share their
 // thread; passwords hash at the test cost there, so the write path shows the
 // database's work rather than scrypt's. Bounded: a fixed number of requests
@@ -36,11 +37,11 @@ function freePort(): Promise<number> {
   })
 }
 
-async function startServer(target: string, dir: string): Promise<{ base: string; child: ChildProcess }> {
+async function startServer(target: string, dir: string, env: Record<string, string>): Promise<{ base: string; child: ChildProcess }> {
   const port = await freePort()
   const where = target.startsWith('postgres') ? { SHOP_DATABASE_URL: target } : { SHOP_DB: target }
   const child = spawn(join('node_modules', '.bin', 'tsx'), ['server/src/testing/serve.ts'], {
-    env: { ...process.env, PORT: String(port), ...where, SHOP_SMS_OUTBOX: join(dir, `sms-${port}.jsonl`) },
+    env: { ...process.env, PORT: String(port), ...where, SHOP_SMS_OUTBOX: join(dir, `sms-${port}.jsonl`), ...env },
     stdio: 'ignore',
   })
   const base = `http://127.0.0.1:${port}/appshop`
@@ -93,10 +94,10 @@ const READS: [name: string, path: string, member: boolean][] = [
 ]
 const WRITE_NAME = 'checkout and pay (3 calls)'
 
-async function runSetup(database: TestDatabase, servers: number): Promise<Map<string, Measured>> {
+async function runSetup(database: TestDatabase, servers: number, env: Record<string, string> = {}): Promise<Map<string, Measured>> {
   const dir = mkdtempSync(join(tmpdir(), 'shop-bench-'))
-  const started = [await startServer(database.target, dir)]
-  for (let i = 1; i < servers; i++) started.push(await startServer(database.target, dir))
+  const started = [await startServer(database.target, dir, env)]
+  for (let i = 1; i < servers; i++) started.push(await startServer(database.target, dir, env))
   const bases = started.map((s) => s.base)
   const results = new Map<string, Measured>()
   try {
@@ -153,6 +154,8 @@ const sqliteDir = mkdtempSync(join(tmpdir(), 'shop-bench-db-'))
 const setups: [string, Map<string, Measured>][] = []
 try {
   setups.push(['SQLite, 1 server', await runSetup(await freshTestDatabase(join(sqliteDir, 'shop.sqlite'), ''), 1)])
+  setups.push(['SQLite NORMAL, 1 server', await runSetup(await freshTestDatabase(join(sqliteDir, 'normal.sqlite'), ''), 1,
+    { SHOP_DB_SYNC: 'normal' })])
   if (pgServer) {
     setups.push(['PostgreSQL, 1 server', await runSetup(await freshTestDatabase('', pgServer), 1)])
     setups.push(['PostgreSQL, 2 servers', await runSetup(await freshTestDatabase('', pgServer), 2)])

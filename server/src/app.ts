@@ -1,5 +1,5 @@
 import { SUPPLIER_HEADER, SUPPLIER_ID } from '../../contract/supplier'
-import Fastify, { LogController, type FastifyInstance } from 'fastify'
+import Fastify, { LogController, type FastifyInstance, type RouteOptions } from 'fastify'
 import { makePasswordHasher, type ScryptCost } from './account/passwords'
 import { registerMemberRoutes } from './account/member-routes'
 import { registerPasswordRoutes } from './account/password-routes'
@@ -12,25 +12,30 @@ import { PICTURE_PREFIX, registerPictureRoutes } from './catalogue/pictures'
 import { withPlainText } from './catalogue/plain-text'
 import { registerCatalogueRoutes } from './catalogue/routes'
 import type { ShopContext } from './context'
-import { migrate, openDatabase } from './db/database'
+import { migrate, openDatabase, type Synchronous } from './db/database'
 import { seedIfNew } from './seed'
 import { installBodyParser } from './http/body'
 import { refuse } from './http/envelope'
-import { installErrorHandling } from './http/errors'
+import { frameworkErrors, installErrorHandling } from './http/errors'
 import { migrationProvider } from './migrations'
 import { registerFundsRoutes } from './funds/routes'
 import { registerOrderRoutes } from './orders/routes'
-import { startReceiptSweep } from './orders/receipt'
+import { DEFAULT_UNPAID_MINUTES } from './orders/lapse'
 import { seedDemoOrders } from './orders/seed-orders'
 import { registerPaymentRoutes, registerWechatNotices } from './payments/routes'
 import { demoWechatPay, type WechatPay } from './payments/wechat'
 import { registerPointsRoutes } from './points/routes'
 import { outboxGateway, type SmsGateway } from './sms/gateway'
 import { registerStatic } from './web/static'
+import { SWEEP_MS, shopTasks, startSchedule } from './scheduled'
+
+const API_PREFIX = '/appshop'
 
 export interface ShopOptions {
   /** A PostgreSQL URL (postgres://…), a SQLite file, or ':memory:'. */
   dbFile: string
+  /** SQLite's durability at commit; FULL unless measuring. */
+  synchronous?: Synchronous
   /** Where the demo SMS gateway appends its messages. */
   smsOutbox: string
   /** Folder of the built phone app. */
@@ -51,21 +56,39 @@ export interface ShopOptions {
    * paid without money changing hands.
    */
   demoWechatReport?: boolean
+  /** Minutes a new order may stay unpaid before it lapses; 30 by default. */
+  unpaidMinutes?: number
   /** On a new database, gives the demo member sample orders in several states. */
   demoOrders?: boolean
   logger?: boolean
   /**
-   * Behind load balancers: the addresses or CIDR ranges of the balancers,
-   * whose X-Forwarded-For is believed. The client address counts against the
-   * SMS limits, so without this every member behind the balancer would
-   * share one; trusting any sender instead would let a client name itself anew.
+   * Who stands in front of the shop (SHOP_TRUST_PROXY): a number of proxy
+   * hops, or the addresses and ranges of the balancers. Through them the
+   * client's address is read from X-Forwarded-For, so the login and SMS limits
+   * key on the member's address and not the proxy's; a client cannot name an
+   * address of its own choosing past the hops or addresses trusted.
    */
-  trustProxy?: string[]
+  trustedProxies?: TrustedProxies
+  /** Told of every route as it is registered, so tests can reach them all. */
+  onRoute?: (route: RouteOptions) => void
+  /** Asking WeChat Pay about open payments now and then; null (the default) never. */
+  wechatSweepMs?: number | null
+  /** Between rounds of the lapse and receipt sweeps; a minute unless a test needs them sooner. */
+  sweepMs?: number
 }
 
-/** SHOP_TRUST_PROXY: the balancers' addresses, comma-separated; unset or empty trusts no proxy. */
-export function trustProxySetting(value: string | undefined): string[] | undefined {
-  const list = (value ?? '').split(',').map((a) => a.trim()).filter(Boolean)
+/** A number of proxy hops, or the balancers' addresses and ranges. */
+export type TrustedProxies = number | string[]
+
+/**
+ * SHOP_TRUST_PROXY: a number of hops (`1` for one reverse proxy), or the
+ * balancers' addresses and ranges, comma-separated (`10.0.0.5,10.1.0.0/16`).
+ * Unset, empty or `0` trusts no proxy.
+ */
+export function trustProxySetting(value: string | undefined): TrustedProxies | undefined {
+  const text = (value ?? '').trim()
+  if (/^\d{1,2}$/.test(text)) return Number(text) > 0 ? Number(text) : undefined
+  const list = text.split(',').map((a) => a.trim()).filter(Boolean)
   return list.length > 0 ? list : undefined
 }
 
@@ -75,9 +98,13 @@ declare module 'fastify' {
   }
 }
 
+/** Fastify's trust of a proxy: the first hops, or the listed addresses. */
+const fastifyTrust = (trusted: TrustedProxies) =>
+  typeof trusted === 'number' ? (_address: string, hop: number) => hop < trusted : trusted
+
 export async function buildApp(options: ShopOptions): Promise<FastifyInstance> {
   const now = options.now ?? Date.now
-  const db = openDatabase(options.dbFile, withPlainText)
+  const db = openDatabase(options.dbFile, withPlainText, options.synchronous)
   await migrate(db, migrationProvider)
   const ctx: ShopContext = {
     db,
@@ -86,23 +113,29 @@ export async function buildApp(options: ShopOptions): Promise<FastifyInstance> {
     wechat: options.wechatPay ?? demoWechatPay(now),
     passwords: makePasswordHasher(options.scryptCost),
     secureCookies: options.secureCookies ?? false,
+    unpaidOrderMs: (options.unpaidMinutes ?? DEFAULT_UNPAID_MINUTES) * 60 * 1000,
   }
   const seeded = await seedIfNew(db, ctx.passwords, now())
   if (seeded && options.demoOrders) await seedDemoOrders(db, now())
 
   const app = Fastify({
     logger: options.logger ?? false,
-    ...(options.trustProxy === undefined ? {} : { trustProxy: options.trustProxy }),
     // Request lines would carry phone numbers in query strings; errors are still logged.
     logController: new LogController({ disableRequestLogging: true }),
+    frameworkErrors: frameworkErrors(API_PREFIX),
+    ...(options.trustedProxies === undefined ? {} : { trustProxy: fastifyTrust(options.trustedProxies) }),
   })
+  if (options.onRoute) app.addHook('onRoute', options.onRoute)
   app.decorate('shop', ctx)
   app.decorateRequest('member', null)
   app.decorateRequest('sessionId', null)
-  // Receipt countdowns end on their own, whether or not anybody looks.
-  const stopSweep = startReceiptSweep(db, now, (err) => app.log.error(err))
+  // Unpaid orders lapse and receipt countdowns end whether or not anybody
+  // looks; with several servers each round runs on one of them.
+  const stopSchedule = startSchedule(ctx, shopTasks(ctx, {
+    sweepMs: options.sweepMs ?? SWEEP_MS, wechatSweepMs: options.wechatSweepMs ?? null,
+  }, app.log), app.log)
   app.addHook('onClose', async () => {
-    stopSweep()
+    stopSchedule()
     await db.destroy()
   })
 
@@ -127,7 +160,7 @@ export async function buildApp(options: ShopOptions): Promise<FastifyInstance> {
     registerPhoneRoutes(api, ctx)
     registerMemberRoutes(api, ctx)
     registerFundsRoutes(api, ctx)
-  }, { prefix: '/appshop' })
+  }, { prefix: API_PREFIX })
 
   await app.register(async (notices) => registerWechatNotices(notices, ctx))
   registerStatic(app, options.appDir ?? 'app/dist')

@@ -1,8 +1,8 @@
 import { mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
 import { buildApp, trustProxySetting } from './app'
+import { unpaidOrderMs } from './orders/lapse'
 import { DEMO_MEMBER } from './seed'
-import { shopTasks, startSchedule } from './scheduled'
 import { wechatPayFromSettings } from './payments/wechat-settings'
 import { smsFromSettings } from './sms/tencent'
 
@@ -19,27 +19,24 @@ mkdirSync(dirname(smsOutbox), { recursive: true })
 const ownDatabase = Boolean(process.env.SHOP_DB || process.env.SHOP_DATABASE_URL)
 const demoOrders = process.env.SHOP_DEMO_ORDERS ? process.env.SHOP_DEMO_ORDERS === '1' : !ownDatabase
 
+const unpaidMinutes = unpaidOrderMs(process.env.SHOP_UNPAID_MINUTES) / 60000
+
 // The demo gateways unless the settings name real providers; a real one with
 // a setting missing stops the start here, naming the setting.
 const wechatPay = wechatPayFromSettings(process.env, Date.now)
 const smsGateway = smsFromSettings(process.env, smsOutbox, Date.now)
 
+const sweepSeconds = Number(process.env.SHOP_WECHAT_SWEEP_S ?? 30)
 const app = await buildApp({
-  dbFile, smsOutbox, logger: true, secureCookies: process.env.SHOP_SECURE_COOKIES === '1', demoOrders,
+  dbFile, smsOutbox, synchronous: process.env.SHOP_DB_SYNC === 'normal' ? 'NORMAL' : 'FULL', unpaidMinutes,
+  logger: true, secureCookies: process.env.SHOP_SECURE_COOKIES === '1', demoOrders,
   demoWechatReport: process.env.SHOP_DEMO_WECHAT === '1' && process.env.SHOP_SECURE_COOKIES !== '1',
-  wechatPay, smsGateway, trustProxy: trustProxySetting(process.env.SHOP_TRUST_PROXY),
+  wechatPay, smsGateway, trustedProxies: trustProxySetting(process.env.SHOP_TRUST_PROXY),
+  // Late or lost notices: ask WeChat Pay about open payments and refunds now and then.
+  wechatSweepMs: !wechatPay.demo && sweepSeconds > 0 ? sweepSeconds * 1000 : null,
 })
 
-// Late or lost notices: ask WeChat Pay about open payments and refunds now and then.
-const sweepSeconds = Number(process.env.SHOP_WECHAT_SWEEP_S ?? 30)
-const lapseMinutes = Number(process.env.SHOP_UNPAID_LAPSE_MIN ?? 0)
-const stopSchedule = startSchedule(app.shop, shopTasks(app.shop, {
-  unpaidLapseMs: lapseMinutes > 0 ? lapseMinutes * 60_000 : null,
-  wechatSweepMs: !wechatPay.demo && sweepSeconds > 0 ? sweepSeconds * 1000 : null,
-}, app.log), app.log)
-
 const shutdown = () => {
-  stopSchedule()
   app.close().then(() => process.exit(0), () => process.exit(1))
 }
 process.once('SIGINT', shutdown)

@@ -1,16 +1,19 @@
 import type { FastifyBaseLogger } from 'fastify'
 import type { ShopContext } from './context'
-import { lapseUnpaidOrders } from './orders/actions'
+import { lapseUnpaidOrders } from './orders/lapse'
+import { receiveDueOrders } from './orders/receipt'
 import { sweepWechat } from './payments/settle'
 
-// Work the shop does on its own, on a timer in every server process. (The
-// receipt sweep, orders/receipt.ts, runs on every server as it is: it is one
-// conditional update, which changes each order once however many run it.)
-// Each task's next due time is a row in `meta`; a server runs a round only after
-// moving that time on with a compare-and-set, so with any number of servers
-// one of them runs each round. The rounds themselves change each order
-// behind conditional updates, so even a round run twice would change nothing
-// twice.
+// Work the shop does on its own, on a timer in every server process: lapsing
+// unpaid orders, ending receipt countdowns, asking WeChat Pay about open
+// payments. Each task's next due time is a row in `meta`; a server runs a
+// round only after moving that time on with a compare-and-set, so with any
+// number of servers one of them runs each round. The rounds themselves change
+// each order behind conditional updates, so even a round run twice would
+// change nothing twice.
+
+/** Between rounds of the lapse and receipt sweeps. */
+export const SWEEP_MS = 60 * 1000
 
 type Log = Pick<FastifyBaseLogger, 'warn' | 'error' | 'info'>
 
@@ -33,19 +36,17 @@ export async function claimRound(ctx: ShopContext, task: string, everyMs: number
 }
 
 export interface ScheduleSettings {
-  /** Unpaid orders lapse this long after they were made; null never. */
-  unpaidLapseMs: number | null
+  /** Between rounds of lapsing unpaid orders and of ending receipt countdowns. */
+  sweepMs: number
   /** Between rounds asking WeChat Pay about open payments; null never. */
   wechatSweepMs: number | null
 }
 
 export function shopTasks(ctx: ShopContext, settings: ScheduleSettings, log: Log): Task[] {
-  const tasks: Task[] = []
-  const lapse = settings.unpaidLapseMs
-  if (lapse !== null) {
-    // Often enough that an order lapses within a tenth of its time, at most every 30 s.
-    tasks.push({ name: 'unpaid-lapse', everyMs: Math.min(30_000, Math.max(500, lapse / 10)), run: () => lapseUnpaidOrders(ctx, lapse) })
-  }
+  const tasks: Task[] = [
+    { name: 'unpaid-lapse', everyMs: settings.sweepMs, run: () => lapseUnpaidOrders(ctx) },
+    { name: 'receipt', everyMs: settings.sweepMs, run: () => receiveDueOrders(ctx.db, ctx.now()) },
+  ]
   if (settings.wechatSweepMs !== null) tasks.push({ name: 'wechat-sweep', everyMs: settings.wechatSweepMs, run: () => sweepWechat(ctx, log) })
   return tasks
 }
@@ -65,7 +66,9 @@ export function startSchedule(ctx: ShopContext, tasks: Task[], log: Log): () => 
         running = false
       }
     }
-    // Servers look a few times per period, so a round is late by a fraction of it at most.
+    // A fresh server looks at once; then servers look a few times per period,
+    // so a round is late by a fraction of it at most.
+    void tick()
     const timer = setInterval(() => void tick(), Math.max(100, Math.floor(task.everyMs / 4)))
     timer.unref()
     return timer

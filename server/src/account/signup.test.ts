@@ -145,7 +145,7 @@ describe('sending codes', () => {
   })
 
   it('counts clients by the address the load balancer forwards, only from a proxy it trusts', async () => {
-    const capped = async (options: { trustProxy?: string[] }, forwardedFor: (i: number) => string) => {
+    const capped = async (options: { trustedProxies?: string[] }, forwardedFor: (i: number) => string) => {
       const proxied = await startShop(options)
       try {
         const replies = []
@@ -159,7 +159,7 @@ describe('sending codes', () => {
       }
     }
     // Twenty-one members behind the balancer each send one code.
-    expect(await capped({ trustProxy: ['127.0.0.1'] }, (i) => `10.0.0.${i + 1}`)).toBe(0)
+    expect(await capped({ trustedProxies: ['127.0.0.1'] }, (i) => `10.0.0.${i + 1}`)).toBe(0)
     // One client that names a new address each time gains nothing from a proxy not trusted.
     expect(await capped({}, (i) => `10.0.0.${i + 1}`)).toBe(1)
   })

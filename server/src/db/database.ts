@@ -30,6 +30,14 @@ export type Trx = Transaction<ShopDatabase>
 /** The SQL functions an area adds to every connection (the catalogue's search index needs one). */
 export type ConnectionSetup = (sqlite: SQLite.Database) => void
 
+/**
+ * How hard SQLite makes each commit durable. FULL syncs the write-ahead log at
+ * every commit, so an acknowledged payment survives a power loss; NORMAL only
+ * survives a crash of the process, and is there to measure what FULL costs.
+ * (PostgreSQL commits durably by its own setting, synchronous_commit.)
+ */
+export type Synchronous = 'FULL' | 'NORMAL'
+
 const engines = new WeakMap<ShopDb, Engine>()
 
 /**
@@ -37,8 +45,11 @@ const engines = new WeakMap<ShopDb, Engine>()
  * file or ':memory:'. `onConnect` adds SQLite functions; PostgreSQL gets
  * its own in the migrations.
  */
-export function openDatabase(target: string, onConnect?: ConnectionSetup): ShopDb {
-  const { engine, dialect, plugins } = engineFor(target, onConnect)
+export function openDatabase(target: string, onConnect?: ConnectionSetup, synchronous: Synchronous = 'FULL'): ShopDb {
+  const { engine, dialect, plugins } = engineFor(target, (sqlite) => {
+    sqlite.pragma(`synchronous = ${synchronous === 'NORMAL' ? 'NORMAL' : 'FULL'}`)
+    onConnect?.(sqlite)
+  })
   const db = new Kysely<ShopDatabase>({ dialect, plugins })
   engines.set(db, engine)
   return db

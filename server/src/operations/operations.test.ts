@@ -4,7 +4,8 @@ import { promisify } from 'node:util'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { catalogueVersion } from '../catalogue/version'
 import { orderAt, placeOrder } from '../testing/orders'
-import { RECEIPT_SWEEP_MS, receiveDueOrders, startReceiptSweep } from '../orders/receipt'
+import { receiveDueOrders } from '../orders/receipt'
+import { SWEEP_MS, shopTasks, startSchedule } from '../scheduled'
 import { AUTO_RECEIVE_MS } from '../orders/states'
 import { skuIdOf, startShop, type PhoneClient, type TestShop } from '../testing/harness'
 import type { Log } from './log'
@@ -128,14 +129,16 @@ describe('receipt when the countdown ends', () => {
     expect(await receiveDueOrders(db(), shop.clock.now)).toBe(0)
   })
 
-  it('sweeps by itself on a timer that does not hold the process', async () => {
+  it('sweeps by itself in rounds on a timer', async () => {
     const id = await orderAt(shop, demo, 'shipped')
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] })
     try {
       const errors: unknown[] = []
-      const stop = startReceiptSweep(db(), () => shop.clock.now, (err) => errors.push(err))
+      const log = { info() {}, warn() {}, error: (err: unknown) => errors.push(err) }
+      const ctx = shop.app.shop
+      const stop = startSchedule(ctx, shopTasks(ctx, { sweepMs: SWEEP_MS, wechatSweepMs: null }, log), log)
       shop.clock.advance(AUTO_RECEIVE_MS + 1000)
-      await vi.advanceTimersByTimeAsync(RECEIPT_SWEEP_MS)
+      await vi.advanceTimersByTimeAsync(SWEEP_MS)
       await vi.waitFor(async () => expect((await db().selectFrom('orders').select('status').where('id', '=', id)
         .executeTakeFirstOrThrow()).status).toBe(5))
       stop()
@@ -261,7 +264,9 @@ describe('refunds of WeChat payments', () => {
 
 describe('withdrawals', () => {
   async function apply(money = '100.5') {
-    expect((await demo.post('/withdraw/apply', { money, collection: '1', phone: '13800138000', pwd2: '123456' })).status).toBe('y')
+    // The application screen's info hands out the form's one-time token.
+    const { token } = (await demo.get('/withdraw/my/info')).data
+    expect((await demo.post('/withdraw/apply', { money, collection: '1', phone: '13800138000', pwd2: '123456', token })).status).toBe('y')
     const rows = (await shopCmd('withdrawals', 'list', '--status', 'waiting', '--json')).json()
     return String(rows.at(-1).id)
   }

@@ -6,7 +6,7 @@ import { refuse } from '../http/envelope'
 import { changePoints, changeStock } from '../funds/ledger'
 import { shopTime } from './records'
 import { ownOrder, receiveLapsed } from './queries'
-import { LOGISTICS, ORDER_STATUS, PAY_STATUS, logisticsMemo, paystatusMemo, statusMemo, type OrderState } from '../../../contract/order-states'
+import { LOGISTICS, ORDER_STATUS, logisticsMemo, paystatusMemo, statusMemo, type OrderState } from '../../../contract/order-states'
 import { ACTION_RULES, RECEIPT_DELAY_MS, refundTarget, type OrderAction } from './states'
 
 // The member's actions on an order. Each one reads the order, checks that the
@@ -35,12 +35,13 @@ async function moveOn(trx: Trx, order: OrderRow, change: Partial<Omit<OrderRow, 
 }
 
 /** Gives back what an unpaid order reserved when it was made: its stock and its points. */
-async function release(trx: Trx, order: OrderRow, now: number) {
-  const change = { kind: 'order_cancel', ref: order.order_no, at: now }
+export async function release(trx: Trx, order: OrderRow, now: number, why: 'cancel' | 'lapse' = 'cancel') {
+  const change = { kind: why === 'cancel' ? 'order_cancel' : 'order_lapse', ref: order.order_no, at: now }
+  const memo = why === 'cancel' ? `订单${order.order_no}取消，退回积分` : `订单${order.order_no}超时未付款，退回积分`
   const lines = await trx.selectFrom('order_lines').select(['sku_id', 'num']).where('order_id', '=', order.id)
     .orderBy('id').execute()
   for (const line of lines) await changeStock(trx, line.sku_id, line.num, change)
-  if (order.coin > 0) await changePoints(trx, order.user_id, order.coin, `订单${order.order_no}取消，退回积分`, change)
+  if (order.coin > 0) await changePoints(trx, order.user_id, order.coin, memo, change)
 }
 
 async function apply(trx: Trx, order: OrderRow, action: OrderAction, now: number) {
@@ -80,33 +81,4 @@ export async function orderAction(ctx: ShopContext, userId: number, orderId: num
     if (!rule.from(order)) refuse('ORDER_STATE', rule.refused)
     return apply(trx, order, action, now)
   })
-}
-
-/**
- * One round of lapsing: unpaid orders older than `lapseMs` are cancelled and
- * give back their stock and points, as a member's cancel does. Each order
- * turns cancelled behind the same conditional update as the member's cancel,
- * so a round on another server, or the member cancelling or paying at that
- * moment, changes it once. Answers how many lapsed.
- */
-export async function lapseUnpaidOrders(ctx: ShopContext, lapseMs: number, limit = 100): Promise<number> {
-  const now = ctx.now()
-  const due = await ctx.db.selectFrom('orders').selectAll()
-    .where('status', '=', ORDER_STATUS.unpaid).where('paystatus', '=', PAY_STATUS.unpaid)
-    .where('deleted_at', 'is', null).where('created_at', '<=', now - lapseMs)
-    .orderBy('id').limit(limit).execute()
-  let lapsed = 0
-  for (const order of due) {
-    const done = await ctx.db.transaction().execute(async (trx) => {
-      const taken = await trx.updateTable('orders').set({ status: ORDER_STATUS.cancelled })
-        .where('id', '=', order.id).where('deleted_at', 'is', null)
-        .where('status', '=', ORDER_STATUS.unpaid).where('paystatus', '=', PAY_STATUS.unpaid)
-        .executeTakeFirst()
-      if (taken.numUpdatedRows !== 1n) return false
-      await release(trx, order, now)
-      return true
-    })
-    if (done) lapsed += 1
-  }
-  return lapsed
 }

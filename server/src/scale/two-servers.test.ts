@@ -14,8 +14,10 @@ import { freshTestDatabase, testEngine, type TestDatabase } from '../testing/tes
 // what must happen once happens once across both.
 
 const root = new URL('../../..', import.meta.url).pathname
-// Long enough that the orders of the other tests stay unpaid while they are checked.
-const LAPSE_MIN = 0.05
+// Rounds of the sweeps this often, so a lapse shows within the test.
+const SWEEP_MS = 200
+// The servers believe the client address this test names in X-Forwarded-For.
+const BALANCER = '127.0.0.1'
 
 function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -32,7 +34,7 @@ async function startServer(url: string): Promise<{ base: string; child: ChildPro
   const port = await freePort()
   const child = spawn(`${root}node_modules/.bin/tsx`, ['server/src/testing/serve.ts'], {
     cwd: root, stdio: ['ignore', 'pipe', 'inherit'],
-    env: { ...process.env, PORT: String(port), SHOP_DATABASE_URL: url, SHOP_UNPAID_LAPSE_MIN: String(LAPSE_MIN) },
+    env: { ...process.env, PORT: String(port), SHOP_DATABASE_URL: url, SHOP_TEST_SWEEP_MS: String(SWEEP_MS), SHOP_TRUST_PROXY: BALANCER },
   })
   await new Promise<void>((resolve, reject) => {
     child.stdout!.on('data', (chunk: Buffer) => { if (chunk.toString().includes('listening')) resolve() })
@@ -47,13 +49,14 @@ interface Reply { status: string; code?: string; info: string; data: any } // es
 class Phone {
   cookie = ''
   private turn = 0
-  constructor(private readonly bases: string[]) {}
+  constructor(private readonly bases: string[], private readonly address = '10.0.0.1') {}
 
   async send(method: 'GET' | 'POST', path: string, body?: unknown, server = this.turn++ % this.bases.length): Promise<Reply> {
     const response = await fetch(`${this.bases[server]}${path}`, {
       method,
       headers: {
         [SUPPLIER_HEADER]: String(SUPPLIER_ID), 'content-type': 'application/x-www-form-urlencoded',
+        'x-forwarded-for': this.address,
         ...(this.cookie ? { cookie: this.cookie } : {}),
       },
       ...(body === undefined ? {} : { body: JSON.stringify(body) }),
@@ -70,7 +73,7 @@ class Phone {
 let database: TestDatabase
 let servers: { base: string; child: ChildProcess }[] = []
 let db: ShopDb
-const phone = () => new Phone(servers.map((s) => s.base))
+const phone = (address?: string) => new Phone(servers.map((s) => s.base), address)
 
 async function skuOf(names: string) {
   return db.selectFrom('skus').innerJoin('products', 'products.id', 'skus.product_id').select(['skus.id', 'skus.stock'])
@@ -143,15 +146,17 @@ describe.skipIf(testEngine !== 'postgres')('two servers on one PostgreSQL databa
     expect(lines.reduce((sum, l) => sum + l.num, 0)).toBe(3)
   })
 
-  it('limits a login spray across both servers to ten tries', async () => {
+  it('slows a login spray from one client across both servers, and never shuts the owner out', async () => {
     const spray = await Promise.all(Array.from({ length: 30 }, () =>
-      phone().post('/login', { username: 'demo1', password: 'guess-it' })))
-    expect(spray.filter((r) => r.code === 'LOGIN_FAILED')).toHaveLength(10)
-    expect(spray.filter((r) => r.code === 'LOGIN_LOCKED')).toHaveLength(20)
+      phone('10.9.9.9').post('/login', { username: 'demo1', password: 'guess-it' })))
+    // Five free wrong tries of one name from one client, then each waits.
+    expect(spray.filter((r) => r.code === 'LOGIN_FAILED')).toHaveLength(5)
+    expect(spray.filter((r) => r.code === 'LOGIN_SLOWED')).toHaveLength(25)
     for (const server of [0, 1]) {
-      expect((await phone().post('/login', { username: 'DEMO1', password: 'demo123' }, server)).code).toBe('LOGIN_LOCKED')
+      expect((await phone('10.9.9.9').post('/login', { username: 'DEMO1', password: 'demo123' }, server)).code).toBe('LOGIN_SLOWED')
+      expect((await phone(`10.0.1.${server}`).post('/login', { username: 'DEMO1', password: 'demo123' }, server)).status).toBe('y')
     }
-    await db.deleteFrom('login_failures').execute()
+    await db.deleteFrom('auth_tries').execute()
   })
 
   it('lapses an unpaid order once, giving its stock back once', async () => {
@@ -160,18 +165,22 @@ describe.skipIf(testEngine !== 'postgres')('two servers on one PostgreSQL databa
     const sku = await skuOf('云南蓝莓')
     const created = await member.post('/shop/cart/create/order', await buyNow(member, sku.id))
     const order = created.data.orders[0] as { id: number; orderNo: string }
-    const deadline = Date.now() + 30_000
+    // Its time to pay runs out now; both servers sweep in rounds, and the member looks on both.
+    await db.updateTable('orders').set({ pay_by: Date.now() }).where('id', '=', order.id).execute()
+    const looks = await Promise.all(Array.from({ length: 6 }, () => member.get('/order/lists/0')))
+    expect(looks.map((r) => r.status)).toEqual(Array(6).fill('y'))
+    const deadline = Date.now() + 10_000
     let status = ORDER_STATUS.unpaid as number
     while (status === ORDER_STATUS.unpaid && Date.now() < deadline) {
-      await new Promise((r) => setTimeout(r, 200))
+      await new Promise((r) => setTimeout(r, 100))
       status = (await db.selectFrom('orders').select('status').where('id', '=', order.id).executeTakeFirstOrThrow()).status
     }
     expect(status).toBe(ORDER_STATUS.cancelled)
     // Rounds on both servers have come and gone meanwhile.
-    await new Promise((r) => setTimeout(r, 1500))
+    await new Promise((r) => setTimeout(r, 5 * SWEEP_MS))
     expect((await skuOf('云南蓝莓')).stock).toBe(sku.stock)
     const back = await db.selectFrom('stock_ledger').select('delta').where('ref', '=', order.orderNo)
-      .where('kind', '=', 'order_cancel').execute()
+      .where('kind', '=', 'order_lapse').execute()
     expect(back).toEqual([{ delta: 1 }])
-  }, 40_000)
+  }, 20_000)
 })

@@ -1,21 +1,20 @@
 // A shop server process for tests that need real processes (several servers
 // on one database): main.ts's server and scheduled work, with the test
-// shop's cheap password hashing. Settings as main.ts reads them.
+// shop's cheap password hashing. Settings as main.ts reads them, and
+// SHOP_TEST_SWEEP_MS for rounds of the sweeps sooner than a minute apart.
 import { buildApp, trustProxySetting } from '../app'
-import { shopTasks, startSchedule } from '../scheduled'
+import { unpaidOrderMs } from '../orders/lapse'
 import { TEST_SCRYPT_COST } from './harness'
 
-const lapseMinutes = Number(process.env.SHOP_UNPAID_LAPSE_MIN ?? 0)
 const app = await buildApp({
   dbFile: process.env.SHOP_DATABASE_URL || (process.env.SHOP_DB ?? ':memory:'),
   smsOutbox: process.env.SHOP_SMS_OUTBOX ?? '/dev/null',
-  appDir: '/nonexistent', scryptCost: TEST_SCRYPT_COST, trustProxy: trustProxySetting(process.env.SHOP_TRUST_PROXY),
+  appDir: '/nonexistent', scryptCost: TEST_SCRYPT_COST, trustedProxies: trustProxySetting(process.env.SHOP_TRUST_PROXY),
+  synchronous: process.env.SHOP_DB_SYNC === 'normal' ? 'NORMAL' : 'FULL',
+  unpaidMinutes: unpaidOrderMs(process.env.SHOP_UNPAID_MINUTES) / 60000,
+  ...(process.env.SHOP_TEST_SWEEP_MS ? { sweepMs: Number(process.env.SHOP_TEST_SWEEP_MS) } : {}),
 })
-const stop = startSchedule(app.shop, shopTasks(app.shop, {
-  unpaidLapseMs: lapseMinutes > 0 ? lapseMinutes * 60_000 : null, wechatSweepMs: null,
-}, app.log), app.log)
 process.once('SIGTERM', () => {
-  stop()
   app.close().then(() => process.exit(0), () => process.exit(1))
 })
 await app.listen({ port: Number(process.env.PORT), host: '127.0.0.1' })
