@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto'
 import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
+import { precompress } from './build/precompress'
 
 /** Build date and time as year.month.day-hour.minute.second. */
 function releaseName(at: Date): string {
@@ -35,7 +36,7 @@ function contentRelease(): Plugin {
 export default defineConfig({
   root: 'app',
   base: './',
-  plugins: [vue(), contentRelease()],
+  plugins: [vue(), contentRelease(), precompress()],
   define: { __CONTENT_RELEASE__: JSON.stringify(release) },
   build: {
     outDir: 'dist',

@@ -10,6 +10,7 @@ import type { ShopContext } from './context'
 import { migrate, openDatabase } from './db/database'
 import { seedIfNew } from './db/seed'
 import { installBodyParser } from './http/body'
+import { installJsonCompression } from './http/compress'
 import { refuse } from './http/envelope'
 import { installErrorHandling } from './http/errors'
 import { registerFundsRoutes } from './funds/routes'
@@ -84,6 +85,7 @@ export async function buildApp(options: ShopOptions): Promise<FastifyInstance> {
   await app.register(async (api) => {
     installBodyParser(api)
     installErrorHandling(api)
+    installJsonCompression(api)
     api.addHook('onRequest', async (request) => {
       if (request.url.startsWith(PICTURE_PREFIX)) return
       if (request.headers['applet-supply-id'] !== SUPPLIER_ID) refuse('BAD_SUPPLIER', '请求来源不正确，请使用本店应用访问')
