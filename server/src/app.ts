@@ -6,6 +6,7 @@ import { sessionLoader } from './account/sessions'
 import { registerCartRoutes } from './cart/routes'
 import { PICTURE_PREFIX, registerPictureRoutes } from './catalogue/pictures'
 import { registerCatalogueRoutes } from './catalogue/routes'
+import { CatalogueCache } from './catalogue/reply-cache'
 import type { ShopContext } from './context'
 import { migrate, openDatabase } from './db/database'
 import { seedIfNew } from './db/seed'
@@ -68,6 +69,7 @@ export async function buildApp(options: ShopOptions): Promise<FastifyInstance> {
     sms: options.smsGateway ?? outboxGateway(options.smsOutbox, now),
     passwords: makePasswordHasher(options.scryptCost),
     secureCookies: options.secureCookies ?? false,
+    catalogue: new CatalogueCache(db),
   }
   const seeded = await seedIfNew(db, ctx.passwords, now())
   if (seeded && options.demoOrders) await seedDemoOrders(db, now())

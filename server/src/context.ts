@@ -1,6 +1,7 @@
 import type { ShopDb } from './db/database'
 import type { PasswordHasher } from './account/passwords'
 import type { SmsGateway } from './sms/gateway'
+import type { CatalogueCache } from './catalogue/reply-cache'
 
 /** What every area of the server is given: the database, the clock and the outside services. */
 export interface ShopContext {
@@ -9,4 +10,6 @@ export interface ShopContext {
   sms: SmsGateway
   passwords: PasswordHasher
   secureCookies: boolean
+  /** Kept replies of the catalogue reads, dropped when the catalogue version moves. */
+  catalogue: CatalogueCache
 }

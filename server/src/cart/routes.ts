@@ -43,6 +43,10 @@ const settleSchema = {
 
 const NO_LINE = ['NO_CART_LINE', '购物车中没有该商品，请刷新购物车后重试'] as const
 
+/** Lines a cart holds at most: the cart screen shows and settles them all at once. */
+export const MAX_CART_LINES = 100
+const CART_FULL = ['CART_FULL', `购物车最多放${MAX_CART_LINES}种商品，请先结算或删除部分商品`] as const
+
 export function registerCartRoutes(api: FastifyInstance, ctx: ShopContext): void {
   api.post<{ Params: { skuId: string }; Body: AddBody }>('/product/add/cart/:skuId', {
     preValidation: memberOnly,
@@ -66,6 +70,9 @@ export function registerCartRoutes(api: FastifyInstance, ctx: ShopContext): void
       if (line) {
         await trx.updateTable('cart_lines').set({ num: line.num + num }).where('id', '=', line.id).execute()
       } else {
+        const { lines } = await trx.selectFrom('cart_lines').select((eb) => eb.fn.countAll<number>().as('lines'))
+          .where('user_id', '=', member.id).executeTakeFirstOrThrow()
+        if (lines >= MAX_CART_LINES) refuse(...CART_FULL)
         await trx.insertInto('cart_lines').values({ user_id: member.id, sku_id: skuId, num, added_at: ctx.now() })
           .execute()
       }

@@ -1,3 +1,4 @@
+import { sql } from 'kysely'
 import type { Executor } from '../db/database'
 import { toYuan } from '../http/schemas'
 import { skuPicture } from '../catalogue/pictures'
@@ -7,18 +8,15 @@ import { skuPicture } from '../catalogue/pictures'
  * sum of the line quantities), `total` their value in yuan at today's prices.
  */
 export async function cartSummary(db: Executor, userId: number) {
-  const lines = await db.selectFrom('cart_lines')
+  const row = await db.selectFrom('cart_lines')
     .innerJoin('skus', 'skus.id', 'cart_lines.sku_id')
     .innerJoin('products', 'products.id', 'skus.product_id')
-    .select(['cart_lines.num', 'skus.member_cents', 'products.member_cents as product_cents'])
-    .where('cart_lines.user_id', '=', userId).execute()
-  let sum = 0
-  let cents = 0
-  for (const line of lines) {
-    sum += line.num
-    cents += line.num * (line.member_cents ?? line.product_cents)
-  }
-  return { sum, total: toYuan(cents) }
+    .select([
+      sql<number>`coalesce(sum(cart_lines.num), 0)`.as('sum'),
+      sql<number>`coalesce(sum(cart_lines.num * coalesce(skus.member_cents, products.member_cents)), 0)`.as('cents'),
+    ])
+    .where('cart_lines.user_id', '=', userId).executeTakeFirstOrThrow()
+  return { sum: row.sum, total: toYuan(row.cents) }
 }
 
 /** The cart screen's rows, oldest first, at today's prices; null for an empty cart, which the phone takes as nothing. */

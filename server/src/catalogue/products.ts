@@ -1,6 +1,6 @@
 import type { Executor } from '../db/database'
 import type { ProductSpecsTable } from '../db/schema'
-import type { Selectable } from 'kysely'
+import { sql, type Selectable } from 'kysely'
 import { refuse } from '../http/envelope'
 import { toYuan } from '../http/schemas'
 import { productPicture, skuPicture } from './pictures'
@@ -29,14 +29,28 @@ export const unitCents = (sku: { member_cents: number | null }, product: { membe
   sku.member_cents ?? product.member_cents
 
 const listFields = ['products.id', 'products.names', 'products.point_name', 'products.market_cents',
-  'products.member_cents'] as const
+  'products.member_cents', 'products.sort'] as const
 
-/** One page of products on sale, in shop order, as tiles and rows show them. */
-export async function productPage(db: Executor, page: number, pageSize: number, categoryId?: number) {
+/** Where a page of products ended in shop order: the next page starts after it. */
+export interface PageEnd {
+  sort: number
+  id: number
+}
+
+/**
+ * One page of products on sale, in shop order, as tiles and rows show them.
+ * Given where the page before ended, it starts there on the index instead of
+ * counting its way past every earlier product.
+ */
+export async function productPage(db: Executor, page: number, pageSize: number, categoryId?: number, after?: PageEnd) {
   let query = db.selectFrom('products').select(listFields).where('on_sale', '=', 1)
   if (categoryId !== undefined) query = query.where('category_id', '=', categoryId)
-  const rows = await query.orderBy('sort').orderBy('id').limit(pageSize).offset(page * pageSize).execute()
-  return rows.map((p) => ({
+  query = after
+    ? query.where(sql<boolean>`(products.sort, products.id) > (${after.sort}, ${after.id})`)
+    : query.offset(page * pageSize)
+  const rows = await query.orderBy('sort').orderBy('id').limit(pageSize).execute()
+  const last = rows.at(-1)
+  const tiles = rows.map((p) => ({
     id: p.id,
     img: productPicture(p.id, 1),
     names: p.names,
@@ -44,6 +58,7 @@ export async function productPage(db: Executor, page: number, pageSize: number, 
     marketPrice: toYuan(p.market_cents),
     memberPrice: toYuan(p.member_cents),
   }))
+  return { tiles, end: last ? { sort: last.sort, id: last.id } : null }
 }
 
 export async function productDetail(db: Executor, productId: number) {

@@ -4,6 +4,7 @@ import SQLite from 'better-sqlite3'
 import { Kysely, Migrator, SqliteDialect, type Transaction } from 'kysely'
 import type { ShopDatabase } from './schema'
 import { migrationProvider } from './migrations'
+import { withStatementCache } from './statements'
 
 export type ShopDb = Kysely<ShopDatabase>
 
@@ -13,7 +14,7 @@ export function openDatabase(file: string): ShopDb {
   if (file !== ':memory:') sqlite.pragma('journal_mode = WAL')
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
-  return new Kysely<ShopDatabase>({ dialect: new SqliteDialect({ database: sqlite }) })
+  return new Kysely<ShopDatabase>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) })
 }
 
 export async function migrate(db: ShopDb): Promise<void> {

@@ -2,6 +2,7 @@ import { accountMigrations } from '../account/migrations'
 import { fundsMigrations } from '../funds/migrations'
 import { orderMigrations } from '../orders/migrations'
 import { smsMigrations } from '../sms/migrations'
+import { readIndexMigrations } from './read-indexes'
 import { sql, type Kysely, type Migration, type MigrationProvider, type CreateTableBuilder } from 'kysely'
 
 // Migrations live in code so the server starts from one bundle with no
@@ -171,6 +172,7 @@ const initial: Migration = {
 
 export const migrationProvider: MigrationProvider = {
   async getMigrations() {
-    return { '0001_initial': initial, ...accountMigrations, ...fundsMigrations, ...orderMigrations, ...smsMigrations }
+    return { '0001_initial': initial, ...accountMigrations, ...fundsMigrations, ...orderMigrations, ...smsMigrations,
+      ...readIndexMigrations }
   },
 }

@@ -52,7 +52,7 @@ export function registerPointsRoutes(api: FastifyInstance, ctx: ShopContext): vo
   api.get<{ Querystring: { page: number } }>('/point/point/0', {
     schema: { querystring: pageQuery },
     config: { fieldMessages: PAGE_MESSAGES },
-  }, async (request) => {
+  }, (request, reply) => ctx.catalogue.send(request, reply, `points:${request.query.page}`, async () => {
     const rows = await ctx.db.selectFrom('points_offers')
       .innerJoin('skus', 'skus.id', 'points_offers.sku_id')
       .innerJoin('products', 'products.id', 'skus.product_id')
@@ -71,7 +71,7 @@ export function registerPointsRoutes(api: FastifyInstance, ctx: ShopContext): vo
       pi_money: toYuan(r.money_cents),
       pi_num: r.points,
     })))
-  })
+  }))
 
   api.get<{ Params: { id: string; skuid: string } }>('/point/detail/:id/:skuid', {
     schema: { params: detailParams },
