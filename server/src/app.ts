@@ -16,6 +16,7 @@ import { refuse } from './http/envelope'
 import { installErrorHandling } from './http/errors'
 import { registerFundsRoutes } from './funds/routes'
 import { registerOrderRoutes } from './orders/routes'
+import { startReceiptSweep } from './orders/receive'
 import { seedDemoOrders } from './orders/seed-orders'
 import { registerPaymentRoutes } from './payments/routes'
 import { demoWechatPay, type WechatPay } from './payments/wechat'
@@ -82,7 +83,11 @@ export async function buildApp(options: ShopOptions): Promise<FastifyInstance> {
   app.decorate('shop', ctx)
   app.decorateRequest('member', null)
   app.decorateRequest('sessionId', null)
-  app.addHook('onClose', async () => db.destroy())
+  const stopReceiptSweep = startReceiptSweep(db, now)
+  app.addHook('onClose', async () => {
+    stopReceiptSweep()
+    await db.destroy()
+  })
 
   await app.register(async (api) => {
     installBodyParser(api)

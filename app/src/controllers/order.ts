@@ -1,6 +1,7 @@
 import type { ShopNumber } from '../core/postage'
 import { keyedEntries, keyedValues, toAmount, toNumber } from '../core/values'
 import type { ScreenContext } from '../shell/context'
+import { isEmptyPage } from './feed'
 import { backOr } from './navigation'
 
 /** A list or a map keyed by the shop's own keys; walked by the keyed-collection order. */
@@ -87,6 +88,19 @@ export function asOrders(data: unknown): Keyed<OrderRecord> {
   return data !== null && typeof data === 'object' ? (data as Keyed<OrderRecord>) : []
 }
 
+/**
+ * The list with a further page after it. Lists grow by concatenation, so the
+ * keys of the orders already shown, and their ticks, stay as they were; maps
+ * take the new page's keys beside the old ones.
+ */
+export function appendOrders(lists: Keyed<OrderRecord>, page: Keyed<OrderRecord>): Keyed<OrderRecord> {
+  if (Array.isArray(lists) && Array.isArray(page)) return lists.concat(page)
+  const merged: Record<string, OrderRecord> = Object.fromEntries(keyedEntries(lists))
+  const offset = Array.isArray(lists) ? lists.length : 0
+  for (const [key, order] of keyedEntries(page)) merged[Array.isArray(page) ? String(offset + Number(key)) : key] = order
+  return merged
+}
+
 export const ORDER_TABS = ['全部', '待付款', '待发货', '待收货', '退款', '退货'] as const
 
 export interface OrderScope {
@@ -98,7 +112,14 @@ export interface OrderScope {
   finalMoney: number
   /** The pull-to-refresh spinner is showing. */
   refreshing: boolean
+  /** The tab may have further pages; the load-more control stands at the end while it is set. */
+  moredata: boolean
+  /** A page is on its way: the load-more control waits for it. */
+  loading: boolean
+  /** The number of the next page of the tab to ask for. */
+  pagination: number
   init(): void
+  loadMore(): Promise<void>
   loadOrder(status: number): void
   checkBox(key: string): void
   paymentOrder(): void
@@ -119,6 +140,9 @@ export function OrderCtrl(s: OrderScope, ctx: ScreenContext): void {
   s.selectItem = {}
   s.finalMoney = 0
   s.refreshing = false
+  s.moredata = true
+  s.loading = false
+  s.pagination = 0
   s.selectable = selectable
 
   const orderAt = (key: string): OrderRecord | undefined => (s.lists as Record<string, OrderRecord>)[key]
@@ -143,18 +167,43 @@ export function OrderCtrl(s: OrderScope, ctx: ScreenContext): void {
     sumTicked()
   }
 
-  // Nothing cancels a list request, so replies can arrive out of turn: a reply
-  // fills the list only when it is for the tab shown and newer than the one
-  // that filled it last.
+  // Nothing cancels a list request, so replies can arrive out of turn: a first
+  // page fills the list only when it is for the tab shown and newer than the
+  // one that filled it last; a further page is added only to the list it
+  // follows.
   let issued = 0
   let applied = 0
-  const requestTab = (status: number) => {
+  const requestTab = async (status: number) => {
     const seq = ++issued
-    return ctx.$get(`/order/lists/${status}`, (data: unknown) => {
+    s.loading = true
+    // The first page is asked for with no parameters; later ones name their page.
+    await ctx.$get(`/order/lists/${status}`, (data: unknown) => {
       if (status !== s.$status || seq <= applied) return
       applied = seq
       takeList(data)
+      s.pagination = 1
+      s.moredata = !isEmptyPage(data)
     }, false)
+    if (seq === issued) s.loading = false
+  }
+
+  s.loadMore = async () => {
+    if (s.loading || !s.moredata || s.$status < 0) return
+    const status = s.$status
+    const follows = applied
+    const page = s.pagination
+    s.loading = true
+    await ctx.$get(`/order/lists/${status}`, { page }, (data: unknown) => {
+      if (status !== s.$status || follows !== applied || page !== s.pagination) return
+      if (isEmptyPage(data)) {
+        s.moredata = false
+        return
+      }
+      s.lists = appendOrders(s.lists, asOrders(data))
+      s.pagination += 1
+    }, false)
+    // Also after a refusal or a lost connection, so the member can try again.
+    if (follows === applied && status === s.$status) s.loading = false
   }
 
   const showTab = (status: number) => {
@@ -162,6 +211,8 @@ export function OrderCtrl(s: OrderScope, ctx: ScreenContext): void {
     s.finalMoney = 0
     s.lists = []
     s.selectItem = {}
+    s.pagination = 0
+    s.moredata = true
     void requestTab(status)
   }
 

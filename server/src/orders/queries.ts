@@ -4,9 +4,9 @@ import { orderRecord, orderSummary } from './records'
 import { findShipment, trackingRecord } from './shipping'
 import { LOGISTICS, ORDER_STATUS, TAB_STATUSES } from './states'
 
-// Reading a member's orders. Each read first lets lapsed receipt countdowns
-// take effect, so an order past its receipt time shows as received wherever
-// the member looks, without a timer on the server.
+// Reading a member's orders. The detail and the actions first let a lapsed
+// receipt countdown of the member take effect; the list leaves that to the
+// receipt sweep, so a page costs the same whatever the member's history.
 
 export const NO_ORDER = ['NO_ORDER', '订单不存在或已删除'] as const
 
@@ -32,15 +32,27 @@ async function linesOf(db: Executor, orderIds: number[]) {
   return db.selectFrom('order_lines').selectAll().where('order_id', 'in', orderIds).orderBy('id').execute()
 }
 
-/** The orders of one tab, newest first, as the list shows them. */
-export async function orderList(db: Executor, userId: number, tab: number, now: number) {
-  await receiveLapsed(db, userId, now)
+/** Orders one list page holds: a screenful and a little more, so scrolling asks for the next in time. */
+export const ORDER_PAGE_SIZE = 10
+
+/**
+ * One page of a tab's orders, newest first, as the list shows them; page 0 is
+ * the first. A member's whole history would be megabytes, so the list loads
+ * as the member scrolls, like the product feed.
+ */
+export async function orderList(db: Executor, userId: number, tab: number, page = 0) {
   const statuses = TAB_STATUSES[tab]
   let query = db.selectFrom('orders').selectAll().where('user_id', '=', userId).where('deleted_at', 'is', null)
   if (statuses) query = query.where('status', 'in', statuses)
-  const orders = await query.orderBy('created_at', 'desc').orderBy('id', 'desc').execute()
-  const lines = await linesOf(db, orders.map((o) => o.id))
-  return orders.map((o) => orderSummary(o, lines.filter((l) => l.order_id === o.id)))
+  const orders = await query.orderBy('created_at', 'desc').orderBy('id', 'desc')
+    .limit(ORDER_PAGE_SIZE).offset(page * ORDER_PAGE_SIZE).execute()
+  const byOrder = new Map<number, Awaited<ReturnType<typeof linesOf>>>()
+  for (const line of await linesOf(db, orders.map((o) => o.id))) {
+    const lines = byOrder.get(line.order_id)
+    if (lines) lines.push(line)
+    else byOrder.set(line.order_id, [line])
+  }
+  return orders.map((o) => orderSummary(o, byOrder.get(o.id) ?? []))
 }
 
 /** The detail screen's reply: the order in full, its points, its shipment and the tracking sheet. */
