@@ -12,7 +12,7 @@ import { CATALOGUE_VERSION_KEY } from './version'
 // request on.
 
 export interface KeptReply {
-  json: string
+  json: Buffer
   packed: Partial<Record<Encoding, Buffer>>
 }
 
@@ -61,7 +61,7 @@ export class CatalogueCache {
 
   /** Sends the reply kept under `key`, building the envelope once per catalogue version. */
   async send(request: FastifyRequest, reply: FastifyReply, key: string, build: () => Promise<unknown>) {
-    const kept = await this.value<KeptReply>(request, `reply:${key}`, async () => ({ json: JSON.stringify(await build()), packed: {} }))
+    const kept = await this.value<KeptReply>(request, `reply:${key}`, async () => ({ json: Buffer.from(JSON.stringify(await build())), packed: {} }))
     return sendKept(request, reply, kept)
   }
 }

@@ -1,6 +1,9 @@
 import type { FastifyInstance } from 'fastify'
 import { currentMember, memberOnly } from '../account/sessions'
 import type { ShopContext } from '../context'
+import type { Selectable } from 'kysely'
+import { prepared } from '../db/prepared'
+import type { MoneyLedgerTable } from '../db/schema'
 import { ok } from '../http/envelope'
 import { PAGE_MESSAGES, pageQuery, toYuan } from '../http/schemas'
 import { shopTime } from '../orders/records'
@@ -50,6 +53,10 @@ const KIND_TEXT: Record<string, string> = {
 /** "2016-07-19T09:41:37+08:00": the shop's time with its offset, so a phone anywhere reads the same moment. */
 const isoShopTime = (ms: number): string => `${shopTime(ms).replace(' ', 'T')}+08:00`
 
+const moneyPage = prepared<{ userId: number; offset: number }, Selectable<MoneyLedgerTable>>((db, a) =>
+  db.selectFrom('money_ledger').selectAll().where('user_id', '=', a.userId)
+    .orderBy('created_at', 'desc').orderBy('id', 'desc').limit(MONEY_PAGE_SIZE).offset(a.offset))
+
 export function registerFundsRoutes(api: FastifyInstance, ctx: ShopContext): void {
   api.get('/user/collection', { preValidation: memberOnly }, async (request) => {
     const member = currentMember(request)
@@ -89,9 +96,7 @@ export function registerFundsRoutes(api: FastifyInstance, ctx: ShopContext): voi
     config: { fieldMessages: PAGE_MESSAGES },
   }, async (request) => {
     const member = currentMember(request)
-    const rows = await ctx.db.selectFrom('money_ledger').selectAll().where('user_id', '=', member.id)
-      .orderBy('created_at', 'desc').orderBy('id', 'desc')
-      .limit(MONEY_PAGE_SIZE).offset(request.query.page * MONEY_PAGE_SIZE).execute()
+    const rows = await moneyPage(ctx.db, { userId: member.id, offset: request.query.page * MONEY_PAGE_SIZE })
     if (rows.length === 0) return ok(null)
     return ok(rows.map((r) => ({
       id: r.id,

@@ -3,8 +3,9 @@ import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
 
 // Replies travel compressed when the phone accepts it: the app's files come
 // squeezed from the build, and JSON replies past a small size are squeezed
-// here. Brotli runs at a middle quality, which keeps most of its gain at a
-// small share of its top setting's time.
+// here. Replies are a few kilobytes, so a small window and a low quality keep
+// nearly all of the gain at a fraction of the default settings' time (most of
+// which goes to setting up large windows).
 
 export type Encoding = 'br' | 'gzip'
 
@@ -27,8 +28,10 @@ export function chooseEncoding(header: string | string[] | undefined): Encoding 
 
 export function compressText(text: string | Buffer, encoding: Encoding): Buffer {
   return encoding === 'br'
-    ? brotliCompressSync(text, { params: { [constants.BROTLI_PARAM_QUALITY]: 5 } })
-    : gzipSync(text, { level: 6 })
+    ? brotliCompressSync(text, {
+      params: { [constants.BROTLI_PARAM_QUALITY]: 2, [constants.BROTLI_PARAM_LGWIN]: 12, [constants.BROTLI_PARAM_SIZE_HINT]: text.length },
+    })
+    : gzipSync(text, { level: 6, windowBits: 11, memLevel: 3 })
 }
 
 /** Replies that may vary by encoding say so, so a shared cache keeps them apart. */

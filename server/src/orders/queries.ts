@@ -1,4 +1,7 @@
+import type { Selectable } from 'kysely'
 import type { Executor } from '../db/database'
+import { prepared } from '../db/prepared'
+import type { OrderLinesTable, OrdersTable } from '../db/schema'
 import { refuse } from '../http/envelope'
 import { orderRecord, orderSummary } from './records'
 import { findShipment, trackingRecord } from './shipping'
@@ -35,24 +38,35 @@ async function linesOf(db: Executor, orderIds: number[]) {
 /** Orders one list page holds: a screenful and a little more, so scrolling asks for the next in time. */
 export const ORDER_PAGE_SIZE = 10
 
+type OrderRow = Selectable<OrdersTable>
+type LineRow = Selectable<OrderLinesTable>
+
+// One compiled query per tab, since each tab's states are a list of its own.
+const tabPages = Object.fromEntries(Object.entries(TAB_STATUSES).map(([tab, statuses]) => [tab,
+  prepared<{ userId: number; offset: number }, OrderRow>((db, a) => {
+    let query = db.selectFrom('orders').selectAll().where('user_id', '=', a.userId).where('deleted_at', 'is', null)
+    if (statuses) query = query.where('status', 'in', statuses)
+    return query.orderBy('created_at', 'desc').orderBy('id', 'desc').limit(ORDER_PAGE_SIZE).offset(a.offset)
+  })]))
+
+// The lines of one page's orders, with a slot per order of a full page; the
+// slots a shorter page leaves over hold 0, which is no order's id.
+const pageSlots = Array.from({ length: ORDER_PAGE_SIZE }, (_, i) => `o${i}`)
+const pageLines = prepared<Record<string, number>, LineRow>((db, a) => db.selectFrom('order_lines').selectAll()
+  .where('order_id', 'in', pageSlots.map((slot) => a[slot]!)).orderBy('id'))
+
 /**
  * One page of a tab's orders, newest first, as the list shows them; page 0 is
  * the first. A member's whole history would be megabytes, so the list loads
  * as the member scrolls, like the product feed.
  */
 export async function orderList(db: Executor, userId: number, tab: number, page = 0) {
-  const statuses = TAB_STATUSES[tab]
-  let query = db.selectFrom('orders').selectAll().where('user_id', '=', userId).where('deleted_at', 'is', null)
-  if (statuses) query = query.where('status', 'in', statuses)
-  const orders = await query.orderBy('created_at', 'desc').orderBy('id', 'desc')
-    .limit(ORDER_PAGE_SIZE).offset(page * ORDER_PAGE_SIZE).execute()
-  const byOrder = new Map<number, Awaited<ReturnType<typeof linesOf>>>()
-  for (const line of await linesOf(db, orders.map((o) => o.id))) {
-    const lines = byOrder.get(line.order_id)
-    if (lines) lines.push(line)
-    else byOrder.set(line.order_id, [line])
-  }
-  return orders.map((o) => orderSummary(o, byOrder.get(o.id) ?? []))
+  const orders = await tabPages[tab]!(db, { userId, offset: page * ORDER_PAGE_SIZE })
+  if (orders.length === 0) return []
+  const byOrder = new Map<number, LineRow[]>(orders.map((o) => [o.id, []]))
+  const ids = Object.fromEntries(pageSlots.map((slot, i) => [slot, orders[i]?.id ?? 0]))
+  for (const line of await pageLines(db, ids)) byOrder.get(line.order_id)!.push(line)
+  return orders.map((o) => orderSummary(o, byOrder.get(o.id)!))
 }
 
 /** The detail screen's reply: the order in full, its points, its shipment and the tracking sheet. */
