@@ -4,6 +4,7 @@
 import { spawn, type ChildProcess } from 'node:child_process'
 import { createServer } from 'node:net'
 import { join } from 'node:path'
+import { readFileSync } from 'node:fs'
 import autocannon from 'autocannon'
 
 export const HEADERS = { 'applet-supply-id': '30', 'content-type': 'application/x-www-form-urlencoded', 'accept-encoding': 'gzip, br' }
@@ -34,7 +35,8 @@ async function waitFor(url: string, headers: Record<string, string>): Promise<vo
 /** Starts a TypeScript entry in its own process with PORT set, and waits until `probe` answers. */
 export async function serve(entry: string, env: Record<string, string>, probe: string): Promise<Served> {
   const port = await freePort()
-  const child = spawn(join('node_modules', '.bin', 'tsx'), [entry], {
+  // Node itself with tsx's loader, so the child's pid is the server's own (its memory is read from it).
+  const child = spawn(process.execPath, ['--import', 'tsx', entry], {
     env: { ...process.env, ...env, PORT: String(port), HOST: '127.0.0.1' },
     stdio: ['ignore', 'ignore', 'inherit'],
   })
@@ -51,8 +53,8 @@ export async function serve(entry: string, env: Record<string, string>, probe: s
 }
 
 /** Starts the shop server on a database file; a missing file is created and seeded. */
-export function serveShop(dbFile: string, dir: string): Promise<Served> {
-  return serve('server/src/main.ts', { SHOP_DB: dbFile, SHOP_SMS_OUTBOX: join(dir, 'sms.jsonl') },
+export function serveShop(dbFile: string, dir: string, demoOrders = false): Promise<Served> {
+  return serve('server/src/main.ts', { SHOP_DB: dbFile, SHOP_SMS_OUTBOX: join(dir, 'sms.jsonl'), SHOP_DEMO_ORDERS: demoOrders ? '1' : '0' },
     '/appshop/index/news/and/advert')
 }
 
@@ -93,3 +95,10 @@ export const median = (values: number[]): number => {
 }
 
 export const verdict = (holds: boolean): string => (holds ? 'holds' : 'DOES NOT HOLD')
+
+/** Resident and peak resident memory of a process, in MB, from the kernel's account. */
+export function memoryOf(pid: number): { rss: number; peak: number } {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8')
+  const kb = (field: string) => Number(new RegExp(`${field}:\\s+(\\d+)`).exec(status)?.[1] ?? 0)
+  return { rss: kb('VmRSS') / 1024, peak: kb('VmHWM') / 1024 }
+}

@@ -18,10 +18,11 @@ const MAX_MEMORY = 256 * 1024 * 1024
 
 /**
  * Each hash at the default cost holds 128 MiB while it runs, so only this
- * many run at once; further logins wait their turn rather than the server
- * growing by 128 MiB per login under a burst.
+ * many run at once; further logins wait their turn (about a quarter second
+ * each) rather than the server growing by 128 MiB per login under a burst.
+ * One keeps a server that idles near 150 MB under 300 MB at its peak.
  */
-export const HASHES_AT_ONCE = 2
+export const HASHES_AT_ONCE = 1
 
 /** Runs at most `limit` tasks at once, the rest in the order they came. */
 export function taskLimiter(limit: number) {

@@ -1,9 +1,8 @@
-import type { Selectable } from 'kysely'
+import { sql } from 'kysely'
 import type { Executor } from '../db/database'
 import { prepared } from '../db/prepared'
-import type { OrderLinesTable, OrdersTable } from '../db/schema'
 import { refuse } from '../http/envelope'
-import { orderRecord, orderSummary } from './records'
+import { SUMMARY_FIELDS, SUMMARY_LINE_FIELDS, orderRecord, orderSummary, type SummaryLine, type SummaryRow } from './records'
 import { findShipment, trackingRecord } from './shipping'
 import { LOGISTICS, ORDER_STATUS, TAB_STATUSES } from './states'
 
@@ -38,21 +37,23 @@ async function linesOf(db: Executor, orderIds: number[]) {
 /** Orders one list page holds: a screenful and a little more, so scrolling asks for the next in time. */
 export const ORDER_PAGE_SIZE = 10
 
-type OrderRow = Selectable<OrdersTable>
-type LineRow = Selectable<OrderLinesTable>
 
 // One compiled query per tab, since each tab's states are a list of its own.
 const tabPages = Object.fromEntries(Object.entries(TAB_STATUSES).map(([tab, statuses]) => [tab,
-  prepared<{ userId: number; offset: number }, OrderRow>((db, a) => {
-    let query = db.selectFrom('orders').selectAll().where('user_id', '=', a.userId).where('deleted_at', 'is', null)
-    if (statuses) query = query.where('status', 'in', statuses)
-    return query.orderBy('created_at', 'desc').orderBy('id', 'desc').limit(ORDER_PAGE_SIZE).offset(a.offset)
+  prepared<{ userId: number; offset: number }, SummaryRow>((db, a) => {
+    const query = db.selectFrom('orders').select(SUMMARY_FIELDS).where('user_id', '=', a.userId).where('deleted_at', 'is', null)
+    if (!statuses) return query.orderBy('created_at', 'desc').orderBy('id', 'desc').limit(ORDER_PAGE_SIZE).offset(a.offset)
+    // A tab's states are rare in a long history: the unary plus keeps SQLite
+    // from walking the whole history in time order to skip the others, so it
+    // reads the tab's orders off the index by state and sorts only those.
+    return query.where('status', 'in', statuses).orderBy(sql`+created_at`, 'desc').orderBy(sql`+id`, 'desc')
+      .limit(ORDER_PAGE_SIZE).offset(a.offset)
   })]))
 
 // The lines of one page's orders, with a slot per order of a full page; the
 // slots a shorter page leaves over hold 0, which is no order's id.
 const pageSlots = Array.from({ length: ORDER_PAGE_SIZE }, (_, i) => `o${i}`)
-const pageLines = prepared<Record<string, number>, LineRow>((db, a) => db.selectFrom('order_lines').selectAll()
+const pageLines = prepared<Record<string, number>, SummaryLine>((db, a) => db.selectFrom('order_lines').select(SUMMARY_LINE_FIELDS)
   .where('order_id', 'in', pageSlots.map((slot) => a[slot]!)).orderBy('id'))
 
 /**
@@ -63,7 +64,7 @@ const pageLines = prepared<Record<string, number>, LineRow>((db, a) => db.select
 export async function orderList(db: Executor, userId: number, tab: number, page = 0) {
   const orders = await tabPages[tab]!(db, { userId, offset: page * ORDER_PAGE_SIZE })
   if (orders.length === 0) return []
-  const byOrder = new Map<number, LineRow[]>(orders.map((o) => [o.id, []]))
+  const byOrder = new Map<number, SummaryLine[]>(orders.map((o) => [o.id, []]))
   const ids = Object.fromEntries(pageSlots.map((slot, i) => [slot, orders[i]?.id ?? 0]))
   for (const line of await pageLines(db, ids)) byOrder.get(line.order_id)!.push(line)
   return orders.map((o) => orderSummary(o, byOrder.get(o.id)!))
