@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto'
 import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { precompress } from './build/precompress'
+import { preloadHome } from './build/preload-home'
 
 /** Build date and time as year.month.day-hour.minute.second. */
 function releaseName(at: Date): string {
@@ -36,8 +37,15 @@ function contentRelease(): Plugin {
 export default defineConfig({
   root: 'app',
   base: './',
-  plugins: [vue(), contentRelease(), precompress()],
-  define: { __CONTENT_RELEASE__: JSON.stringify(release) },
+  plugins: [vue(), contentRelease(), preloadHome(), precompress()],
+  define: {
+    __CONTENT_RELEASE__: JSON.stringify(release),
+    // Every component is written with setup(): Vue's options API and its
+    // production devtools hooks would only weigh down the entry.
+    __VUE_OPTIONS_API__: 'false',
+    __VUE_PROD_DEVTOOLS__: 'false',
+    __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
+  },
   build: {
     outDir: 'dist',
     emptyOutDir: true,

@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import { closeToast, showConfirmDialog, showDialog, showLoadingToast, showToast } from 'vant'
+import { closeToast, showLoadingToast, showToast } from 'vant'
 import type { ActionSheetOptions, PromptOptions, Ui } from '../core/ports'
 
 /** What PopupHost draws for the two popups Vant has no function for. */
@@ -30,10 +30,12 @@ export function popupOpen(): boolean {
   return open > 0
 }
 
+const dialogs = () => import('./dialogs')
+
 export function createUi(): Ui {
   const alertWith = (confirmButtonText: string) => (message: string) =>
     inTurn(() =>
-      showDialog({ title: '提示', message, confirmButtonText, teleport: 'body', closeOnPopstate: false }).then(
+      dialogs().then(({ showDialog }) => showDialog({ title: '提示', message, confirmButtonText, teleport: 'body', closeOnPopstate: false })).then(
         () => undefined,
         () => undefined,
       ),
@@ -43,7 +45,8 @@ export function createUi(): Ui {
     acknowledge: alertWith('知道了'),
     confirm: ({ title, message, okText, cancelText }) =>
       inTurn(() =>
-        showConfirmDialog({ title, message, confirmButtonText: okText, cancelButtonText: cancelText, closeOnPopstate: false }).then(
+        dialogs().then(({ showConfirmDialog }) =>
+          showConfirmDialog({ title, message, confirmButtonText: okText, cancelButtonText: cancelText, closeOnPopstate: false })).then(
           () => true,
           () => false,
         ),

@@ -16,6 +16,12 @@ export interface AppModule {
   services: Services
 }
 
+function afterLoad(target: Window, run: () => void): void {
+  const later = () => target.setTimeout(run, 1000)
+  if (target.document.readyState === 'complete') later()
+  else target.addEventListener('load', later, { once: true })
+}
+
 /**
  * Start-up: the module and its parts, AppState with its default page, the
  * guard (inside the router), the first navigation, then the phone services.
@@ -41,7 +47,9 @@ export function startApp(createApp: CreateAppFunction<Element>, root: Component,
   app.mount('#app')
   whenPlatformReady(target, () => {
     setUpPhoneServices(target as never)
-    if (import.meta.env.PROD) watchForUpdates(target, __CONTENT_RELEASE__)
+    // The release check waits until the first screen has loaded, so it takes
+    // nothing from it.
+    if (import.meta.env.PROD) afterLoad(target, () => watchForUpdates(target, __CONTENT_RELEASE__))
   })
   return app
 }
