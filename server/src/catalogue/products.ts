@@ -29,7 +29,7 @@ export const unitCents = (sku: { member_cents: number | null }, product: { membe
   sku.member_cents ?? product.member_cents
 
 const listFields = ['products.id', 'products.names', 'products.point_name', 'products.market_cents',
-  'products.member_cents', 'products.sort'] as const
+  'products.member_cents', 'products.sort', 'products.picture_count'] as const
 
 /** Where a page of products ended in shop order: the next page starts after it. */
 export interface PageEnd {
@@ -52,7 +52,7 @@ export async function productPage(db: Executor, page: number, pageSize: number, 
   const last = rows.at(-1)
   const tiles = rows.map((p) => ({
     id: p.id,
-    img: productPicture(p.id, 1),
+    img: productPicture(p.id, 1, { names: p.names, pictureCount: p.picture_count }),
     names: p.names,
     pointName: p.point_name,
     marketPrice: toYuan(p.market_cents),
@@ -74,7 +74,7 @@ export async function productDetail(db: Executor, productId: number) {
   const pricesArr: Record<string, number> = {}
   for (const sku of skus) {
     if (sku.member_cents !== null) memberprice[sku.id] = toYuan(sku.member_cents)
-    thumbsSmall[sku.sku_key] = skuPicture(sku.id)
+    thumbsSmall[sku.sku_key] = skuPicture(sku.id, { names: product.names, spec: sku.spec_text })
     pricesArr[sku.sku_key] = sku.id
   }
   return {
@@ -87,7 +87,8 @@ export async function productDetail(db: Executor, productId: number) {
       thumbsSmall,
       description: product.description,
     },
-    thumbs: Array.from({ length: product.picture_count }, (_, i) => productPicture(product.id, i + 1)),
+    thumbs: Array.from({ length: product.picture_count },
+      (_, i) => productPicture(product.id, i + 1, { names: product.names, pictureCount: product.picture_count })),
     specArr: specs.length ? Object.fromEntries(specs.map((s) => [s.spec_key, s.name])) : null,
     arrSpecVal: Object.fromEntries(specs.map((s) => [s.spec_key, JSON.parse(s.values_json) as string[]])),
     pricesArr,

@@ -31,7 +31,7 @@ export function registerCatalogueRoutes(api: FastifyInstance, ctx: ShopContext):
     const adverts = await ctx.db.selectFrom('adverts').select(['id', 'title', 'href']).orderBy('sort').execute()
     return ok({
       news: news ? { id: news.id, c_title: news.c_title, addtime: new Date(news.created_at).toISOString() } : null,
-      advert: adverts.map((a) => ({ src: advertPicture(a.id), href: a.href, title: a.title })),
+      advert: adverts.map((a) => ({ src: advertPicture(a.id, a), href: a.href, title: a.title })),
     })
   }))
 

@@ -40,12 +40,12 @@ export function markEncoded(reply: FastifyReply, encoding: Encoding | null): voi
   if (encoding) reply.header('content-encoding', encoding)
 }
 
-/** Compresses JSON replies above COMPRESS_ABOVE bytes for clients that take it. */
+/** Compresses JSON replies and drawn pictures above COMPRESS_ABOVE bytes for clients that take it. */
 export function installJsonCompression(api: FastifyInstance): void {
   api.addHook('onSend', async (request: FastifyRequest, reply: FastifyReply, payload: unknown) => {
     if (typeof payload !== 'string' || reply.hasHeader('content-encoding')) return payload
     const type = String(reply.getHeader('content-type') ?? '')
-    if (!type.startsWith('application/json')) return payload
+    if (!type.startsWith('application/json') && !type.startsWith('image/svg+xml')) return payload
     reply.header('vary', 'accept-encoding')
     if (Buffer.byteLength(payload) <= COMPRESS_ABOVE) return payload
     const encoding = chooseEncoding(request.headers['accept-encoding'])
