@@ -22,4 +22,21 @@ export default tseslint.config(
       'no-empty-pattern': 'off',
     },
   },
+  // The arrows point one way: the phone and the shop share only contract/,
+  // and contract/ stands on its own.
+  ...[
+    { files: ['app/**/*.{ts,vue}'], forbidden: ['server'] },
+    { files: ['server/**/*.ts'], forbidden: ['app'] },
+    { files: ['contract/**/*.ts'], forbidden: ['app', 'server'] },
+  ].map(({ files, forbidden }) => ({
+    files,
+    rules: {
+      'no-restricted-imports': ['error', {
+        patterns: forbidden.map((side) => ({
+          group: [`**/${side}/src/**`, `**/${side}/src`],
+          message: `Only contract/ is shared between the phone and the shop: move what both need there.`,
+        })),
+      }],
+    },
+  })),
 )

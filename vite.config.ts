@@ -1,4 +1,6 @@
 import { createHash } from 'node:crypto'
+import { readFileSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
 import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { precompress } from './build/precompress'
@@ -34,10 +36,34 @@ function contentRelease(): Plugin {
   }
 }
 
+const sha16 = (source: string | Uint8Array) => createHash('sha256').update(source).digest('hex').slice(0, 16)
+
+// The service worker, with the list of every file of this build and its hash
+// filled in. It is written once the build is on disk, so the hashes are those
+// of the files as served, index.html among them.
+function serviceWorker(): Plugin {
+  return {
+    name: 'service-worker',
+    apply: 'build',
+    writeBundle(options, bundle) {
+      const dir = options.dir!
+      const files = Object.keys(bundle)
+        .filter((file) => !file.endsWith('.map') && !file.startsWith('content-'))
+        .sort()
+        .map((file) => ({ file, hash: sha16(readFileSync(join(dir, file))) }))
+      const template = readFileSync(new URL('./app/sw/service-worker.js', import.meta.url), 'utf8')
+      const source = template
+        .replace(`'__RELEASE__'`, JSON.stringify(release))
+        .replace(`'__PRECACHE__'`, JSON.stringify(JSON.stringify(files)))
+      writeFileSync(join(dir, 'sw.js'), source)
+    },
+  }
+}
+
 export default defineConfig({
   root: 'app',
   base: './',
-  plugins: [vue(), contentRelease(), preloadHome(), precompress()],
+  plugins: [vue(), contentRelease(), serviceWorker(), preloadHome(), precompress()],
   define: {
     __CONTENT_RELEASE__: JSON.stringify(release),
     // Every component is written with setup(): Vue's options API and its

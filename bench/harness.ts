@@ -6,8 +6,11 @@ import { createServer } from 'node:net'
 import { join } from 'node:path'
 import { readFileSync } from 'node:fs'
 import autocannon from 'autocannon'
+import { SUPPLIER_HEADER, SUPPLIER_ID } from '../contract/supplier'
 
-export const HEADERS = { 'applet-supply-id': '30', 'content-type': 'application/x-www-form-urlencoded', 'accept-encoding': 'gzip, br' }
+export const HEADERS = {
+  [SUPPLIER_HEADER.toLowerCase()]: String(SUPPLIER_ID), 'content-type': 'application/x-www-form-urlencoded', 'accept-encoding': 'gzip, br',
+}
 
 export function freePort(): Promise<number> {
   return new Promise((resolve) => {

@@ -26,6 +26,9 @@ export const ROUTES: Route[] = [
   { name: 'product detail', path: '/appshop/product/detail/1', member: false },
   { name: 'category list', path: '/appshop/product/litst/2?page=0', member: false },
   { name: 'points goods', path: '/appshop/point/point/0?page=0', member: false },
+  // Search pages ten product rows like the category list, but per keyword, so it is read afresh each time.
+  { name: 'search, short word', path: `/appshop/product/search?keyword=${encodeURIComponent('苹果')}&page=0`, member: false },
+  { name: 'search, trigram word', path: `/appshop/product/search?keyword=${encodeURIComponent('会员专享')}&page=0`, member: false },
   { name: 'product detail (member)', path: '/appshop/product/detail/1', member: true },
   { name: 'cart (member)', path: '/appshop/shop/cart', member: true },
   { name: 'order list (member)', path: '/appshop/order/lists/0', member: true },

@@ -1,5 +1,6 @@
+import { SUPPLIER_HEADER, SUPPLIER_ID } from '../contract/supplier'
 import type { Page } from '@playwright/test'
-import { expect, logIn, signIn, test } from './fixtures'
+import { expect, logIn, openAddressBook, signIn, test } from './fixtures'
 
 /** The session cookie the browser holds now, as a Cookie header. */
 async function sessionCookie(page: Page): Promise<string> {
@@ -10,7 +11,7 @@ async function sessionCookie(page: Page): Promise<string> {
 /** Whether the shop still knows a member by this cookie. */
 async function signedInWith(page: Page, baseUrl: string, cookie: string): Promise<boolean> {
   const reply = await page.request.get(`${baseUrl}/appshop/user/bind/phone`, {
-    headers: { 'Applet-Supply-id': '30', Cookie: cookie },
+    headers: { [SUPPLIER_HEADER]: String(SUPPLIER_ID), Cookie: cookie },
   })
   const envelope = (await reply.json()) as { status?: string; code?: string }
   return !(envelope.status === 'n' && envelope.code === 'NO_LOGIN')
@@ -107,10 +108,7 @@ test('a bound phone is changed in two proven steps with codes from the SMS outbo
 })
 
 test('the address book adds an address and deletes one after asking', async ({ page }) => {
-  await signIn(page)
-  await page.goto('/#/tab/addresslists')
-  const rows = page.locator('.address-book__row')
-  await expect(rows.first()).toBeVisible()
+  const rows = await openAddressBook(page)
   const before = await rows.count()
 
   await page.getByRole('button', { name: '添加新地址' }).click()

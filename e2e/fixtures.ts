@@ -6,6 +6,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { SUPPLIER_HEADER, SUPPLIER_ID } from '../contract/supplier'
 
 const root = new URL('..', import.meta.url).pathname
 
@@ -34,7 +35,7 @@ async function waitForServer(url: string, child: ChildProcess): Promise<void> {
   while (Date.now() < deadline) {
     if (child.exitCode !== null) throw new Error(`shop server exited with ${child.exitCode}`)
     try {
-      const reply = await fetch(`${url}/appshop/index/news/and/advert`, { headers: { 'Applet-Supply-id': '30' } })
+      const reply = await fetch(`${url}/appshop/index/news/and/advert`, { headers: { [SUPPLIER_HEADER]: String(SUPPLIER_ID) } })
       if (reply.ok) return
     } catch {
       // not listening yet
@@ -44,16 +45,18 @@ async function waitForServer(url: string, child: ChildProcess): Promise<void> {
   throw new Error('shop server did not start in 30 s')
 }
 
-export const test = base.extend<{ shop: Shop }>({
+export const test = base.extend<{ shop: Shop; shopEnv: Record<string, string> }>({
+  // Extra settings for the test's shop server, e.g. `test.use({ shopEnv: { SHOP_DEMO_ORDERS: '1' } })`.
+  shopEnv: [{}, { option: true }],
   shop: [
-    async ({}, use) => {
+    async ({ shopEnv }, use) => {
       const dir = mkdtempSync(join(tmpdir(), 'shop-e2e-'))
       const port = await freePort()
       const outbox = join(dir, 'sms-outbox.jsonl')
       const dbFile = join(dir, 'shop.sqlite')
       const child = spawn(join(root, 'node_modules', '.bin', 'tsx'), ['server/src/main.ts'], {
         cwd: root,
-        env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', SHOP_DB: dbFile, SHOP_SMS_OUTBOX: outbox },
+        env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', SHOP_DB: dbFile, SHOP_SMS_OUTBOX: outbox, ...shopEnv },
         stdio: ['ignore', 'ignore', 'inherit'],
       })
       const url = `http://127.0.0.1:${port}`
@@ -87,6 +90,26 @@ export async function signIn(page: Page): Promise<void> {
   await page.goto('/#/login')
   await logIn(page)
   await expect(page).toHaveURL(/#\/tab\/home$/)
+}
+
+/** One of a product, in its default specification, into the cart, from its home tile. */
+export async function addToCart(page: Page, name: string) {
+  await page.goto('/#/tab/home')
+  await page.locator('.tile', { hasText: name }).click()
+  await expect(page.getByText('价格：')).toBeVisible()
+  await page.getByRole('button', { name: '加入购物车' }).click()
+  const sheet = page.locator('.app-sheet--skuSelected')
+  await sheet.getByRole('button', { name: '确定' }).click()
+  await expect(sheet.getByRole('button', { name: '确定' })).toBeHidden()
+}
+
+/** The demo member's address book, open with its rows shown. */
+export async function openAddressBook(page: Page) {
+  await signIn(page)
+  await page.goto('/#/tab/addresslists')
+  const rows = page.locator('.address-book__row')
+  await expect(rows.first()).toBeVisible()
+  return rows
 }
 
 /** Signs in on the login screen, which must be showing. */

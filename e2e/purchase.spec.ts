@@ -1,16 +1,5 @@
 import Database from 'better-sqlite3'
-import type { Page } from '@playwright/test'
-import { expect, signIn, test } from './fixtures'
-
-async function addToCart(page: Page, name: string) {
-  await page.goto('/#/tab/home')
-  await page.locator('.tile', { hasText: name }).click()
-  await expect(page.getByText('价格：')).toBeVisible()
-  await page.getByRole('button', { name: '加入购物车' }).click()
-  const sheet = page.locator('.app-sheet--skuSelected')
-  await sheet.getByRole('button', { name: '确定' }).click()
-  await expect(sheet.getByRole('button', { name: '确定' })).toBeHidden()
-}
+import { addToCart, expect, signIn, test } from './fixtures'
 
 function yuan(text: string | null): number {
   return Number((text ?? '').replace(/[^\d.]/g, ''))

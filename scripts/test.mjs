@@ -5,8 +5,21 @@ import { spawnSync } from 'node:child_process'
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs'
 import { join } from 'node:path'
 import { bin, ensureDependencies, root } from './deps.mjs'
+import { chromiumPresent, cjkFontPresent, ensurePackages } from './system.mjs'
 
 ensureDependencies()
+// The browser tests need Debian's Chromium; stop before any test when it
+// cannot be had, rather than after the other suites have run.
+if (process.env.CHROMIUM_PATH && !chromiumPresent()) {
+  console.log(`CHROMIUM_PATH=${process.env.CHROMIUM_PATH} does not start: correct it, or unset it to use Debian's chromium.`)
+  process.exit(1)
+}
+if (!ensurePackages({ what: 'Chromium (for the browser tests)', packages: ['chromium', 'fonts-noto-cjk'], present: chromiumPresent })) {
+  console.log('Or point CHROMIUM_PATH at another Chromium build.')
+  process.exit(1)
+}
+// Without a Chinese font the pages still work, but screenshots show boxes.
+ensurePackages({ what: 'A Chinese font (for readable screenshots)', packages: ['fonts-noto-cjk'], present: cjkFontPresent })
 const out = join(root, '.tmp')
 mkdirSync(out, { recursive: true })
 

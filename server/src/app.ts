@@ -1,3 +1,4 @@
+import { SUPPLIER_HEADER, SUPPLIER_ID } from '../../contract/supplier'
 import Fastify, { LogController, type FastifyInstance } from 'fastify'
 import { makePasswordHasher, type ScryptCost } from './account/passwords'
 import { registerAccountAreaRoutes } from './account/member-routes'
@@ -18,13 +19,11 @@ import { registerFundsRoutes } from './funds/routes'
 import { registerOrderRoutes } from './orders/routes'
 import { startReceiptSweep } from './orders/receive'
 import { seedDemoOrders } from './orders/seed-orders'
-import { registerPaymentRoutes } from './payments/routes'
+import { registerPaymentRoutes, registerWechatNotices } from './payments/routes'
 import { demoWechatPay, type WechatPay } from './payments/wechat'
 import { registerPointsRoutes } from './points/routes'
 import { outboxGateway, type SmsGateway } from './sms/gateway'
 import { registerStatic } from './web/static'
-
-export const SUPPLIER_ID = '30'
 
 export interface ShopOptions {
   /** SQLite file, or ':memory:'. */
@@ -68,6 +67,7 @@ export async function buildApp(options: ShopOptions): Promise<FastifyInstance> {
     db,
     now,
     sms: options.smsGateway ?? outboxGateway(options.smsOutbox, now),
+    wechat: options.wechatPay ?? demoWechatPay(now),
     passwords: makePasswordHasher(options.scryptCost),
     secureCookies: options.secureCookies ?? false,
     catalogue: new CatalogueCache(db),
@@ -95,7 +95,7 @@ export async function buildApp(options: ShopOptions): Promise<FastifyInstance> {
     installJsonCompression(api)
     api.addHook('onRequest', async (request) => {
       if (request.url.startsWith(PICTURE_PREFIX)) return
-      if (request.headers['applet-supply-id'] !== SUPPLIER_ID) refuse('BAD_SUPPLIER', '请求来源不正确，请使用本店应用访问')
+      if (request.headers[SUPPLIER_HEADER.toLowerCase()] !== String(SUPPLIER_ID)) refuse('BAD_SUPPLIER', '请求来源不正确，请使用本店应用访问')
     })
     api.addHook('onRequest', sessionLoader(ctx))
     registerPictureRoutes(api, ctx)
@@ -104,11 +104,12 @@ export async function buildApp(options: ShopOptions): Promise<FastifyInstance> {
     registerCartRoutes(api, ctx)
     registerOrderRoutes(api, ctx)
     registerPointsRoutes(api, ctx)
-    registerPaymentRoutes(api, ctx, options.wechatPay ?? demoWechatPay(now), options.demoWechatReport ?? false)
+    registerPaymentRoutes(api, ctx, ctx.wechat, options.demoWechatReport ?? false)
     registerAccountAreaRoutes(api, ctx)
     registerFundsRoutes(api, ctx)
   }, { prefix: '/appshop' })
 
+  await app.register(async (notices) => registerWechatNotices(notices, ctx))
   registerStatic(app, options.appDir ?? 'app/dist')
   return app
 }

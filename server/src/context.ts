@@ -2,12 +2,14 @@ import type { ShopDb } from './db/database'
 import type { PasswordHasher } from './account/passwords'
 import type { SmsGateway } from './sms/gateway'
 import type { CatalogueCache } from './catalogue/reply-cache'
+import type { WechatPay } from './payments/wechat'
 
 /** What every area of the server is given: the database, the clock and the outside services. */
 export interface ShopContext {
   db: ShopDb
   now: () => number
   sms: SmsGateway
+  wechat: WechatPay
   passwords: PasswordHasher
   secureCookies: boolean
   /** Kept replies of the catalogue reads, dropped when the catalogue version moves. */

@@ -2,6 +2,9 @@ import { mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
 import { buildApp } from './app'
 import { DEMO_MEMBER } from './db/seed'
+import { sweepWechat } from './payments/settle'
+import { wechatPayFromSettings } from './payments/wechat-settings'
+import { smsFromSettings } from './sms/tencent'
 
 const port = Number(process.env.PORT ?? 8080)
 const host = process.env.HOST ?? '127.0.0.1'
@@ -15,11 +18,30 @@ mkdirSync(dirname(smsOutbox), { recursive: true })
 // database (a deployment, a browser test) starts without them unless asked.
 const demoOrders = process.env.SHOP_DEMO_ORDERS ? process.env.SHOP_DEMO_ORDERS === '1' : !process.env.SHOP_DB
 
+// The demo gateways unless the settings name real providers; a real one with
+// a setting missing stops the start here, naming the setting.
+const wechatPay = wechatPayFromSettings(process.env, Date.now)
+const smsGateway = smsFromSettings(process.env, smsOutbox, Date.now)
+
 const app = await buildApp({
   dbFile, smsOutbox, logger: true, secureCookies: process.env.SHOP_SECURE_COOKIES === '1', demoOrders,
   demoWechatReport: process.env.SHOP_DEMO_WECHAT === '1' && process.env.SHOP_SECURE_COOKIES !== '1',
+  wechatPay, smsGateway,
 })
+
+// Late or lost notices: ask WeChat Pay about open payments and refunds now and then.
+const sweepSeconds = Number(process.env.SHOP_WECHAT_SWEEP_S ?? 30)
+let sweeping = false
+const sweep = !wechatPay.demo && sweepSeconds > 0 ? setInterval(() => {
+  if (sweeping) return
+  sweeping = true
+  sweepWechat(app.shop, app.log).catch((err: Error) => app.log.error({ err: err.message }, 'wechat sweep failed'))
+    .finally(() => { sweeping = false })
+}, sweepSeconds * 1000) : null
+sweep?.unref()
+
 const shutdown = () => {
+  if (sweep) clearInterval(sweep)
   app.close().then(() => process.exit(0), () => process.exit(1))
 }
 process.once('SIGINT', shutdown)

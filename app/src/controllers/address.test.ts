@@ -1,6 +1,7 @@
+import type { AddressBook, DeliveryAddress } from '../../../contract/records'
 import { describe, expect, it } from 'vitest'
 import { buildScreen, fakeServices } from '../testing/fakes'
-import { addressLine, attachAddresses, type AddressBook, type AddressScope, type DeliveryAddress } from './address'
+import { addressLine, attachAddresses, type AddressScope } from './address'
 
 const home = (): DeliveryAddress => ({
   id: 3, consignee: '张三', mobile: '13800000000', country: '中国', province: '广东', city: '深圳', area: '',

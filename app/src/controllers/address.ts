@@ -1,47 +1,14 @@
-import type { FormRecord, FormRules } from '../core/validator'
+import type { AddressBook, AddressId, DeliveryAddress } from '../../../contract/records'
+import { REGION_PLACEHOLDER, addressRules } from '../../../contract/forms'
+import type { FormRecord } from '../../../contract/validator'
 import type { SheetFlags } from '../platform/sheets'
-import { isNothing, keyedEntries } from '../core/values'
+import { isNothing, keyedEntries } from '../../../contract/values'
 import type { ScreenContext } from '../shell/context'
-
-export type AddressId = number | string
-
-/** A delivery address as the shop keeps it; unknown fields go back unchanged. */
-export interface DeliveryAddress {
-  id?: AddressId
-  consignee?: string
-  mobile?: string
-  country?: string
-  province?: string
-  city?: string
-  area?: string
-  detail?: string
-  postalCode?: string
-  /** Added on the phone: the region as one text, "province-city-area". */
-  citySelected?: string
-  /** Added on the phone: the screen's selected id at the moment of saving. */
-  selected?: AddressId
-  [field: string]: unknown
-}
-
-/** Where a screen keeps its addresses: the settlement, the points order or the screen itself. */
-export interface AddressBook {
-  takeLists?: Record<string, DeliveryAddress> | DeliveryAddress[] | null
-  selected?: AddressId | '' | null
-}
 
 /** The save reply: the whole list again and the selected id after the save. */
 export interface AddressSaveReply {
   takeLists: Record<string, DeliveryAddress>
   selected: AddressId | ''
-}
-
-export const REGION_PLACEHOLDER = '请选择地区'
-
-export const addressRules: FormRules = {
-  consignee: { required: '收件人不能为空' },
-  mobile: { required: '手机号不能为空', mobile: '手机号格式不正确' },
-  postalCode: { postcode: '邮政编码格式不正确' },
-  citySelected: { address: [REGION_PLACEHOLDER, REGION_PLACEHOLDER] },
 }
 
 export type AddressSheet = 'add-modal' | 'add-manage' | 'modify-address'

@@ -1,6 +1,6 @@
+import type { DeliveryAddress } from '../../../contract/records'
 import { describe, expect, it } from 'vitest'
 import { buildScreen, fakeServices } from '../testing/fakes'
-import type { DeliveryAddress } from './address'
 import { addressListsCtrl, type AddressListsScope } from './addressBook'
 
 const home = (): DeliveryAddress => ({

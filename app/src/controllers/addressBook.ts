@@ -1,6 +1,7 @@
-import { isNothing } from '../core/values'
+import type { AddressBook, AddressId } from '../../../contract/records'
+import { isNothing } from '../../../contract/values'
 import type { ScreenContext } from '../shell/context'
-import { attachAddresses, type AddressBook, type AddressId, type AddressSaveReply, type AddressScope } from './address'
+import { attachAddresses, type AddressSaveReply, type AddressScope } from './address'
 
 export type AddressListsScope = AddressScope & AddressBook & {
   init(): void

@@ -129,8 +129,9 @@ describe('cart', () => {
   it('sends nothing when the delete is cancelled', async () => {
     const { s, server, ui } = await cart()
     ui.answers.confirm = false
+    const before = server.requests.length
     await s.deleteItem(0)
-    expect(server.requests).toHaveLength(1)
+    expect(server.requests).toHaveLength(before)
   })
 
   it.each([null, false, 0, '', []])('shows the empty panel for a cart of %j', async (data) => {
@@ -157,5 +158,48 @@ describe('cart', () => {
     s.goBack()
     s.goShopping()
     expect(nav.visits).toEqual([{ state: 'tab.home' }, { state: 'tab.home' }])
+  })
+})
+
+describe('cart free-delivery nudge', () => {
+  // 普通快递 is the cheaper of the two methods that ship free above a threshold.
+  const delivery = (province: string | null) => ({
+    postagelist: { 1: [12, 8, 0, [[10, 6, 199, ['浙江省']]]], 2: [8, 5, 99, []], 3: [0, 6, 0, []] },
+    supports: { 1: ['顺丰速运'], 2: ['普通快递'], 3: ['小件包邮'] },
+    province,
+  })
+
+  it('asks once for the methods and follows every tick and quantity', async () => {
+    const { s, server } = await cart()
+    expect(server.last().path).toBe('/shop/cart/delivery')
+    expect(s.freeNudge()).toBe('')
+    await server.last().reply({ data: delivery('浙江省') })
+    expect(s.freeNudge()).toBe('再买￥74.51免邮')
+    s.tick(0)
+    expect(s.freeNudge()).toBe('再买￥94.51免邮')
+    s.tick(1)
+    expect(s.freeNudge()).toBe('')
+    s.tick(0)
+    ;(s.digit as Record<string, unknown>)[7] = '50'
+    s.changeItem(7)
+    expect(s.freeNudge()).toBe('已免邮')
+    expect(server.requests.filter((r) => r.path === '/shop/cart/delivery')).toHaveLength(1)
+  })
+
+  it.each([
+    ['the cheapest method with a threshold, in the province', '浙江省', [line(7, 150, 1)], '再买￥49.01免邮'],
+    ['the own rule without an address', null, [line(7, 150, 1)], '已免邮'],
+  ] as const)('%s', async (_, province, lines, text) => {
+    // With 普通快递 made dearer than 顺丰's 浙江 rule, the nudge follows 顺丰 in 浙江 only.
+    const list = delivery(province)
+    if (province) list.postagelist[2] = [11, 5, 99, []]
+    const { s, server } = await cart(lines)
+    await server.last().reply({ data: list })
+    expect(s.freeNudge()).toBe(text)
+  })
+
+  it('does not ask for the methods for an empty cart', async () => {
+    const { server } = await cart(null)
+    expect(server.requests.map((r) => r.path)).toEqual(['/shop/cart'])
   })
 })

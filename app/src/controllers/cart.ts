@@ -1,7 +1,9 @@
+import type { SettlementRecord } from '../../../contract/records'
 import { quantityValue, stepDown, stepUp, typedEntry, type Quantity } from '../core/stepper'
-import { toAmount } from '../core/values'
+import { toAmount } from '../../../contract/values'
 import type { AppStateFields } from '../shell/appState'
 import type { ScreenContext } from '../shell/context'
+import { attachCartNudge, type CartNudgeScope } from './freeDelivery'
 
 /** One line of the member's cart as the shop sends it. */
 export interface CartItem {
@@ -30,7 +32,7 @@ export interface CartState {
   products: Record<string, never>
 }
 
-export interface CartScope extends CartState {
+export interface CartScope extends CartState, CartNudgeScope {
   /** The shop said the cart is empty (no data, or an empty list). */
   cartEmpty: boolean
   init(): void
@@ -63,6 +65,7 @@ export function CartCtrl(s: CartScope, ctx: ScreenContext): void {
   cart.digit = {}
   cart.products = {}
   s.cartEmpty = false
+  const loadDelivery = attachCartNudge(s, ctx)
 
   const takeLines = (data: unknown) => {
     cart.lists = asLines(data)
@@ -97,6 +100,7 @@ export function CartCtrl(s: CartScope, ctx: ScreenContext): void {
     void ctx.$get('/shop/cart', (data: unknown) => {
       takeLines(data)
       s.checkBox()
+      if (!s.cartEmpty) loadDelivery()
     })
   }
 
@@ -140,7 +144,7 @@ export function CartCtrl(s: CartScope, ctx: ScreenContext): void {
       void ctx.ui.alert('至少选择一件商品')
       return
     }
-    void ctx.$post('/shop/cart/settle', { ids }, (data: unknown) => {
+    void ctx.$post<SettlementRecord>('/shop/cart/settle', { ids }, (data) => {
       ctx.AppState.cartSettle = data
       ctx.nav.go('cartCreateOrder')
     })

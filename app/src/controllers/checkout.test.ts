@@ -1,7 +1,8 @@
+import type { SettlementRecord } from '../../../contract/records'
 import { describe, expect, it } from 'vitest'
 import { buildScreen, fakeServices } from '../testing/fakes'
 import { twoAddresses } from '../testing/orders'
-import { CreateOrderCtrl, type CheckoutScope, type SettlementRecord } from './checkout'
+import { CreateOrderCtrl, type CheckoutScope } from './checkout'
 
 // Goods 100: "快递" costs 12 flat in 广东 and 20 elsewhere, "自提" is 0 by weight,
 // "包邮" is free above 50.
@@ -115,6 +116,21 @@ describe('checkout', () => {
     s.selectedAddress(5)
     expect(s.postageText).toBe('快递 ￥20.00')
     expect(s.finalMoney).toBe(90)
+  })
+
+  it('nudges towards free delivery under the chosen method only while it has a threshold and an address', () => {
+    const { s } = checkout(settlement({ datatotal: 30 }))
+    expect(s.freeNudge()).toBe('')
+    s.selectPostage('free')
+    expect(s.freeNudge()).toBe('再买￥20.01免邮')
+    s.selectPostage('exp')
+    expect(s.freeNudge()).toBe('')
+    s.selectPostage('free')
+    s.cartSettle.datatotal = '50.01'
+    expect(s.freeNudge()).toBe('已免邮')
+    const none = checkout(settlement({ selected: '' }))
+    none.s.selectPostage('free')
+    expect(none.s.freeNudge()).toBe('')
   })
 
   it('prices the chosen method again when another address is picked', () => {

@@ -1,29 +1,10 @@
-import type { ShopNumber } from '../core/postage'
-import { isNothing, toAmount } from '../core/values'
+import type { SettlementRecord } from '../../../contract/records'
+import type { ShopNumber } from '../../../contract/postage'
+import { isNothing, toAmount } from '../../../contract/values'
 import type { ScreenContext } from '../shell/context'
-import { attachAddresses, type AddressBook, type AddressScope } from './address'
-import { attachDelivery, type DeliveryScope, type PostageOrder } from './delivery'
+import { attachAddresses, type AddressScope } from './address'
+import { attachDelivery, type DeliveryScope } from './delivery'
 import { placeOrder, type PlacingScope } from './placeOrder'
-
-/** One settled line, as checkout shows it. */
-export interface SettledItem {
-  thumbs: string
-  productName: string
-  spec: string
-  market: ShopNumber
-  price: ShopNumber
-  num: ShopNumber
-  total: ShopNumber
-}
-
-/** What the cart's settle and buy now hand to checkout through AppState.cartSettle. */
-export interface SettlementRecord extends AddressBook, PostageOrder {
-  /** The shop's own handle on the settled goods, sent back unchanged. */
-  ids: unknown
-  lists: SettledItem[]
-  cointotal: ShopNumber
-  mycoin: ShopNumber
-}
 
 export interface CheckoutScope extends AddressScope, DeliveryScope, PlacingScope {
   cartSettle: SettlementRecord
@@ -44,7 +25,7 @@ export function CreateOrderCtrl(s: CheckoutScope, ctx: ScreenContext): void {
   const { AppState } = ctx
 
   s.init = () => {
-    const record = AppState.cartSettle as SettlementRecord | null | undefined
+    const record = AppState.cartSettle
     if (!record || typeof record !== 'object' || isNothing(record.ids)) {
       // Replacing this screen keeps the back button from bouncing into it.
       ctx.nav.go('cart', undefined, { replace: true })

@@ -1,8 +1,9 @@
-import type { FormRecord, FormRules } from '../core/validator'
-import { isNothing, keyedEntries } from '../core/values'
+import { REGION_PLACEHOLDER, collectionRules } from '../../../contract/forms'
+import type { FormRecord } from '../../../contract/validator'
+import { isNothing, keyedEntries } from '../../../contract/values'
 import type { SheetFlags } from '../platform/sheets'
 import type { ScreenContext } from '../shell/context'
-import { REGION_PLACEHOLDER, regionText } from './address'
+import { regionText } from './address'
 
 type Key = number | string
 
@@ -36,14 +37,6 @@ export interface CollectionReply {
 export interface CollectionSaveReply {
   selected?: unknown
   collection?: Collection | null
-}
-
-export const collectionRules: FormRules = {
-  account: { required: '账户名不能为空' },
-  accountNo: { required: '账号不能为空' },
-  phone: { mobile: '手机号格式不正确' },
-  bank: { required: '请选择银行' },
-  citySelected: { address: [REGION_PLACEHOLDER, REGION_PLACEHOLDER] },
 }
 
 export interface CollectionScope {

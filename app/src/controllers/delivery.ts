@@ -1,17 +1,8 @@
-import { postageAmount, postageLabel, postageOf, type PostageRule, type ShopNumber } from '../core/postage'
-import { currency, keyedEntries } from '../core/values'
+import type { DeliveryAddress, PostageOrder } from '../../../contract/records'
+import { freeDeliveryGap, freeDeliveryText, postageAmount, postageLabel, postageOf, type PostageRule } from '../../../contract/postage'
+import { currency, keyedEntries } from '../../../contract/values'
 import type { SheetFlags } from '../platform/sheets'
 import type { ScreenContext } from '../shell/context'
-import type { DeliveryAddress } from './address'
-
-/** What the delivery method sheet reads from a settlement or a points order. */
-export interface PostageOrder {
-  postagelist?: Record<string, PostageRule> | PostageRule[] | null
-  /** Method key → list whose element 0 is the method's name. */
-  supports?: Record<string, unknown[]> | null
-  datatotal: ShopNumber
-  dataweight: ShopNumber
-}
 
 export interface PostageOption {
   key: string
@@ -31,6 +22,8 @@ export interface DeliveryScope {
   selectPostage(key: string): void
   showPostage(): void
   hidePostage(): void
+  /** Under the chosen method: "再买￥X.XX免邮", "已免邮", or empty (no method, no address, never free). */
+  freeNudge(): string
 }
 
 export interface DeliveryOptions {
@@ -69,6 +62,12 @@ export function attachDelivery(s: DeliveryScope, ctx: ScreenContext, options: De
     s.postageText = nameOf(key) + price
     s.postageKey = key
     options.onChosen()
+  }
+
+  s.freeNudge = () => {
+    const address = s.selectedItem
+    if (!s.postageKey || !address) return ''
+    return freeDeliveryText(freeDeliveryGap(ruleOf(s.postageKey), String(address.province ?? ''), order().datatotal))
   }
 
   s.showPostage = () => ctx.sheet('select-postage').show()

@@ -1,4 +1,4 @@
-import { isNothing } from '../core/values'
+import { isNothing } from '../../../contract/values'
 import type { ScreenContext } from '../shell/context'
 
 /**
@@ -35,6 +35,11 @@ export interface FeedControl {
    * that load their first page as soon as they are built.
    */
   firstPage(): Promise<void>
+  /**
+   * Starts the feed again from page 0 with other query fields beside `page`
+   * (a search's keyword); a page still on its way for the old query is dropped.
+   */
+  restart(query: Record<string, unknown>): Promise<void>
 }
 
 export function attachFeed<T>(s: FeedScope<T>, ctx: ScreenContext, indexUrl: string): FeedControl {
@@ -47,14 +52,18 @@ export function attachFeed<T>(s: FeedScope<T>, ctx: ScreenContext, indexUrl: str
   // Bumped whenever a refresh replaces the list, so a page asked for before
   // it cannot be appended after it.
   let generation = 0
+  let query: Record<string, unknown> = {}
+  // Bumped by a restart only: a page asked for before it no longer owns `loading`.
+  let restarts = 0
 
   const nextPage = async (loadshow: boolean) => {
     // Scroll events can fire again before the control has seen `loading`;
     // a second call would ask for the same page twice.
     if (s.loading) return
     const asked = generation
+    const run = restarts
     s.loading = true
-    await ctx.$get(s.indexUrl, { page: s.pagination }, (data: unknown) => {
+    await ctx.$get(s.indexUrl, { ...query, page: s.pagination }, (data: unknown) => {
       if (asked !== generation) return
       if (isEmptyPage(data)) {
         s.moredata = false
@@ -64,15 +73,18 @@ export function attachFeed<T>(s: FeedScope<T>, ctx: ScreenContext, indexUrl: str
       s.moredata = true
       s.pagination += 1
     }, loadshow)
-    // Also after a refusal or a failed transport, so the member can try again.
-    s.loading = false
+    // Also after a refusal or a failed transport, so the member can try again;
+    // not after a restart, whose own first page may be loading.
+    if (run === restarts) s.loading = false
   }
 
   s.loadMore = () => nextPage(false)
 
   s.doRefresh = async () => {
     s.refreshing = true
-    await ctx.$get(s.indexUrl, { page: 0 }, (data: unknown) => {
+    const run = restarts
+    await ctx.$get(s.indexUrl, { ...query, page: 0 }, (data: unknown) => {
+      if (run !== restarts) return
       if (isEmptyPage(data)) {
         s.moredata = false
         return
@@ -89,5 +101,16 @@ export function attachFeed<T>(s: FeedScope<T>, ctx: ScreenContext, indexUrl: str
     s.products.splice(index, 1)
   }
 
-  return { firstPage: () => nextPage(true) }
+  const restart = (next: Record<string, unknown>) => {
+    generation += 1
+    restarts += 1
+    query = next
+    s.products = []
+    s.pagination = 0
+    s.moredata = true
+    s.loading = false
+    return nextPage(true)
+  }
+
+  return { firstPage: () => nextPage(true), restart }
 }

@@ -1,4 +1,4 @@
-import { isSomething } from '../core/values'
+import { isSomething } from '../../../contract/values'
 import type { ScreenContext } from '../shell/context'
 import { attachFeed, type FeedScope } from './feed'
 
@@ -22,6 +22,7 @@ export interface HomeScope extends FeedScope<FeedProduct> {
   linkTo(itemId: number | string): void
   follow(href: string): void
   openCopyright(): void
+  openSearch(): void
 }
 
 export function HomeCtrl(s: HomeScope, ctx: ScreenContext): void {
@@ -48,6 +49,7 @@ export function HomeCtrl(s: HomeScope, ctx: ScreenContext): void {
   }
 
   s.openCopyright = () => ctx.nav.go('copyright')
+  s.openSearch = () => ctx.nav.go('search')
 
   s.init()
   // The first page goes out with the adverts rather than after the screen is

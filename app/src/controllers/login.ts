@@ -1,4 +1,4 @@
-import type { FormRules } from '../core/validator'
+import { loginRules, phoneRules, signupRules } from '../../../contract/forms'
 import type { SessionUser } from '../shell/appState'
 import type { ScreenContext } from '../shell/context'
 
@@ -12,11 +12,6 @@ export interface LoginScope {
   user: LoginForm
   submitForm(form: LoginForm): void
   goHome(): void
-}
-
-export const loginRules: FormRules = {
-  username: { required: '用户名不能为空', minlen: [5, '用户名至少输入5个字符'] },
-  password: { required: '密码不能为空', minlen: [5, '密码至少输入5个字符'] },
 }
 
 export function LoginCtrl(s: LoginScope, ctx: ScreenContext): void {
@@ -62,19 +57,6 @@ export interface SignupScope {
   sendVerify(phone: string | undefined): void
   signup(form: RegisterForm): void
   goLogin(): void
-}
-
-export const phoneRules: FormRules = {
-  phone: { required: '手机号不能为空', mobile: '手机号格式不正确' },
-}
-
-export const signupRules: FormRules = {
-  userName: { required: '用户名不能为空', minlen: [5, '用户名至少输入5个字符'] },
-  ruser: { minlen: [5, '推荐人至少输入5个字符'] },
-  pwd: { required: '密码不能为空', minlen: [5, '密码至少输入5个字符'] },
-  pwd2: { match: ['pwd', '两次密码不一样'] },
-  phone: { required: '手机号不能为空', mobile: '手机号格式不正确' },
-  verify: { required: '验证码不能为空' },
 }
 
 /** Text of a send-code button for a countdown counter. */

@@ -1,7 +1,8 @@
+import type { PointsOrderRecord } from '../../../contract/records'
 import { describe, expect, it } from 'vitest'
 import { buildScreen, fakeServices } from '../testing/fakes'
 import { twoAddresses } from '../testing/orders'
-import { makeOrderCtrl, type MakeOrderScope, type PointsOrderRecord } from './makeOrder'
+import { makeOrderCtrl, type MakeOrderScope } from './makeOrder'
 
 // Goods money 50: "快递" costs 8 in 广东 and 15 elsewhere, "包邮" is free above 30.
 function purchase(change: Partial<PointsOrderRecord> = {}): PointsOrderRecord {

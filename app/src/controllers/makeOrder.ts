@@ -1,22 +1,9 @@
-import type { ShopNumber } from '../core/postage'
-import { isNothing, toAmount } from '../core/values'
+import type { PointsOrderRecord } from '../../../contract/records'
+import { isNothing, toAmount } from '../../../contract/values'
 import type { ScreenContext } from '../shell/context'
-import { attachAddresses, type AddressBook, type AddressScope } from './address'
-import type { SettledItem } from './checkout'
-import { attachDelivery, type DeliveryScope, type PostageOrder } from './delivery'
+import { attachAddresses, type AddressScope } from './address'
+import { attachDelivery, type DeliveryScope } from './delivery'
 import { placeOrder, type PlacingScope } from './placeOrder'
-
-/** A points line: a settled line that also names the points it costs. */
-export interface PointsOrderItem extends SettledItem {
-  point: ShopNumber
-}
-
-/** What buy now on the points goods detail hands over through AppState.buy. */
-export interface PointsOrderRecord extends AddressBook, PostageOrder {
-  /** The shop's handle on the purchase, sent back when the order is created. */
-  id: unknown
-  lists: PointsOrderItem[]
-}
 
 export interface MakeOrderScope extends AddressScope, DeliveryScope, PlacingScope {
   /** AppState.buy itself, not a copy: address changes are written into it. */
@@ -31,7 +18,7 @@ export function makeOrderCtrl(s: MakeOrderScope, ctx: ScreenContext): void {
   const { AppState } = ctx
 
   s.init = () => {
-    const record = AppState.buy as PointsOrderRecord | null | undefined
+    const record = AppState.buy
     if (!record || typeof record !== 'object' || isNothing(record.id)) {
       ctx.nav.go('tab.point', undefined, { replace: true })
       return

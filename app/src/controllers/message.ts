@@ -1,5 +1,6 @@
-import type { FormRecord, FormRules } from '../core/validator'
-import { byDefault } from '../core/values'
+import { messageRules } from '../../../contract/forms'
+import type { FormRecord } from '../../../contract/validator'
+import { byDefault } from '../../../contract/values'
 import type { ScreenContext } from '../shell/context'
 import { backOr } from './navigation'
 
@@ -14,11 +15,6 @@ export interface MessageScope {
   mess: MessageForm
   submitForm(form: MessageForm): void
   goBack(): void
-}
-
-export const messageRules: FormRules = {
-  title: { required: '标题不能为空' },
-  content: { required: '内容不能为空' },
 }
 
 export function messageCtrl(s: MessageScope, ctx: ScreenContext): void {

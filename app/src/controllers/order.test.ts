@@ -1,7 +1,8 @@
+import type { OrderRecord } from '../../../contract/records'
 import { describe, expect, it } from 'vitest'
 import { buildScreen, fakeServices } from '../testing/fakes'
 import { orderRecord } from '../testing/orders'
-import { OrderCtrl, goodsCount, statusTexts, type OrderRecord, type OrderScope } from './order'
+import { OrderCtrl, goodsCount, statusTexts, type OrderScope } from './order'
 
 // Keyed by order id, as the shop sends a tab's orders: 7 and 9 can be paid, 8 is paid.
 const unpaidTab = {

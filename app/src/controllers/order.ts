@@ -1,56 +1,9 @@
-import type { ShopNumber } from '../core/postage'
-import { keyedEntries, keyedValues, toAmount, toNumber } from '../core/values'
+import { LOGISTICS, ORDER_STATUS, PAY_STATUS } from '../../../contract/order-states'
+import type { Keyed, OrderInfo, OrderRecord } from '../../../contract/records'
+import { keyedEntries, keyedValues, toAmount, toNumber } from '../../../contract/values'
 import type { ScreenContext } from '../shell/context'
 import { isEmptyPage } from './feed'
 import { backOr } from './navigation'
-
-/** A list or a map keyed by the shop's own keys; walked by the keyed-collection order. */
-export type Keyed<T> = T[] | Record<string, T>
-
-/** One line of goods of an order. */
-export interface OrderLine {
-  thumbs: string
-  productNames: string
-  skuInfo: string
-  price: ShopNumber
-  num?: ShopNumber
-  /** The product its row opens, on the detail screen. */
-  productId?: number | string
-  /** A gift that comes with the line; may be empty. */
-  give?: string
-}
-
-/** The order record as the order screens read it; every field is the shop's. */
-export interface OrderRecord {
-  id: number | string
-  orderNo: string
-  status: ShopNumber
-  statusMemo: string
-  paystatus: ShopNumber
-  paystatusMemo: string
-  logistics: ShopNumber
-  logisticsMemo: string
-  detail: Keyed<OrderLine>
-  /** Points paid with the order; above 0 marks a points order. */
-  coin: ShopNumber
-  /** The money part of the order, without postage. */
-  money: ShopNumber
-  /** What there is to pay, postage included. */
-  total: ShopNumber
-  postage: ShopNumber
-  receiver?: string
-  mobile?: string
-  address?: string
-  addTime?: { date?: string }
-  autoTime?: { date?: string }
-}
-
-/** The payment hand-over record, AppState.orderInfo: the orders to pay in one go. */
-export interface OrderInfo {
-  ids: (number | string)[]
-  orders: Keyed<OrderRecord>
-  finalMoney: ShopNumber
-}
 
 /** State numbers come as numbers, or as text from some replies; absent counts as 0. */
 export const stateNumber = (value: unknown): number => toAmount(value)
@@ -63,10 +16,13 @@ export function goodsCount(order: Pick<OrderRecord, 'detail'>): number {
   return keyedValues(order.detail).reduce((sum, line) => sum + toAmount(line.num), 0)
 }
 
+// Any logistics number from 2 up counts as on its way, shipped or further.
+const ON_ITS_WAY = 2
+
 /** Only an order that is neither paid nor on its way can be ticked for payment. */
 export function selectable(order: OrderRecord | undefined): boolean {
   if (!order) return false
-  return !(stateNumber(order.logistics) >= 2 || stateNumber(order.paystatus) > 0)
+  return !(stateNumber(order.logistics) >= ON_ITS_WAY || stateNumber(order.paystatus) > PAY_STATUS.unpaid)
 }
 
 /** The status texts of an order's head row, each under its own condition, so more than one can show. */
@@ -74,14 +30,15 @@ export function statusTexts(order: OrderRecord): string[] {
   const pay = stateNumber(order.paystatus)
   const status = stateNumber(order.status)
   const texts: string[] = []
-  if (pay < 2) texts.push(order.paystatusMemo)
-  if (pay === 2 && stateNumber(order.logistics) < 3) texts.push('待发货')
-  if (status > 2) texts.push(order.statusMemo)
+  if (pay < PAY_STATUS.paid) texts.push(order.paystatusMemo)
+  if (pay === PAY_STATUS.paid && stateNumber(order.logistics) < LOGISTICS.shipped) texts.push('待发货')
+  if (status > ORDER_STATUS.paid) texts.push(order.statusMemo)
   return texts
 }
 
 /** Orders still waiting on the member or the shop show their state in red. */
-export const statusUrgent = (order: OrderRecord): boolean => [0, 1, 2].includes(stateNumber(order.status))
+const URGENT: readonly number[] = [0, ORDER_STATUS.unpaid, ORDER_STATUS.paid]
+export const statusUrgent = (order: OrderRecord): boolean => URGENT.includes(stateNumber(order.status))
 
 /** A collection reply; nothing, or anything that is no collection, lists no orders. */
 export function asOrders(data: unknown): Keyed<OrderRecord> {

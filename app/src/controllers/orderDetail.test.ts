@@ -1,7 +1,7 @@
+import type { OrderLine, OrderRecord } from '../../../contract/records'
 import { describe, expect, it } from 'vitest'
 import { buildScreen, fakeServices } from '../testing/fakes'
 import { orderRecord } from '../testing/orders'
-import type { OrderLine, OrderRecord } from './order'
 import { OrderDetailCtrl, type DetailReply, type DetailScope } from './orderDetail'
 
 // The fake phone clock stands at 2024-01-01 12:00:00.

@@ -1,9 +1,11 @@
-import type { ShopNumber } from '../core/postage'
+import { LOGISTICS, ORDER_STATUS, PAY_STATUS } from '../../../contract/order-states'
+import type { OrderInfo, OrderLine, OrderRecord } from '../../../contract/records'
+import type { ShopNumber } from '../../../contract/postage'
 import type { TimerHandle } from '../core/timer'
-import { toAmount } from '../core/values'
+import { toAmount } from '../../../contract/values'
 import type { SheetControl } from '../platform/sheets'
 import type { ScreenContext } from '../shell/context'
-import { cents, stateNumber, type OrderInfo, type OrderLine, type OrderRecord } from './order'
+import { cents, stateNumber } from './order'
 import { backOr } from './navigation'
 
 export interface TrackingEntry {
@@ -147,7 +149,7 @@ export function OrderDetailCtrl(s: DetailScope, ctx: ScreenContext): void {
   const takeState = (reply: Partial<StateFields>, fields: (keyof StateFields)[]) => {
     const o = order()
     if (!o || !reply) return
-    for (const field of fields) (o as unknown as Record<string, unknown>)[field] = reply[field]
+    Object.assign(o, Object.fromEntries(fields.map((field) => [field, reply[field]])))
   }
 
   s.refund = async () => {
@@ -177,7 +179,7 @@ export function OrderDetailCtrl(s: DetailScope, ctx: ScreenContext): void {
   s.banner = () => {
     const o = order()
     if (!o) return ''
-    return `${o.paystatusMemo ?? ''}/${stateNumber(o.status) < 6 ? (o.logisticsMemo ?? '') : (o.statusMemo ?? '')}`
+    return `${o.paystatusMemo ?? ''}/${stateNumber(o.status) < ORDER_STATUS.cancelled ? (o.logisticsMemo ?? '') : (o.statusMemo ?? '')}`
   }
 
   const states = () => {
@@ -187,27 +189,28 @@ export function OrderDetailCtrl(s: DetailScope, ctx: ScreenContext): void {
 
   s.showCountdown = () => {
     const n = states()
-    return Boolean(n && n.pay === 2 && (n.log === 3 || n.log === 5) && n.status === 4)
+    return Boolean(n && n.pay === PAY_STATUS.paid && (n.log === LOGISTICS.shipped || n.log === LOGISTICS.delayed)
+      && n.status === ORDER_STATUS.shipped)
   }
 
   s.actions = () => {
     const n = states()
     if (!n) return []
-    if (n.pay < 2) {
+    if (n.pay < PAY_STATUS.paid) {
       return [
-        ...(n.status > 5 ? [{ text: '删除订单', run: 'deleteOrder' as const }] : []),
-        ...(n.status < 4 ? [{ text: '取消订单', run: 'cancel' as const }] : []),
+        ...(n.status > ORDER_STATUS.received ? [{ text: '删除订单', run: 'deleteOrder' as const }] : []),
+        ...(n.status < ORDER_STATUS.shipped ? [{ text: '取消订单', run: 'cancel' as const }] : []),
         { text: '立即付款', run: 'paymentOrder' },
       ]
     }
-    if (n.pay === 2 && n.log === 3 && n.status === 4) {
+    if (n.pay === PAY_STATUS.paid && n.log === LOGISTICS.shipped && n.status === ORDER_STATUS.shipped) {
       return [
         { text: '申请退款', run: 'refund' },
         { text: '延长收货', run: 'delay' },
         { text: '确认收货', run: 'confirm' },
       ]
     }
-    if (n.pay === 2 && n.log === 4 && n.status === 5) {
+    if (n.pay === PAY_STATUS.paid && n.log === LOGISTICS.received && n.status === ORDER_STATUS.received) {
       return [
         { text: '申请退款', run: 'refund' },
         { text: '申请退货', run: 'returnGoods' },

@@ -1,4 +1,5 @@
-import type { FormRecord, FormRules } from '../core/validator'
+import { loginPwdRules, payPwdRules } from '../../../contract/forms'
+import type { FormRecord } from '../../../contract/validator'
 import type { ScreenContext } from '../shell/context'
 import { signOut } from './user'
 import { backOr } from './navigation'
@@ -20,18 +21,6 @@ export interface PasswordScope<F> {
   pass: F
   submitForm(form: F): Promise<void>
   goBack(): void
-}
-
-export const loginPwdRules: FormRules = {
-  pwd: { required: '旧密码不能为空', minlen: [5, '密码至少输入5个字符'] },
-  newpwd: { required: '新密码不能为空', minlen: [5, '新密码至少输入5个字符'] },
-  confirm_newpwd: { match: ['newpwd', '两次密码不一样'] },
-}
-
-export const payPwdRules: FormRules = {
-  pwd2: { required: '旧密码不能为空', minlen: [5, '密码至少输入5个字符'] },
-  newpwd2: { required: '新密码不能为空', minlen: [5, '新密码至少输入5个字符'] },
-  confirm_newpwd2: { match: ['newpwd2', '两次密码不一样'] },
 }
 
 export function UpdateLoginPwdCtrl(s: PasswordScope<LoginPwdForm>, ctx: ScreenContext): void {

@@ -1,8 +1,8 @@
+import type { OrderInfo } from '../../../contract/records'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { NativeWechat } from '../platform/wechat'
 import { buildScreen, fakeServices } from '../testing/fakes'
 import { orderRecord } from '../testing/orders'
-import type { OrderInfo } from './order'
 import { OrderPaymentCtrl, type PaymentScope } from './payment'
 
 const twoOrders: OrderInfo = {
@@ -11,7 +11,7 @@ const twoOrders: OrderInfo = {
   finalMoney: 35.5,
 }
 
-function payment(...handedOver: [unknown?]) {
+function payment(...handedOver: [(OrderInfo | null)?]) {
   const services = fakeServices()
   services.AppState.orderInfo = handedOver.length ? handedOver[0] : twoOrders
   return buildScreen<PaymentScope>(OrderPaymentCtrl, services)

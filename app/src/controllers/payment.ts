@@ -1,7 +1,7 @@
-import { keyedValues, toNumber } from '../core/values'
+import type { Keyed, OrderInfo, OrderRecord } from '../../../contract/records'
+import { keyedValues, toNumber } from '../../../contract/values'
 import { wechatBridge } from '../platform/wechat'
 import type { ScreenContext } from '../shell/context'
-import type { Keyed, OrderInfo, OrderRecord } from './order'
 
 export interface PaymentScope {
   orderInfo: OrderInfo

@@ -1,6 +1,7 @@
-import type { FormRecord, FormRules } from '../core/validator'
+import { bindRules, oldCodeRules, newCodeRules } from '../../../contract/forms'
+import type { FormRecord } from '../../../contract/validator'
 import type { ScreenContext } from '../shell/context'
-import { phoneRules, requestCode } from './login'
+import { requestCode } from './login'
 import { backOr } from './navigation'
 
 export interface BindForm {
@@ -46,14 +47,6 @@ export interface BindPhoneScope {
 interface PhoneReply {
   phone?: string | null
 }
-
-export const bindRules: FormRules = {
-  ...phoneRules,
-  verify: { required: '验证码不能为空' },
-}
-
-const oldCodeRules: FormRules = { verify: { required: '验证码不能为空' } }
-const newCodeRules: FormRules = { verify1: { required: '验证码不能为空' } }
 
 type Counter = 'times' | 'times1' | 'times2'
 

@@ -1,17 +1,11 @@
-import { isNothing } from '../core/values'
+import type { OrderInfo } from '../../../contract/records'
+import { isNothing } from '../../../contract/values'
 import type { ScreenContext } from '../shell/context'
 
-/** What the payment screen pays: a create reply carries it for the new order. */
-export interface PaymentHandOver {
-  ids: unknown[]
-  orders: unknown
-  finalMoney: number | string
-}
-
 /** The hand-over in a create reply, or undefined when the reply carries none. */
-export function handOverOf(data: unknown): PaymentHandOver | undefined {
-  if (typeof data !== 'object' || data === null || !Array.isArray((data as PaymentHandOver).ids)) return undefined
-  const { ids, orders, finalMoney } = data as PaymentHandOver
+export function handOverOf(data: unknown): OrderInfo | undefined {
+  if (typeof data !== 'object' || data === null || !Array.isArray((data as OrderInfo).ids)) return undefined
+  const { ids, orders, finalMoney } = data as OrderInfo
   return { ids, orders, finalMoney }
 }
 

@@ -1,8 +1,8 @@
+import type { Keyed, PointsOrderRecord } from '../../../contract/records'
 import { quantityValue } from '../core/stepper'
-import { keyedKeys, toAmount } from '../core/values'
+import { keyedKeys, toAmount } from '../../../contract/values'
 import type { ScreenContext } from '../shell/context'
-import { attachDetailBasics, entry, type Amount, type DetailBasicsScope, type Keyed, type SpecRow } from './product'
-import type { PointsOrderRecord } from './makeOrder'
+import { attachDetailBasics, entry, type Amount, type DetailBasicsScope, type SpecRow } from './product'
 
 /** The offer itself: one SKU of one product, for money plus points per unit. */
 export interface PointsOfferTerms {

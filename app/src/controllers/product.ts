@@ -1,14 +1,12 @@
+import type { Keyed, SettlementRecord } from '../../../contract/records'
 import { stepDown, stepUp, quantityValue, type Quantity } from '../core/stepper'
-import { keyedKeys, toAmount } from '../core/values'
+import { keyedKeys, toAmount } from '../../../contract/values'
 import type { SheetControl, SheetFlags } from '../platform/sheets'
 import type { ScreenContext } from '../shell/context'
 import { attachFeed, type FeedScope } from './feed'
 import { backOr } from './navigation'
 
 export type Amount = number | string
-/** The server sends maps as JSON objects, or as lists when the keys are 0, 1, … */
-export type Keyed<T> = Record<string, T> | T[]
-
 export interface ProductDetail {
   product: {
     names: string
@@ -185,7 +183,7 @@ export function ProductDetailCtrl(s: ProductDetailScope, ctx: ScreenContext): vo
     const types = s.types
     data.sum = 0
     s.badgeRun = false
-    await ctx.$post(`/product/add/cart/${id}`, { num: s.$num, types }, (reply: AddCartReply | null) => {
+    await ctx.$post(`/product/add/cart/${id}`, { num: s.$num, types }, (reply: (AddCartReply & SettlementRecord) | null) => {
       if (types === 1) {
         ctx.AppState.cartSettle = reply
         sheet.hide()

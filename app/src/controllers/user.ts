@@ -1,7 +1,8 @@
 import type { AccountIconName } from '../views/user/icons'
 import type { SessionUser } from '../shell/appState'
 import type { ScreenContext } from '../shell/context'
-import { isNothing } from '../core/values'
+import { isNothing } from '../../../contract/values'
+import { clearLastSeen } from '../platform/network'
 
 /** Order list tabs the shortcuts open; the order list owns their meaning. */
 export const orderShortcuts: { label: string; status: number; icon: AccountIconName }[] = [
@@ -34,6 +35,7 @@ export interface UserScope {
 export function signOut(ctx: ScreenContext): void {
   ctx.AppState.user = null
   ctx.$local.remove('user')
+  clearLastSeen()
 }
 
 /** The account menu; the payment password entry is named by whether one exists. */

@@ -1,5 +1,6 @@
-import type { FormRecord, FormRules } from '../core/validator'
-import { keyedEntries, keyedValues, toNumber } from '../core/values'
+import { withdrawRules } from '../../../contract/forms'
+import type { FormRecord } from '../../../contract/validator'
+import { keyedEntries, keyedValues, toNumber } from '../../../contract/values'
 import type { ScreenContext } from '../shell/context'
 
 type ShopValue = number | string
@@ -18,13 +19,6 @@ export interface WithdrawInfo {
   /** Account key → the text to show for it. */
   collection?: Record<string, string> | string[] | null
   money?: ShopValue
-}
-
-export const withdrawRules: FormRules = {
-  money: { required: '提现金额不能为空' },
-  collection: { required: '请选择收款方式' },
-  phone: { required: '手机号不能为空', mobile: '手机号格式不正确' },
-  pwd2: { required: '支付密码不能为空' },
 }
 
 export interface WithdrawScope {

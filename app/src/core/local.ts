@@ -1,4 +1,4 @@
-import { isNothing } from './values'
+import { isNothing } from '../../../contract/values'
 
 /** The text store underneath `$local`; the browser's localStorage fits it. */
 export interface TextStorage {

@@ -53,17 +53,18 @@ export interface Nav {
   hasHistory(): boolean
 }
 
-export type Callback = (data: any) => void // eslint-disable-line @typescript-eslint/no-explicit-any
+/** Takes the reply's `data`, typed as the record the route answers. */
+export type Callback<T = unknown> = (data: T) => void
 
 /** Both resolve once the reply is handled: true when the success handler ran. */
 export interface GetFn {
-  (url: string, callback: Callback, loadshow?: boolean): Promise<boolean>
-  (url: string, getdata: Record<string, unknown> | undefined, callback: Callback, loadshow?: boolean): Promise<boolean>
+  <T = unknown>(url: string, callback: Callback<T>, loadshow?: boolean): Promise<boolean>
+  <T = unknown>(url: string, getdata: Record<string, unknown> | undefined, callback: Callback<T>, loadshow?: boolean): Promise<boolean>
 }
 
 export interface PostFn {
-  (url: string, postdata: unknown, callback?: Callback): Promise<boolean>
-  (url: string, callback: Callback): Promise<boolean>
+  <T = unknown>(url: string, postdata: unknown, callback?: Callback<T>): Promise<boolean>
+  <T = unknown>(url: string, callback: Callback<T>): Promise<boolean>
 }
 
 /** Repeating timers on the UI thread; the returned function stops one. */

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { fakeServices } from '../testing/fakes'
+import type { GetFn } from './ports'
 import { queryString } from './request'
 
 describe('$get', () => {
@@ -14,10 +15,10 @@ describe('$get', () => {
   })
 
   it.each([
-    ['(url, callback)', (get: typeof callForms.get) => get('/a', callForms.cb), true, ''],
-    ['(url, callback, false)', (get: typeof callForms.get) => get('/a', callForms.cb, false), false, ''],
-    ['(url, getdata, callback)', (get: typeof callForms.get) => get('/a', { z: 1, y: 2 }, callForms.cb), true, '?y=2&z=1'],
-    ['(url, getdata, callback, false)', (get: typeof callForms.get) => get('/a', { z: 1 }, callForms.cb, false), false, '?z=1'],
+    ['(url, callback)', (get: GetFn) => get('/a', callForms.cb), true, ''],
+    ['(url, callback, false)', (get: GetFn) => get('/a', callForms.cb, false), false, ''],
+    ['(url, getdata, callback)', (get: GetFn) => get('/a', { z: 1, y: 2 }, callForms.cb), true, '?y=2&z=1'],
+    ['(url, getdata, callback, false)', (get: GetFn) => get('/a', { z: 1 }, callForms.cb, false), false, '?z=1'],
   ])('call form %s', async (_, call, overlay, query) => {
     const { ctx, server, ui } = fakeServices()
     callForms.cb.mockClear()
@@ -160,4 +161,29 @@ describe('queryString', () => {
   })
 })
 
-const callForms = { cb: vi.fn(), get: undefined as unknown as ReturnType<typeof fakeServices>['ctx']['$get'] }
+const callForms = { cb: vi.fn() }
+
+describe('requests refused before sending', () => {
+  it('alerts the refusal at once and sends nothing, for either method', async () => {
+    const refuseNow = vi.fn((_method: string, url: string) => (url.startsWith('/order/') ? '网络不可用，请稍后再试' : undefined))
+    const { ctx, server, ui } = fakeServices({ request: { refuseNow } })
+    const cb = vi.fn()
+    expect(await ctx.$post('/order/payment', { ids: [1] }, cb)).toBe(false)
+    expect(await ctx.$get('/order/confirm/3', cb)).toBe(false)
+    expect(server.requests).toHaveLength(0)
+    expect(ui.messages()).toEqual(['网络不可用，请稍后再试', '网络不可用，请稍后再试'])
+    expect(ui.overlay.shown).toBe(false)
+    expect(refuseNow).toHaveBeenCalledWith('GET', '/order/confirm/3')
+    void ctx.$get('/shop/cart', cb)
+    expect(server.last().path).toBe('/shop/cart')
+    expect(cb).not.toHaveBeenCalled()
+  })
+
+  it('tells the session end on NO_LOGIN', async () => {
+    const onSessionEnd = vi.fn()
+    const { ctx, server } = fakeServices({ request: { onSessionEnd } })
+    void ctx.$post('/order/payment', {})
+    await server.last().reply({ status: 'n', code: 'NO_LOGIN', info: '请先登录' })
+    expect(onSessionEnd).toHaveBeenCalledOnce()
+  })
+})

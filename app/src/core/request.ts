@@ -1,3 +1,5 @@
+import { REFUSAL } from '../../../contract/envelope'
+import { SUPPLIER_HEADER } from '../../../contract/supplier'
 import type { Callback, GetFn, Nav, PostFn, Ui } from './ports'
 import type { LocalStore } from './local'
 
@@ -32,6 +34,10 @@ export interface RequestDeps {
   nav: Nav
   local: LocalStore
   appState: SessionHolder
+  /** A message when the request must be refused at once instead of sent (offline). */
+  refuseNow?: (method: 'GET' | 'POST', url: string) => string | undefined
+  /** After the phone forgot the session: data kept for the member goes with it. */
+  onSessionEnd?: () => void
 }
 
 interface Envelope {
@@ -68,20 +74,21 @@ export function fetchTransport(fetchFn: typeof fetch = fetch): Transport {
 }
 
 export function createRequest(deps: RequestDeps): { $get: GetFn; $post: PostFn } {
-  const { settings, transport, ui, nav, local, appState } = deps
+  const { settings, transport, ui, nav, local, appState, refuseNow, onSessionEnd } = deps
   const headers = () => ({
     'Content-Type': 'application/x-www-form-urlencoded',
-    'Applet-Supply-id': String(settings.supplyId),
+    [SUPPLIER_HEADER]: String(settings.supplyId),
   })
 
   function endSession(): void {
     appState.user = null
     local.remove('user')
+    onSessionEnd?.()
   }
 
   function refuse(method: 'GET' | 'POST', envelope: Envelope): void {
     const info = envelope.info === undefined || envelope.info === null ? '' : String(envelope.info)
-    if (envelope.code === 'NO_LOGIN') {
+    if (envelope.code === REFUSAL.noLogin) {
       endSession()
       if (method === 'GET') {
         void ui.alert(info).then(() => nav.go('login'))
@@ -91,7 +98,7 @@ export function createRequest(deps: RequestDeps): { $get: GetFn; $post: PostFn }
       }
       return
     }
-    if (envelope.code === 'GO_BACK' && method === 'GET') {
+    if (envelope.code === REFUSAL.goBack && method === 'GET') {
       if (nav.hasHistory()) nav.back()
       return
     }
@@ -101,6 +108,12 @@ export function createRequest(deps: RequestDeps): { $get: GetFn; $post: PostFn }
   // Resolves after the reply is handled: true when the success handler ran.
   // Screens that only act on success ignore it; a spinner uses it to stop.
   function send(method: 'GET' | 'POST', url: string, body: string | undefined, onSuccess: Callback | undefined): Promise<boolean> {
+    const refusal = refuseNow?.(method, url)
+    if (refusal !== undefined) {
+      ui.hideLoading()
+      void ui.alert(refusal)
+      return Promise.resolve(false)
+    }
     return transport({ method, url: settings.url + url, headers: headers(), body }).then(
       (reply) => {
         ui.hideLoading()

@@ -1,6 +1,7 @@
 // Stands in for the phone's content update service: the server publishes the
 // newest release's settings under the content address; when they name
 // another release and ask for "now", the app loads the new content at once.
+import { installRelease } from './network'
 
 export interface ReleaseSettings {
   release?: string
@@ -35,7 +36,7 @@ export function watchForUpdates(target: Window, current: string): void {
       const reply = await fetch(url, { cache: 'no-store' })
       return reply.ok ? ((await reply.json()) as ReleaseSettings) : null
     },
-    install: () => target.location.reload(),
+    install: () => void installRelease(target),
   }
   void checkForUpdate(deps)
   target.document.addEventListener('visibilitychange', () => {

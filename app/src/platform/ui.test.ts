@@ -17,7 +17,7 @@ vi.mock('vant', () => {
 
 const { createUi, popupOpen } = await import('./ui')
 // The dialogs load on first use in the app; here they are loaded up front, so a popup shows within a tick.
-await import('./dialogs')
+await import('./vant-dialogs')
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0))
 
 describe('popups', () => {

@@ -30,7 +30,7 @@ export function popupOpen(): boolean {
   return open > 0
 }
 
-const dialogs = () => import('./dialogs')
+const dialogs = () => import('./vant-dialogs')
 
 export function createUi(): Ui {
   const alertWith = (confirmButtonText: string) => (message: string) =>

@@ -1,4 +1,5 @@
 import { reactive } from 'vue'
+import type { OrderInfo, PointsOrderRecord, SettlementRecord } from '../../../contract/records'
 
 /**
  * The one app-wide record. Screens see it through their scope's prototype
@@ -11,6 +12,12 @@ export interface AppStateFields {
   /** Parameters of the state in fromStateName, so a product comes back with its id. */
   fromStateParams?: Record<string, string>
   hideTabs?: boolean
+  /** The settlement the cart's settle or buy now hands to checkout. */
+  cartSettle?: SettlementRecord | null
+  /** The points order record buy now on a points offer hands to the points order. */
+  buy?: PointsOrderRecord | null
+  /** The orders handed to payment; null once they are paid. */
+  orderInfo?: OrderInfo | null
   [field: string]: unknown
 }
 

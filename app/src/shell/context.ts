@@ -1,7 +1,7 @@
 import type { LocalStore } from '../core/local'
 import type { Clock, GetFn, Nav, PostFn, Ui } from '../core/ports'
 import type { Timer } from '../core/timer'
-import type { FormValid } from '../core/validator'
+import type { FormValid } from '../../../contract/validator'
 import type { SheetControl } from '../platform/sheets'
 import type { AppStateFields } from './appState'
 

@@ -17,6 +17,13 @@ if (typeof window !== 'undefined') {
   })
 }
 
+const shopName = '澜禾商城'
+
+/** The browser's title for a state: the screen's own title, then the shop's name. */
+export function pageTitle(state: StateDef | undefined): string {
+  return state?.title ? `${state.title} - ${shopName}` : shopName
+}
+
 export function routes(states: StateDef[]): RouteRecordRaw[] {
   const list: RouteRecordRaw[] = states.map((state) => ({
     path: state.url.replace(/\{(\w+)\}/g, ':$1'),
@@ -46,6 +53,7 @@ export function createAppRouter(states: StateDef[], appState: AppStateFields, lo
   router.afterEach((to) => {
     const state = stateByName(String(to.name ?? ''))
     appState.hideTabs = Boolean(state?.hideTabs)
+    if (typeof document !== 'undefined') document.title = pageTitle(state)
   })
   return router
 }

@@ -2,20 +2,17 @@ import { defineComponent, h, inject, onUnmounted, type Component, type Injection
 import { useRoute } from 'vue-router'
 import { createSheets, sheetControl } from '../platform/sheets'
 import { createScope } from './appState'
-import type { Ctrl, ScreenContext, Services } from './context'
+import type { ScreenContext, Services } from './context'
+import type { FamilyModule, ScreenCtrl } from './family'
 import type { Family, StateDef } from './states'
 import TitleOnly from '../views/public/titleOnly.vue'
 
-/** A screen family: its layouts by name and its view-models by name. */
-export interface FamilyModule {
-  views: Record<string, Component>
-  controllers: Record<string, Ctrl<never>>
-}
+type Lookup = { views: Partial<FamilyModule['views']>; controllers: Partial<Record<string, ScreenCtrl>> }
 
 export const servicesKey: InjectionKey<Services> = Symbol('services')
 
 // Each family is its own chunk, so the home tab does not carry the rest.
-export const families: Record<Family, () => Promise<FamilyModule>> = {
+export const families: Record<Family, () => Promise<{ default: FamilyModule }>> = {
   home: () => import('../views/home/index'),
   product: () => import('../views/product/index'),
   cart: () => import('../views/cart/index'),
@@ -36,9 +33,10 @@ export function screenName(state: StateDef): string {
 /** Builds the screen component of a state once its family has loaded. */
 export async function loadScreen(state: StateDef): Promise<Component> {
   const [family, layout] = state.template.split('/') as [Family, string]
-  const module = await families[family]()
-  const view = module.views[layout]
-  const ctrl = module.controllers[state.ctrl] as Ctrl | undefined
+  // A state may name a layout or view-model its family does not have yet.
+  const { views, controllers }: Lookup = (await families[family]()).default
+  const view = views[layout]
+  const ctrl = controllers[state.ctrl]
   return defineComponent({
     name: screenName(state),
     setup() {

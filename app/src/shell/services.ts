@@ -3,7 +3,8 @@ import { createLocal, memoryStorage, type TextStorage } from '../core/local'
 import type { Clock, Nav } from '../core/ports'
 import { createRequest, fetchTransport } from '../core/request'
 import { createTimer } from '../core/timer'
-import { createFormValid } from '../core/validator'
+import { createFormValid } from '../../../contract/validator'
+import { clearLastSeen, movesValue, network, OFFLINE_MESSAGE } from '../platform/network'
 import { createUi } from '../platform/ui'
 import type { AppStateFields } from './appState'
 import type { Services } from './context'
@@ -42,6 +43,10 @@ export function createServices(router: Router, appState: AppStateFields): Servic
   const nav = routerNav(router)
   const $local = createLocal(browserStorage())
   const settings = appServer(window.location.origin, import.meta.env.VITE_APPSERVER_URL as string | undefined)
-  const { $get, $post } = createRequest({ settings, transport: fetchTransport(), ui, nav, local: $local, appState })
+  const { $get, $post } = createRequest({
+    settings, transport: fetchTransport(), ui, nav, local: $local, appState,
+    refuseNow: (method, url) => (!network.online && movesValue(method, url) ? OFFLINE_MESSAGE : undefined),
+    onSessionEnd: clearLastSeen,
+  })
   return { $get, $post, $local, $formValid: createFormValid(ui.alert), ui, nav, clock: browserClock, $timer: createTimer(browserClock), AppState: appState }
 }

@@ -1,13 +1,15 @@
 // Fixed at build time. VITE_APPSERVER_URL overrides the shop server's base
 // address; by default the app talks to the origin that served it.
 
+import { SUPPLIER_ID } from '../../../contract/supplier'
+
 export interface AppServer {
   supplyId: number
   url: string
 }
 
 export function appServer(origin: string, configured: string | undefined): AppServer {
-  return { supplyId: 30, url: configured && configured.length > 0 ? configured : `${origin}/appshop` }
+  return { supplyId: SUPPLIER_ID, url: configured && configured.length > 0 ? configured : `${origin}/appshop` }
 }
 
 /** The content update settings that ship beside the app's files. */

@@ -31,8 +31,8 @@ describe('name lookup between a screen and AppState', () => {
 })
 
 describe('navigation map', () => {
-  it('knows 28 states and opens unknown URLs nowhere', () => {
-    expect(stateCount).toBe(28)
+  it('knows 29 states and opens unknown URLs nowhere', () => {
+    expect(stateCount).toBe(29)
     expect(new Set(states.map((s) => s.url)).size).toBe(states.length)
     expect(matchUrl('/tab/product')).toBeUndefined()
   })
@@ -44,12 +44,12 @@ describe('navigation map', () => {
   })
 
   it('keeps exactly the screens that are not rebuilt', () => {
-    expect(cachedStates.sort()).toEqual(['copyright', 'login', 'signup', 'tab.home', 'tab.point', 'tab.prolists'])
+    expect(cachedStates.sort()).toEqual(['copyright', 'login', 'search', 'signup', 'tab.home', 'tab.point', 'tab.prolists'])
   })
 })
 
 describe('access guard', () => {
-  it.each(['login', 'signup', 'tab.home', 'productDetail', 'tab.point', 'prolists'])('lets a guest into %s', (name) => {
+  it.each(['login', 'signup', 'tab.home', 'productDetail', 'tab.point', 'prolists', 'search'])('lets a guest into %s', (name) => {
     const { ctx } = fakeServices()
     expect(guardState(ctx.AppState, ctx.$local, ctx.ui, { name }, undefined)).toBe(true)
   })

@@ -1,5 +1,7 @@
 import type { App as VueApp, Component, CreateAppFunction } from 'vue'
 import { watchForUpdates } from '../platform/contentUpdate'
+import { watchPopups } from '../platform/dialogs'
+import { registerServiceWorker } from '../platform/network'
 import { setUpPhoneServices, whenPlatformReady } from '../platform/phone'
 import { createAppState } from './appState'
 import type { Services } from './context'
@@ -45,11 +47,15 @@ export function startApp(createApp: CreateAppFunction<Element>, root: Component,
   // The first navigation goes to the opened URL; an empty one matches no
   // state, so the router's fallback lands it on /tab/home.
   app.mount('#app')
+  watchPopups(target.document)
   whenPlatformReady(target, () => {
     setUpPhoneServices(target as never)
-    // The release check waits until the first screen has loaded, so it takes
-    // nothing from it.
-    if (import.meta.env.PROD) afterLoad(target, () => watchForUpdates(target, __CONTENT_RELEASE__))
+    if (import.meta.env.PROD) {
+      registerServiceWorker(target)
+      // The release check waits until the first screen has loaded, so it
+      // takes nothing from it.
+      afterLoad(target, () => watchForUpdates(target, __CONTENT_RELEASE__))
+    }
   })
   return app
 }

@@ -52,6 +52,8 @@ const rows: Row[] = [
   ['cartCreateOrder', '/cart/create/order', 'cart/createOrder', 'CreateOrderCtrl', true, '结算订单'],
   ['productDetail', '/product/detail/{id}', 'product/detail', 'ProductDetailCtrl', true, '商品'],
   ['prolists', '/prolists/{cid}', 'product/prolists', 'ProlistsCtrl', true, '商品列表'],
+  // Kept, so coming back from a product finds the results where they were.
+  ['search', '/search', 'product/search', 'SearchCtrl', false, '搜索商品'],
   ['pointDetail', '/point/detail/{id}/{skuid}', 'point/detail', 'PointDetailCtrl', true, '积分商品'],
   ['pointMakeOrder', '/point/make/order', 'point/makeOrder', 'makeOrderCtrl', true, '结算订单'],
   ['order', '/order/list', 'order/order', 'OrderCtrl', true, '订单', { transition: 'none' }],
@@ -76,10 +78,10 @@ export const states: StateDef[] = rows.map(([name, url, template, ctrl, rebuilt,
   }
 })
 
-/** The frame plus the states above: 28 in all. */
+/** The frame plus the states above: 29 in all. */
 export const stateCount = states.length + 1
 
-export const publicStates: readonly string[] = ['login', 'signup', 'tab.home', 'productDetail', 'tab.point', 'prolists']
+export const publicStates: readonly string[] = ['login', 'signup', 'tab.home', 'productDetail', 'tab.point', 'prolists', 'search']
 
 export const fallbackUrl = '/tab/home'
 

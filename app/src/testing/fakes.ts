@@ -1,10 +1,11 @@
 // Fake services for view-model tests: the real request layer over a fake
 // transport, a ui that records what it showed, a nav that records where it went.
+import { SUPPLIER_ID } from '../../../contract/supplier'
 import { createLocal, memoryStorage } from '../core/local'
 import type { Clock, Nav, StateParams, Ui } from '../core/ports'
-import { createRequest, type TransportRequest } from '../core/request'
+import { createRequest, type RequestDeps, type TransportRequest } from '../core/request'
 import { createTimer } from '../core/timer'
-import { createFormValid } from '../core/validator'
+import { createFormValid } from '../../../contract/validator'
 import { createAppState, createScope } from '../shell/appState'
 import type { ScreenContext } from '../shell/context'
 import { sheetControl, createSheets } from '../platform/sheets'
@@ -127,7 +128,9 @@ export function fakeClock() {
 }
 
 /** Everything a view-model needs, faked, plus the handles to look at it. */
-export function fakeServices(options: { params?: Record<string, string>; stored?: Record<string, string> } = {}) {
+export function fakeServices(
+  options: { params?: Record<string, string>; stored?: Record<string, string>; request?: Pick<RequestDeps, 'refuseNow' | 'onSessionEnd'> } = {},
+) {
   const ui = fakeUi()
   const nav = fakeNav()
   const server = fakeServer()
@@ -138,12 +141,13 @@ export function fakeServices(options: { params?: Record<string, string>; stored?
   const $local = createLocal(storage)
   const AppState = createAppState()
   const { $get, $post } = createRequest({
-    settings: { url: server.base, supplyId: 30 },
+    settings: { url: server.base, supplyId: SUPPLIER_ID },
     transport: server.transport,
     ui: ui.ui,
     nav: nav.nav,
     local: $local,
     appState: AppState,
+    ...options.request,
   })
   const flags = createSheets()
   const closers: (() => void)[] = []

@@ -1,4 +1,4 @@
-import type { OrderRecord } from '../controllers/order'
+import type { OrderRecord } from '../../../contract/records'
 
 /** An unpaid order of one line (2 × 5), changed as a test needs it. */
 export function orderRecord(change: Partial<OrderRecord> = {}): OrderRecord {

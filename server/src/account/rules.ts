@@ -1,4 +1,4 @@
-import { isBlankOrZero, weightedLength } from '../../../app/src/core/validator'
+import { isBlankOrZero, weightedLength } from '../../../contract/validator'
 
 // The same form rules the phone checks, checked again here: the phone can be
 // bypassed, the server cannot.

@@ -1,3 +1,4 @@
+import { REFUSAL } from '../../../contract/envelope'
 import { createHash, randomBytes } from 'node:crypto'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { ShopContext } from '../context'
@@ -107,10 +108,10 @@ export function sessionLoader(ctx: ShopContext) {
 
 /** Use as a route's preValidation: guests get NO_LOGIN before anything else is looked at. */
 export async function memberOnly(request: FastifyRequest): Promise<void> {
-  if (!request.member) refuse('NO_LOGIN', '请先登录')
+  if (!request.member) refuse(REFUSAL.noLogin, '请先登录')
 }
 
 /** The signed-in member of a member-only route. */
 export function currentMember(request: FastifyRequest): Member {
-  return request.member ?? refuse('NO_LOGIN', '请先登录')
+  return request.member ?? refuse(REFUSAL.noLogin, '请先登录')
 }

@@ -1,5 +1,6 @@
 import type { Transaction } from 'kysely'
-import { firstFailure, type FormRecord, type FormRules } from '../../../app/src/core/validator'
+import { REGION_PLACEHOLDER, addressRules } from '../../../contract/forms'
+import { firstFailure, type FormRecord } from '../../../contract/validator'
 import { hasControlCharacters, weightedLength } from '../account/rules'
 import type { Executor, ShopDb } from '../db/database'
 import type { ShopDatabase } from '../db/schema'
@@ -8,7 +9,7 @@ import { parseId } from '../http/schemas'
 
 type Trx = Transaction<ShopDatabase>
 
-export interface AddressRecord {
+export type AddressRecord = {
   id: number
   consignee: string
   mobile: string
@@ -49,17 +50,6 @@ export interface AddressForm {
   detail?: string | null
   postalCode?: string | null
   selected?: number | string | null
-}
-
-export const REGION_PLACEHOLDER = '请选择地区'
-
-// The editor's own rule set, in its order and with its messages: a member who
-// gets past the phone meets the same words here.
-const addressRules: FormRules = {
-  consignee: { required: '收件人不能为空' },
-  mobile: { required: '手机号不能为空', mobile: '手机号格式不正确' },
-  postalCode: { postcode: '邮政编码格式不正确' },
-  citySelected: { address: [REGION_PLACEHOLDER, REGION_PLACEHOLDER] },
 }
 
 const CONSIGNEE_MAX = 40

@@ -57,6 +57,19 @@ describe('the cart', () => {
   })
 })
 
+describe('the cart\'s delivery methods', () => {
+  it('are the rules a settlement carries, with the province checkout would start from', async () => {
+    await add(demo, '广西沃柑', 1)
+    const [line] = await cartRows()
+    const settled = (await demo.post('/shop/cart/settle', { ids: { [line!.id]: 1 } })).data
+    const { data } = await demo.get('/shop/cart/delivery')
+    expect(data).toEqual({ postagelist: settled.postagelist, supports: settled.supports, province: settled.takeLists[settled.selected].province })
+    expect(data.postagelist['2']).toEqual([8, 5, 99, []])
+    expect((await other.get('/shop/cart/delivery')).data.province).toBeNull()
+    expect(await shop.phone().get('/shop/cart/delivery')).toMatchObject({ status: 'n', code: 'NO_LOGIN' })
+  })
+})
+
 describe('settling the cart', () => {
   it('settles the chosen lines at the posted quantities behind an opaque token', async () => {
     await add(demo, '广西沃柑', 1)

@@ -4,7 +4,9 @@ import { currentMember, memberOnly } from '../account/sessions'
 import { ok, refuse } from '../http/envelope'
 import { idParams, parseId } from '../http/schemas'
 import { saleableSku } from '../catalogue/products'
+import { deliveryRules } from '../orders/delivery'
 import { registerAddressRoutes } from './address-routes'
+import { addressBook } from './addresses'
 import { cartList, cartSummary } from './summary'
 import { MAX_LINE_QUANTITY, buildSettlement, checkQuantity, type SettleLine } from './settlement'
 
@@ -118,6 +120,14 @@ export function registerCartRoutes(api: FastifyInstance, ctx: ShopContext): void
         .where('user_id', '=', member.id).execute()
     }
     return ok(record)
+  })
+
+  // The delivery methods before any settlement, for the cart's free-delivery
+  // nudge: the rules, and the province of the address checkout would start from.
+  api.get('/shop/cart/delivery', { preValidation: memberOnly }, async (request) => {
+    const { takeLists, selected } = await addressBook(ctx.db, currentMember(request).id)
+    const province = selected === '' ? null : takeLists[selected]?.province ?? null
+    return ok({ ...(await deliveryRules(ctx.db)), province })
   })
 
   registerAddressRoutes(api, ctx)

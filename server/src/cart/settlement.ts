@@ -1,3 +1,4 @@
+import type { SettlementRecord } from '../../../contract/records'
 import { randomBytes } from 'node:crypto'
 import type { ShopContext } from '../context'
 import { refuse } from '../http/envelope'
@@ -80,10 +81,8 @@ export async function buildSettlement(ctx: ShopContext, userId: number, lines: S
     dataweight: weight,
     cointotal: coinOffer(goodsCents, member.points),
     mycoin: member.points,
-  }
+  } satisfies SettlementRecord
 }
-
-export type SettlementRecord = Awaited<ReturnType<typeof buildSettlement>>
 
 /**
  * The lines behind a settlement token, for creating its order. Refuses a token

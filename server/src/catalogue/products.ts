@@ -1,3 +1,4 @@
+import { REFUSAL } from '../../../contract/envelope'
 import type { Executor } from '../db/database'
 import type { ProductSpecsTable } from '../db/schema'
 import { sql, type Selectable } from 'kysely'
@@ -28,8 +29,19 @@ export function skuKeyOf(choices: { specKey: string; value: string }[]): string 
 export const unitCents = (sku: { member_cents: number | null }, product: { member_cents: number }): number =>
   sku.member_cents ?? product.member_cents
 
-const listFields = ['products.id', 'products.names', 'products.point_name', 'products.market_cents',
+export const listFields = ['products.id', 'products.names', 'products.point_name', 'products.market_cents',
   'products.member_cents', 'products.sort', 'products.picture_count'] as const
+
+/** A product as tiles and rows show it. */
+export const listRow = (p: { id: number; names: string; point_name: string; market_cents: number; member_cents: number
+  picture_count: number }) => ({
+  id: p.id,
+  img: productPicture(p.id, 1, { names: p.names, pictureCount: p.picture_count }),
+  names: p.names,
+  pointName: p.point_name,
+  marketPrice: toYuan(p.market_cents),
+  memberPrice: toYuan(p.member_cents),
+})
 
 /** Where a page of products ended in shop order: the next page starts after it. */
 export interface PageEnd {
@@ -50,21 +62,13 @@ export async function productPage(db: Executor, page: number, pageSize: number, 
     : query.offset(page * pageSize)
   const rows = await query.orderBy('sort').orderBy('id').limit(pageSize).execute()
   const last = rows.at(-1)
-  const tiles = rows.map((p) => ({
-    id: p.id,
-    img: productPicture(p.id, 1, { names: p.names, pictureCount: p.picture_count }),
-    names: p.names,
-    pointName: p.point_name,
-    marketPrice: toYuan(p.market_cents),
-    memberPrice: toYuan(p.member_cents),
-  }))
-  return { tiles, end: last ? { sort: last.sort, id: last.id } : null }
+  return { tiles: rows.map(listRow), end: last ? { sort: last.sort, id: last.id } : null }
 }
 
 export async function productDetail(db: Executor, productId: number) {
   const product = await db.selectFrom('products').selectAll()
     .where('id', '=', productId).where('on_sale', '=', 1).executeTakeFirst()
-  if (!product) refuse('GO_BACK', '商品不存在或已下架')
+  if (!product) refuse(REFUSAL.goBack, '商品不存在或已下架')
   const specs: SpecRow[] = await db.selectFrom('product_specs').selectAll()
     .where('product_id', '=', productId).orderBy('sort').execute()
   const skus = await db.selectFrom('skus').selectAll().where('product_id', '=', productId).orderBy('id').execute()

@@ -1,3 +1,4 @@
+import { REFUSAL } from '../../../contract/envelope'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { ShopContext } from '../context'
 import { ok, refuse } from '../http/envelope'
@@ -5,6 +6,7 @@ import { PAGE_MESSAGES, PAGE_SIZE, idParams, pageQuery, parseId } from '../http/
 import { cartSummary } from '../cart/summary'
 import { advertPicture } from './pictures'
 import { productDetail, productPage, type PageEnd } from './products'
+import { KEYWORD_MAX, searchProducts, searchTerms } from './search'
 
 type Paged = { Querystring: { page: number } }
 
@@ -52,13 +54,30 @@ export function registerCatalogueRoutes(api: FastifyInstance, ctx: ShopContext):
     return cache.send(request, reply, `list:${cid}:${request.query.page}`, async () => {
       const category = await ctx.db.selectFrom('categories').select('id').where('id', '=', cid).executeTakeFirst()
       // The list screen is useless without its category, so the phone is told to step back.
-      if (!category) refuse('GO_BACK', '该商品分类不存在')
+      if (!category) refuse(REFUSAL.goBack, '该商品分类不存在')
       const lists = await pageOf(request, request.query.page, cid)
       // Page 0 always answers, so an empty category still shows its strip.
       if (request.query.page > 0 && lists.length === 0) return ok(null)
       const categorylists = await ctx.db.selectFrom('categories').select(['id', 'names']).orderBy('sort').execute()
       return ok({ categorylists, lists })
     })
+  })
+
+  // Open to guests like the other lists; the feed ends with no data past the last page.
+  api.get<{ Querystring: { page: number; keyword: string } }>('/product/search', {
+    schema: {
+      querystring: {
+        type: 'object',
+        required: ['keyword'],
+        properties: { ...pageQuery.properties, keyword: { type: 'string', maxLength: KEYWORD_MAX } },
+      },
+    },
+    config: { fieldMessages: { ...PAGE_MESSAGES, keyword: `请输入${KEYWORD_MAX}字以内的搜索关键词` } },
+  }, async (request) => {
+    const terms = searchTerms(request.query.keyword)
+    if (terms.length === 0) refuse('BAD_PARAM', '请输入搜索关键词')
+    const rows = await searchProducts(ctx.db, terms, request.query.page, PAGE_SIZE)
+    return ok(rows.length ? rows : null)
   })
 
   api.get<{ Params: { id: string } }>('/product/detail/:id', {

@@ -5,6 +5,7 @@ import { Kysely, Migrator, SqliteDialect, type Transaction } from 'kysely'
 import type { ShopDatabase } from './schema'
 import { migrationProvider } from './migrations'
 import { withStatementCache } from './statements'
+import { plainText } from '../catalogue/plain-text'
 
 export type ShopDb = Kysely<ShopDatabase>
 
@@ -14,6 +15,8 @@ export function openDatabase(file: string): ShopDb {
   if (file !== ':memory:') sqlite.pragma('journal_mode = WAL')
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
+  // For the product search index, which holds descriptions without their markup.
+  sqlite.function('plain_text', { deterministic: true }, (html: unknown) => plainText(String(html ?? '')))
   return new Kysely<ShopDatabase>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) })
 }
 

@@ -1,6 +1,8 @@
 import { accountMigrations } from '../account/migrations'
+import { catalogueMigrations } from '../catalogue/migrations'
 import { fundsMigrations } from '../funds/migrations'
 import { orderMigrations } from '../orders/migrations'
+import { paymentMigrations } from '../payments/migrations'
 import { smsMigrations } from '../sms/migrations'
 import { readIndexMigrations } from './read-indexes'
 import { sql, type Kysely, type Migration, type MigrationProvider, type CreateTableBuilder } from 'kysely'
@@ -172,7 +174,9 @@ const initial: Migration = {
 
 export const migrationProvider: MigrationProvider = {
   async getMigrations() {
-    return { '0001_initial': initial, ...accountMigrations, ...fundsMigrations, ...orderMigrations, ...smsMigrations,
-      ...readIndexMigrations }
+    return {
+      '0001_initial': initial, ...accountMigrations, ...fundsMigrations, ...orderMigrations, ...paymentMigrations,
+      ...smsMigrations, ...catalogueMigrations, ...readIndexMigrations,
+    }
   },
 }

@@ -1,3 +1,4 @@
+import type { PaymentTables } from '../payments/tables'
 import type { Generated } from 'kysely'
 
 // Row types of the shop database. Money columns end in _cents and hold whole
@@ -340,6 +341,8 @@ export interface WechatPaymentsTable {
   prepay_id: string
   created_at: number
   paid_at: number | null
+  transaction_id: string | null
+  checked_at: number | null
 }
 
 export interface PointPurchasesTable {
@@ -360,7 +363,7 @@ export interface OrderTables {
   point_purchases: PointPurchasesTable
 }
 
-export interface ShopDatabase extends AccountFundsTables, OrderTables {
+export interface ShopDatabase extends AccountFundsTables, OrderTables, PaymentTables {
   meta: MetaTable
   users: UsersTable
   sessions: SessionsTable

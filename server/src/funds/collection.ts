@@ -1,5 +1,6 @@
 import type { Selectable } from 'kysely'
-import { firstFailure, type FormRecord, type FormRules } from '../../../app/src/core/validator'
+import { REGION_PLACEHOLDER, collectionRules } from '../../../contract/forms'
+import { firstFailure, type FormRecord } from '../../../contract/validator'
 import { hasControlCharacters, weightedLength } from '../account/rules'
 import type { Executor, ShopDb } from '../db/database'
 import type { CollectionAccountsTable } from '../db/schema'
@@ -11,8 +12,6 @@ import { parseId } from '../http/schemas'
 // every reply shows them masked. A masked number that comes back unchanged
 // with a save keeps the stored one.
 
-export const REGION_PLACEHOLDER = '请选择地区'
-
 /** What the phone's form sends: the record it was given, plus `bank`, `citySelected` and `selected`. */
 export interface CollectionForm {
   id?: string
@@ -23,15 +22,6 @@ export interface CollectionForm {
   phone?: string
   citySelected?: string
   selected?: string
-}
-
-// The form's own rule set, in its order and words.
-const collectionRules: FormRules = {
-  account: { required: '账户名不能为空' },
-  accountNo: { required: '账号不能为空' },
-  phone: { mobile: '手机号格式不正确' },
-  bank: { required: '请选择银行' },
-  citySelected: { address: [REGION_PLACEHOLDER, REGION_PLACEHOLDER] },
 }
 
 const ACCOUNT_MAX = 40

@@ -1,12 +1,4 @@
-// Every reply of the shop API is this envelope under HTTP 200, so the phone's
-// request layer can tell a refusal from a success by `status` alone.
-
-export interface Envelope<T = unknown> {
-  status: 'y' | 'n'
-  code: string
-  info: string
-  data: T | null
-}
+import type { Envelope } from '../../../contract/envelope'
 
 export function ok<T>(data: T): Envelope<T> {
   return { status: 'y', code: '', info: '', data }

@@ -5,10 +5,8 @@ import { refuse } from '../http/envelope'
 import { changePoints, changeStock } from '../funds/ledger'
 import { shopTime } from './records'
 import { ownOrder, receiveLapsed } from './queries'
-import {
-  ACTION_RULES, LOGISTICS, ORDER_STATUS, RECEIPT_DELAY_MS, logisticsMemo, paystatusMemo, refundTarget, statusMemo,
-  type OrderAction, type OrderState,
-} from './states'
+import { LOGISTICS, ORDER_STATUS, logisticsMemo, paystatusMemo, statusMemo, type OrderState } from '../../../contract/order-states'
+import { ACTION_RULES, RECEIPT_DELAY_MS, refundTarget, type OrderAction } from './states'
 
 // The member's actions on an order. Each one reads the order, checks that the
 // action is allowed from its state (states.ts), and changes it with an update

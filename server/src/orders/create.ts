@@ -1,5 +1,5 @@
 import type { Selectable, Transaction } from 'kysely'
-import { postageOf } from '../../../app/src/core/postage'
+import { postageOf } from '../../../contract/postage'
 import type { ShopContext } from '../context'
 import type { AddressesTable, ShopDatabase } from '../db/schema'
 import { refuse } from '../http/envelope'
@@ -9,7 +9,7 @@ import { coinOffer, checkQuantity, findSettlement, type SettleLine } from '../ca
 import { changePoints, changeStock } from '../funds/ledger'
 import { deliveryRules } from './delivery'
 import { loadOrder, orderNumber, paymentHandOver } from './records'
-import { ORDER_STATUS, PAY_STATUS, LOGISTICS } from './states'
+import { ORDER_STATUS, PAY_STATUS, LOGISTICS } from '../../../contract/order-states'
 
 type Trx = Transaction<ShopDatabase>
 

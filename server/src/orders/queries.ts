@@ -4,7 +4,8 @@ import { prepared } from '../db/prepared'
 import { refuse } from '../http/envelope'
 import { SUMMARY_FIELDS, SUMMARY_LINE_FIELDS, orderRecord, orderSummary, type SummaryLine, type SummaryRow } from './records'
 import { findShipment, trackingRecord } from './shipping'
-import { LOGISTICS, ORDER_STATUS, TAB_STATUSES } from './states'
+import { LOGISTICS, ORDER_STATUS } from '../../../contract/order-states'
+import { TAB_STATUSES } from './states'
 
 // Reading a member's orders. The detail and the actions first let a lapsed
 // receipt countdown of the member take effect; the list leaves that to the

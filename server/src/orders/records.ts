@@ -1,9 +1,10 @@
+import type { OrderInfo, OrderRecord as ContractOrderRecord } from '../../../contract/records'
 import type { Selectable } from 'kysely'
 import type { Executor } from '../db/database'
 import type { OrderLinesTable, OrdersTable } from '../db/schema'
 import { toYuan } from '../http/schemas'
 import { skuPicture } from '../catalogue/pictures'
-import { ORDER_STATUS, logisticsMemo, paystatusMemo, statusMemo } from './states'
+import { ORDER_STATUS, logisticsMemo, paystatusMemo, statusMemo } from '../../../contract/order-states'
 
 // The order record as every order screen reads it: the list, payment and the
 // detail. Money is kept in cents and sent in yuan. `money` is what the goods
@@ -76,7 +77,7 @@ export function orderRecord(order: OrderRow, lines: LineRow[]) {
     address: addressText(order),
     addTime: { date: shopTime(order.created_at) },
     ...(waiting ? { autoTime: { date: shopTime(order.auto_receive_at!) } } : {}),
-  }
+  } satisfies ContractOrderRecord
 }
 
 export type OrderRecord = ReturnType<typeof orderRecord>
@@ -93,5 +94,5 @@ export function paymentHandOver(orders: OrderRecord[]) {
     ids: orders.map((o) => o.id),
     orders,
     finalMoney: toYuan(Math.round(orders.reduce((sum, o) => sum + o.total * 100, 0))),
-  }
+  } satisfies OrderInfo
 }

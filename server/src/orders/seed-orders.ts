@@ -7,7 +7,7 @@ import { changeBalance } from '../funds/ledger'
 import { chargePostage, insertOrder } from './create'
 import { shopTime } from './records'
 import { shipOrder } from './shipping'
-import { LOGISTICS, ORDER_STATUS } from './states'
+import { LOGISTICS, ORDER_STATUS } from '../../../contract/order-states'
 
 // Sample orders for the demo member, so the order tabs and the detail's
 // actions can be tried at once: one paid and waiting for shipment, one

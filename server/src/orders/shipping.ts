@@ -2,7 +2,8 @@ import type { Selectable, Transaction } from 'kysely'
 import type { Executor } from '../db/database'
 import type { OrderShipmentsTable, ShopDatabase } from '../db/schema'
 import { shopTime } from './records'
-import { AUTO_RECEIVE_MS, LOGISTICS, ORDER_STATUS, PAY_STATUS } from './states'
+import { LOGISTICS, ORDER_STATUS, PAY_STATUS } from '../../../contract/order-states'
+import { AUTO_RECEIVE_MS } from './states'
 
 // Shipping is the shop's work; the member only sees its result. The shop
 // records the carrier, the tracking number and the carrier's tracking entries;

@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto'
+import type { FastifyBaseLogger } from 'fastify'
 import type { Selectable, Transaction } from 'kysely'
 import type { ShopContext } from '../context'
 import type { Executor } from '../db/database'
@@ -8,7 +9,7 @@ import { toYuan } from '../http/schemas'
 import { checkPayPassword } from '../account/pay-password'
 import { changeBalance } from '../funds/ledger'
 import { ownOrder } from '../orders/queries'
-import { ORDER_STATUS, PAY_STATUS } from '../orders/states'
+import { ORDER_STATUS, PAY_STATUS } from '../../../contract/order-states'
 import type { WechatPay } from './wechat'
 
 // Paying orders. The amount is always the server's own sum of the orders'
@@ -38,9 +39,9 @@ async function payableOrders(db: Executor, userId: number, ids: number[]): Promi
   return orders
 }
 
-const cashOf = (o: OrderRow): number => o.money_cents + o.postage_cents
+export const cashOf = (o: OrderRow): number => o.money_cents + o.postage_cents
 
-async function markPaid(trx: Trx, order: OrderRow, method: string, now: number) {
+export async function markPaid(trx: Trx, order: OrderRow, method: string, now: number) {
   const paid = await trx.updateTable('orders')
     .set({ paystatus: PAY_STATUS.paid, status: ORDER_STATUS.paid, paid_at: now, pay_method: method })
     .where('id', '=', order.id).where('deleted_at', 'is', null)
@@ -74,7 +75,9 @@ export async function payFromBalance(ctx: ShopContext, userId: number, ids: numb
 }
 
 /** Opens a WeChat payment for the member's orders; answers the params for the WeChat app. */
-export async function startWechatPayment(ctx: ShopContext, gateway: WechatPay, userId: number, ids: number[]) {
+export async function startWechatPayment(
+  ctx: ShopContext, gateway: WechatPay, userId: number, ids: number[], log?: FastifyBaseLogger,
+) {
   const orders = await payableOrders(ctx.db, userId, ids)
   const amountCents = orders.reduce((sum, o) => sum + cashOf(o), 0)
   // WeChat cannot charge nothing; an order paid wholly with points goes through the balance.
@@ -82,9 +85,16 @@ export async function startWechatPayment(ctx: ShopContext, gateway: WechatPay, u
   const now = ctx.now()
   const outTradeNo = `${now}${randomBytes(6).toString('hex')}`
   const first = orders[0]!.order_no
-  const { prepayId, params } = await gateway.prepay({
-    outTradeNo, amountCents, description: orders.length > 1 ? `订单${first}等${orders.length}笔` : `订单${first}`,
-  })
+  const description = orders.length > 1 ? `订单${first}等${orders.length}笔` : `订单${first}`
+  let prepaid
+  try {
+    prepaid = await gateway.prepay({ outTradeNo, amountCents, description })
+  } catch (err) {
+    // The provider's code helps the shop; the member only needs to try again.
+    log?.warn({ outTradeNo, err: (err as Error).message }, 'wechat prepay failed')
+    refuse('WECHAT_FAILED', '微信支付下单失败，请稍后再试')
+  }
+  const { prepayId, params } = prepaid
   await ctx.db.insertInto('wechat_payments').values({
     out_trade_no: outTradeNo, user_id: userId, order_ids_json: JSON.stringify(orders.map((o) => o.id)),
     amount_cents: amountCents, prepay_id: prepayId, created_at: now, paid_at: null,

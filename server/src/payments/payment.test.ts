@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { FAILURE_WINDOW_MS, MAX_FAILURES } from '../account/throttle'
 import { orderAt, otherMember, placeOrder, PAY_PASSWORD } from '../orders/fixtures'
 import { startShop, type PhoneClient, type TestShop } from '../testing/harness'
-import { signedParams } from './wechat'
+import { demoWechatPay, signedParams } from './wechat'
 
 let shop: TestShop
 let demo: PhoneClient
@@ -136,7 +136,7 @@ describe('paying with WeChat', () => {
   })
 
   it.each([
-    ['a real gateway', { wechatPay: { demo: false, prepay: async () => ({ prepayId: 'p', params: {} }) }, demoWechatReport: true }],
+    ['a real gateway', { wechatPay: { ...demoWechatPay(Date.now), demo: false }, demoWechatReport: true }],
     ['the demo gateway unless asked for', {}],
   ])('has no demo report route with %s', async (_, options) => {
     const other = await startShop(options)

@@ -1,3 +1,4 @@
+import { REFUSAL } from '../../../contract/envelope'
 import type { Executor } from '../db/database'
 import { refuse } from '../http/envelope'
 import { toYuan } from '../http/schemas'
@@ -33,7 +34,7 @@ export async function findOffer(db: Executor, where: OfferKey) {
 
 export async function pointDetail(db: Executor, offerId: number, skuId: number) {
   // A missing offer and a product taken off sale both send the phone back.
-  const offer = (await offerOf(db, { offerId, skuId })) ?? refuse('GO_BACK', NO_OFFER[1])
+  const offer = (await offerOf(db, { offerId, skuId })) ?? refuse(REFUSAL.goBack, NO_OFFER[1])
   const { arrSpecVal: _values, pricesArr: _skus, ...detail } = await productDetail(db, offer.product_id)
   const sku = await db.selectFrom('skus').select('spec_text').where('id', '=', offer.sku_id).executeTakeFirstOrThrow()
   return {

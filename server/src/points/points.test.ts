@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { postageOf } from '../../../app/src/core/postage'
+import { postageOf } from '../../../contract/postage'
 import { SETTLEMENT_LIFETIME_MS } from '../cart/settlement'
 import { otherMember } from '../orders/fixtures'
 import { skuIdOf, startShop, type PhoneClient, type TestShop } from '../testing/harness'

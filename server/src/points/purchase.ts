@@ -1,3 +1,4 @@
+import type { PointsOrderRecord } from '../../../contract/records'
 import { randomBytes } from 'node:crypto'
 import type { Transaction } from 'kysely'
 import type { ShopContext } from '../context'
@@ -69,7 +70,7 @@ export async function buyWithPoints(ctx: ShopContext, userId: number, productId:
     dataweight: sku.weight_grams * num,
     pointtotal: points,
     mycoin,
-  }
+  } satisfies PointsOrderRecord
 }
 
 export interface PointOrderRequest {

@@ -2,6 +2,7 @@ import { createHash, randomInt } from 'node:crypto'
 import type { ShopContext } from '../context'
 import type { Executor } from '../db/database'
 import { refuse } from '../http/envelope'
+import { codeMessage } from './gateway'
 
 // One store for every SMS code the shop sends. A code belongs to a phone and a
 // purpose (registration, phone binding, ...); only the last one sent for that
@@ -59,7 +60,7 @@ export async function sendCode(ctx: ShopContext, phone: string, purpose: string,
   })
 
   try {
-    await ctx.sms.send(phone, `【澜禾商城】您的${label}验证码是${code}，10分钟内有效，请勿告诉他人。`)
+    await ctx.sms.send(phone, codeMessage(label, code))
   } catch {
     // Not sent means not counted: the member may ask again at once.
     await ctx.db.deleteFrom('sms_codes').where('id', '=', id).execute()

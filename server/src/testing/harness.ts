@@ -1,9 +1,10 @@
+import { SUPPLIER_HEADER, SUPPLIER_ID } from '../../../contract/supplier'
 import { mkdtempSync, readFileSync, rmSync, existsSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
 import { buildApp, type ShopOptions } from '../app'
-import type { Envelope } from '../http/envelope'
+import type { Envelope } from '../../../contract/envelope'
 import { memberNumber } from '../account/rules'
 
 // A shop on a fresh temporary database, called the way the phone calls it:
@@ -28,7 +29,7 @@ export class PhoneClient {
     const response = await this.app.inject({
       method, url: `/appshop${url}`,
       headers: {
-        'applet-supply-id': '30',
+        [SUPPLIER_HEADER.toLowerCase()]: String(SUPPLIER_ID),
         'content-type': 'application/x-www-form-urlencoded',
         ...(this.cookie ? { cookie: this.cookie } : {}),
         ...headers,

@@ -1,6 +1,8 @@
 import { CoinListsCtrl } from '../../controllers/coin'
-import type { FamilyModule } from '../../shell/screen'
+import { defineFamily } from '../../shell/family'
 import coinLists from './coinLists.vue'
 
-export const views: FamilyModule['views'] = { coinLists }
-export const controllers = { CoinListsCtrl } as unknown as FamilyModule['controllers']
+export default defineFamily({
+  views: { coinLists },
+  controllers: { CoinListsCtrl },
+})

@@ -1,7 +1,9 @@
 import { HomeCtrl, copyrightCtrl } from '../../controllers/home'
-import type { FamilyModule } from '../../shell/screen'
+import { defineFamily } from '../../shell/family'
 import home from './home.vue'
 import copyright from './copyright.vue'
 
-export const views: FamilyModule['views'] = { home, copyright }
-export const controllers = { HomeCtrl, copyrightCtrl } as unknown as FamilyModule['controllers']
+export default defineFamily({
+  views: { home, copyright },
+  controllers: { HomeCtrl, copyrightCtrl },
+})

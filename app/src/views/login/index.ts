@@ -1,7 +1,9 @@
 import { LoginCtrl, signupCtrl } from '../../controllers/login'
-import type { FamilyModule } from '../../shell/screen'
+import { defineFamily } from '../../shell/family'
 import login from './login.vue'
 import signup from './signup.vue'
 
-export const views: FamilyModule['views'] = { login, signup }
-export const controllers = { LoginCtrl, signupCtrl } as unknown as FamilyModule['controllers']
+export default defineFamily({
+  views: { login, signup },
+  controllers: { LoginCtrl, signupCtrl },
+})

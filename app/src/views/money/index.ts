@@ -1,6 +1,8 @@
 import { moneyListsCtrl } from '../../controllers/money'
-import type { FamilyModule } from '../../shell/screen'
+import { defineFamily } from '../../shell/family'
 import moneyLists from './moneyLists.vue'
 
-export const views: FamilyModule['views'] = { moneyLists }
-export const controllers = { moneyListsCtrl } as unknown as FamilyModule['controllers']
+export default defineFamily({
+  views: { moneyLists },
+  controllers: { moneyListsCtrl },
+})

@@ -1,10 +1,12 @@
 import { OrderCtrl } from '../../controllers/order'
 import { OrderDetailCtrl } from '../../controllers/orderDetail'
 import { OrderPaymentCtrl } from '../../controllers/payment'
-import type { FamilyModule } from '../../shell/screen'
+import { defineFamily } from '../../shell/family'
 import detail from './detail.vue'
 import order from './order.vue'
 import payment from './payment.vue'
 
-export const views: FamilyModule['views'] = { order, detail, payment }
-export const controllers = { OrderCtrl, OrderDetailCtrl, OrderPaymentCtrl } as unknown as FamilyModule['controllers']
+export default defineFamily({
+  views: { order, detail, payment },
+  controllers: { OrderCtrl, OrderDetailCtrl, OrderPaymentCtrl },
+})

@@ -1,7 +1,11 @@
 import { ProductDetailCtrl, ProlistsCtrl } from '../../controllers/product'
-import type { FamilyModule } from '../../shell/screen'
+import { defineFamily } from '../../shell/family'
 import detail from './detail.vue'
 import prolists from './prolists.vue'
+import search from './search.vue'
+import { SearchCtrl } from '../../controllers/search'
 
-export const views: FamilyModule['views'] = { detail, prolists }
-export const controllers = { ProductDetailCtrl, ProlistsCtrl } as unknown as FamilyModule['controllers']
+export default defineFamily({
+  views: { detail, prolists, search },
+  controllers: { ProductDetailCtrl, ProlistsCtrl, SearchCtrl },
+})

@@ -12,6 +12,7 @@ export const icons = {
   check: 'M6 12.5l4 4 8-9',
   pin: 'M12 21s-6-5.5-6-10.5a6 6 0 0 1 12 0C18 15.5 12 21 12 21zm0-8a2.5 2.5 0 1 0 0-5 2.5 2.5 0 0 0 0 5z',
   gift: 'M4 9h16v4H4zm1 4h14v8H5zm7-4v12M12 9c-1.5-3-5-4-5-1.5S10 9 12 9c2 0 5 .5 5-1.5S13.5 6 12 9',
+  search: 'M10.5 17a6.5 6.5 0 1 0 0-13 6.5 6.5 0 0 0 0 13zm4.7-1.8L20 20',
 } as const
 
 export type IconName = keyof typeof icons

@@ -4,7 +4,7 @@ import { messageCtrl, recommendCtrl } from '../../controllers/message'
 import { UpdateLoginPwdCtrl, UpdatePayPwdCtrl } from '../../controllers/password'
 import { bindPhoneCtrl } from '../../controllers/phone'
 import { UserCtrl } from '../../controllers/user'
-import type { FamilyModule } from '../../shell/screen'
+import { defineFamily } from '../../shell/family'
 import './account.css'
 import addressLists from './addressLists.vue'
 import bindPhone from './bindPhone.vue'
@@ -15,14 +15,16 @@ import updateLoginPwd from './updateLoginPwd.vue'
 import updatePayPwd from './updatePayPwd.vue'
 import user from './user.vue'
 
-export const views: FamilyModule['views'] = { user, updateLoginPwd, updatePayPwd, message, addressLists, recommend, bindPhone, collection }
-export const controllers = {
-  UserCtrl,
-  UpdateLoginPwdCtrl,
-  UpdatePayPwdCtrl,
-  messageCtrl,
-  addressListsCtrl,
-  recommendCtrl,
-  bindPhoneCtrl,
-  collectionCtrl,
-} as unknown as FamilyModule['controllers']
+export default defineFamily({
+  views: { user, updateLoginPwd, updatePayPwd, message, addressLists, recommend, bindPhone, collection },
+  controllers: {
+    UserCtrl,
+    UpdateLoginPwdCtrl,
+    UpdatePayPwdCtrl,
+    messageCtrl,
+    addressListsCtrl,
+    recommendCtrl,
+    bindPhoneCtrl,
+    collectionCtrl,
+  },
+})

@@ -1,7 +1,9 @@
 import { WithdrawCtrl, WithdrawListsCtrl } from '../../controllers/withdraw'
-import type { FamilyModule } from '../../shell/screen'
+import { defineFamily } from '../../shell/family'
 import withdraw from './withdraw.vue'
 import withdrawLists from './withdrawLists.vue'
 
-export const views: FamilyModule['views'] = { withdraw, withdrawLists }
-export const controllers = { WithdrawCtrl, WithdrawListsCtrl } as unknown as FamilyModule['controllers']
+export default defineFamily({
+  views: { withdraw, withdrawLists },
+  controllers: { WithdrawCtrl, WithdrawListsCtrl },
+})

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { postageAmount, postageLabel, postageOf, type PostageRule } from './postage'
+import { freeDeliveryGap, freeDeliveryText, postageAmount, postageLabel, postageOf, type PostageRule } from './postage'
 
 // First 10, each further 500 costs 4, free above 99; two overrides both name 广东.
 const rule: PostageRule = [10, 4, 99, [
@@ -54,5 +54,25 @@ describe('postage rule', () => {
   ] as const)('%j reads as %j and shows as %j', (postage, amount, label) => {
     expect(postageAmount(postage)).toBe(amount)
     expect(postageLabel(postage)).toBe(label)
+  })
+})
+
+describe('free-delivery nudge', () => {
+  it.each([
+    ['below the threshold: one cent past it', rule, '北京', 50, 49.01, '再买￥49.01免邮'],
+    ['at the threshold: still one cent', rule, '北京', 99, 0.01, '再买￥0.01免邮'],
+    ['one cent above: free', rule, '北京', 99.01, 'free', '已免邮'],
+    ['float dust in the total is not a cent', rule, '北京', 0.1 + 0.2, 98.71, '再买￥98.71免邮'],
+    ['numeric text totals', rule, '北京', '12.34', 86.67, '再买￥86.67免邮'],
+    ['the province rule without a threshold never ships free', rule, '广东', 1000, null, ''],
+    ['the province rule\'s own threshold', [10, 4, 0, [[20, 9, 300, ['西藏']]]] as PostageRule, '西藏', 250, 50.01, '再买￥50.01免邮'],
+    ['a method without a threshold', [8, 3, 0, []] as PostageRule, '北京', 10, null, ''],
+    ['a missing rule', undefined, '北京', 10, null, ''],
+    ['thousands are grouped', [8, 3, 2000, []] as PostageRule, '北京', 0, 2000.01, '再买￥2,000.01免邮'],
+  ] as const)('%s', (_, r, province, total, gap, text) => {
+    expect(freeDeliveryGap(r, province, total)).toBe(gap)
+    expect(freeDeliveryText(freeDeliveryGap(r, province, total))).toBe(text)
+    // What the nudge asks for is exactly what the postage rule makes free.
+    if (typeof gap === 'number') expect(postageOf({ rule: r!, province, total: Number(total) + gap, weight: 0 })).toBe('free')
   })
 })

@@ -39,13 +39,18 @@ export type Postage = number | 'free' | null
 
 const STEP = 500
 
-export function postageOf({ rule, province, total, weight }: PostageQuery): Postage {
-  if (province === null || province === undefined || !Array.isArray(rule)) return null
-  let [first, extend, freeAbove] = rule
+/** First price, extend price and threshold that apply in a province. */
+function ruleIn(rule: PostageRule, province: string): [ShopNumber, ShopNumber, ShopNumber] {
   const overrides = Array.isArray(rule[3]) ? rule[3] : []
   // The first province rule that names the province wins; later ones are ignored.
   const own = overrides.find((o) => Array.isArray(o) && Array.isArray(o[3]) && o[3].some((name) => name === province))
-  if (own) [first, extend, freeAbove] = own
+  const [first, extend, freeAbove] = own ?? rule
+  return [first, extend, freeAbove]
+}
+
+export function postageOf({ rule, province, total, weight }: PostageQuery): Postage {
+  if (province === null || province === undefined || !Array.isArray(rule)) return null
+  const [first, extend, freeAbove] = ruleIn(rule, province)
   const threshold = toNumber(freeAbove)
   if (threshold > 0 && toNumber(total) > threshold) return 'free'
   const grams = toNumber(weight)
@@ -65,4 +70,23 @@ export function postageAmount(postage: Postage): number | '' {
 export function postageLabel(postage: Postage): string {
   if (postage === null) return ''
   return postage === 'free' ? '免邮' : currency(postage, ' ￥')
+}
+
+/**
+ * How far a goods total is from free delivery under a method: "free" when it
+ * ships free, else the least amount in yuan that makes it free (the threshold
+ * is exclusive, so one cent above it), or null when the method never ships free.
+ */
+export function freeDeliveryGap(rule: PostageRule | null | undefined, province: string, total: ShopNumber): number | 'free' | null {
+  if (!Array.isArray(rule)) return null
+  const threshold = toNumber(ruleIn(rule, province)[2])
+  if (!(threshold > 0)) return null
+  if (postageOf({ rule, province, total, weight: 0 }) === 'free') return 'free'
+  return (Math.round(threshold * 100) + 1 - Math.round(toNumber(total) * 100)) / 100
+}
+
+/** The free-delivery nudge: "再买￥X.XX免邮", "已免邮", or nothing. */
+export function freeDeliveryText(gap: number | 'free' | null): string {
+  if (gap === null) return ''
+  return gap === 'free' ? '已免邮' : `再买${currency(gap, '￥')}免邮`
 }

@@ -1,0 +1,72 @@
+import type { Page } from '@playwright/test'
+import { expect, signIn, test } from './fixtures'
+
+/** A call to the shop with the page's own session, answering the envelope's data. */
+async function shopCall(page: Page, path: string, body?: unknown) {
+  const url = `/appshop${path}`
+  const options = { headers: { 'Applet-Supply-id': '30', 'Content-Type': 'application/x-www-form-urlencoded' } }
+  const reply = body === undefined ? await page.request.get(url, options) : await page.request.post(url, { ...options, data: JSON.stringify(body) })
+  const envelope = await reply.json()
+  expect(envelope.status, envelope.info).toBe('y')
+  return envelope.data
+}
+
+/** An unpaid order of one product, made through the shop's own cart and checkout. */
+async function placeOrder(page: Page, productId: number) {
+  const detail = await shopCall(page, `/product/detail/${productId}`)
+  const settlement = await shopCall(page, `/product/add/cart/${detail.pricesArr['0']}`, { num: 1, types: 1 })
+  await shopCall(page, '/shop/cart/create/order', { ids: settlement.ids, takeId: settlement.selected, postage: '2', coin: 0 })
+}
+
+test('what was seen stays readable offline, value-moving requests are refused, and signing out forgets it', async ({ page, context }) => {
+  await signIn(page)
+  // The service worker takes over the page it was registered from.
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null)
+  await page.reload()
+  const name = '烟台红富士苹果'
+  await page.locator('.tile', { hasText: name }).click()
+  await expect(page.getByText('价格：')).toBeVisible()
+  const productUrl = page.url()
+  await placeOrder(page, Number(/detail\/(\d+)/.exec(productUrl)![1]))
+  await page.goto('/#/order/list')
+  const order = page.locator('.order-block', { hasText: name })
+  await expect(order).toBeVisible()
+  await page.goto('/#/tab/moneylists')
+  const funds = await page.locator('.money-lists__row').first().textContent()
+
+  await context.setOffline(true)
+  const banner = page.getByText('当前网络不可用')
+  await expect(banner).toBeVisible()
+  await page.reload()
+  await expect(banner).toBeVisible()
+  await expect(page.locator('.money-lists__row').first()).toHaveText(funds!)
+  await page.goto('/#/tab/home')
+  await expect(page.locator('.tile', { hasText: name })).toBeVisible()
+  await page.goto(productUrl)
+  await expect(page.locator('.detail').getByText(name).first()).toBeVisible()
+  await page.getByRole('button', { name: '加入购物车' }).click()
+  await page.locator('.app-sheet--skuSelected').getByRole('button', { name: '确定' }).click()
+  const alert = page.locator('.van-dialog')
+  await expect(alert.getByText('网络不可用，请稍后再试')).toBeVisible()
+  await alert.getByRole('button', { name: '确定' }).click()
+  // The sheet stayed open for another try; the first step away closes it.
+  await page.goto('/#/order/list')
+  await expect(page.locator('.app-sheet--skuSelected')).toBeHidden()
+  await page.goto('/#/order/list')
+  await expect(order).toBeVisible()
+
+  // Back online the banner goes and the screen asks the shop again.
+  const fresh = page.waitForResponse((r) => r.url().includes('/appshop/order/lists/'))
+  await context.setOffline(false)
+  await expect(banner).toBeHidden()
+  expect((await fresh).ok()).toBe(true)
+  // Nothing was queued while offline: the cart is as it was.
+  expect(await shopCall(page, '/shop/cart')).toBeNull()
+
+  expect(await page.evaluate(() => caches.has('last-seen'))).toBe(true)
+  await page.goto('/#/tab/user')
+  await page.getByRole('button', { name: '退出' }).click()
+  await page.locator('.van-dialog').getByRole('button', { name: '好' }).click()
+  await expect(page).toHaveURL(/#\/login$/)
+  await expect.poll(() => page.evaluate(() => caches.has('last-seen'))).toBe(false)
+})

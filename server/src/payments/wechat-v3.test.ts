@@ -1,0 +1,264 @@
+import { createVerify, generateKeyPairSync } from 'node:crypto'
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { placeOrder, shipAt } from '../orders/fixtures'
+import { startFakeWechat, type FakeWechat, type NoticeRequest } from '../testing/fake-wechat'
+import { startShop, type PhoneClient, type TestShop } from '../testing/harness'
+import { WECHAT_NOTICE_PATH } from './routes'
+import { refundThroughProvider, sweepWechat } from './settle'
+import { wechatPayFromSettings } from './wechat-settings'
+
+// The real gateway against a fake WeChat Pay on 127.0.0.1, configured the way
+// a shop configures it: key files and settings in the environment.
+
+const MCHID = '1230000109'
+const APPID = 'wxd678efh567hg6787'
+const SERIAL = '5157F09EFDC096DE15EBE81A47057A7232F1B8E1'
+const merchant = generateKeyPairSync('rsa', { modulusLength: 2048 })
+
+let shop: TestShop
+let fake: FakeWechat
+let demo: PhoneClient
+let dir: string
+const now = () => shop.clock.now
+const silent = { warn() {}, error() {}, info() {} }
+
+function settings(overrides: Record<string, string> = {}) {
+  writeFileSync(join(dir, 'apiclient_key.pem'), merchant.privateKey.export({ type: 'pkcs8', format: 'pem' }))
+  writeFileSync(join(dir, 'pub_key.pem'), fake.platformPublicKeyPem)
+  writeFileSync(join(dir, 'apiv3.key'), `${fake.apiV3Key}\n`)
+  return {
+    SHOP_WECHAT: 'v3', SHOP_WECHAT_MCHID: MCHID, SHOP_WECHAT_APPID: APPID,
+    SHOP_WECHAT_KEY_FILE: join(dir, 'apiclient_key.pem'), SHOP_WECHAT_KEY_SERIAL: SERIAL,
+    SHOP_WECHAT_APIV3_KEY_FILE: join(dir, 'apiv3.key'),
+    SHOP_WECHAT_PLATFORM_KEY_FILE: join(dir, 'pub_key.pem'), SHOP_WECHAT_PLATFORM_SERIAL: fake.platformSerial,
+    SHOP_WECHAT_NOTIFY_URL: `https://shop.example.cn${WECHAT_NOTICE_PATH}`, SHOP_WECHAT_BASE_URL: fake.baseUrl,
+    ...overrides,
+  }
+}
+
+async function open(overrides: Record<string, string> = {}) {
+  shop = await startShop({ wechatPay: wechatPayFromSettings(settings(overrides), now) })
+  demo = shop.phone()
+  await demo.login('demo1', 'demo123')
+}
+
+beforeEach(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'wechat-keys-'))
+  fake = await startFakeWechat({ mchid: MCHID, appid: APPID, merchantPublicKey: merchant.publicKey, merchantSerial: SERIAL,
+    now: () => shop.clock.now })
+})
+afterEach(async () => {
+  await shop?.close()
+  await fake.close()
+  rmSync(dir, { recursive: true, force: true })
+})
+
+const db = () => shop.app.shop.db
+const post = (notice: NoticeRequest) =>
+  shop.app.inject({ method: 'POST', url: WECHAT_NOTICE_PATH, headers: notice.headers, payload: notice.body })
+const snapshot = async () => ({
+  orders: await db().selectFrom('orders').select(['id', 'status', 'paystatus', 'paid_at', 'pay_method']).orderBy('id').execute(),
+  users: await db().selectFrom('users').select(['id', 'balance_cents']).orderBy('id').execute(),
+  payments: await db().selectFrom('wechat_payments').select(['out_trade_no', 'paid_at', 'transaction_id']).execute(),
+  refunds: await db().selectFrom('wechat_refunds').selectAll().execute(),
+})
+
+/** An order opened for WeChat payment: its id, the params the phone got and the payment's number. */
+async function wechatPayment(...names: string[]) {
+  const orders = []
+  for (const name of names.length ? names : ['云南蓝莓']) orders.push(await placeOrder(shop, demo, name))
+  const reply = await demo.post('/order/payment/wechat', { ids: orders.map((o) => o.id), payment: 'wechat' })
+  expect(reply.status).toBe('y')
+  const row = await db().selectFrom('wechat_payments').selectAll().where('prepay_id', '=', reply.data.params.prepayid)
+    .executeTakeFirstOrThrow()
+  return { order: orders[0]!, orders, params: reply.data.params as Record<string, string>, outTradeNo: row.out_trade_no }
+}
+
+const orderState = async (id: number) =>
+  db().selectFrom('orders').select(['status', 'paystatus', 'pay_method']).where('id', '=', id).executeTakeFirstOrThrow()
+
+describe('WeChat Pay v3', () => {
+  it('opens the payment signed, hands the app signed params, and a notice marks the order paid', async () => {
+    await open()
+    const balance = (await snapshot()).users[0]!.balance_cents
+    const { order, params, outTradeNo } = await wechatPayment()
+    // The provider was asked for the server's own amount, by a request it could verify.
+    expect(fake.orders.get(outTradeNo)).toMatchObject({ total: Math.round(order.total * 100), mchid: MCHID, appid: APPID,
+      notify_url: `https://shop.example.cn${WECHAT_NOTICE_PATH}` })
+    expect(fake.calls).toEqual([{ method: 'POST', path: '/v3/pay/transactions/app', signed: true }])
+    // What the WeChat app takes: signed by the merchant key over appid, timestamp, noncestr and prepayid.
+    expect(params).toMatchObject({ appid: APPID, partnerid: MCHID, package: 'Sign=WXPay',
+      timestamp: String(Math.floor(shop.clock.now / 1000)) })
+    const message = `${params.appid}\n${params.timestamp}\n${params.noncestr}\n${params.prepayid}\n`
+    expect(createVerify('RSA-SHA256').update(message).verify(merchant.publicKey, params.sign!, 'base64')).toBe(true)
+
+    fake.pay(outTradeNo)
+    const answer = await post(fake.paymentNotice(outTradeNo))
+    expect(answer.statusCode).toBe(204)
+    expect(await orderState(order.id)).toEqual({ status: 2, paystatus: 2, pay_method: 'wechat' })
+    const after = await snapshot()
+    expect(after.users[0]!.balance_cents).toBe(balance)
+    expect(after.payments[0]!.transaction_id).toBe(fake.orders.get(outTradeNo)!.transaction_id)
+  })
+
+  it('takes a repeated notice, also two at once, and changes nothing the second time', async () => {
+    await open()
+    const { order, outTradeNo } = await wechatPayment()
+    fake.pay(outTradeNo)
+    const notice = fake.paymentNotice(outTradeNo)
+    const answers = await Promise.all([post(notice), post(fake.paymentNotice(outTradeNo))])
+    expect(answers.map((a) => a.statusCode)).toEqual([204, 204])
+    const once = await snapshot()
+    shop.clock.advance(60_000)
+    expect((await post(notice)).statusCode).toBe(204)
+    expect(await snapshot()).toEqual(once)
+    expect(await orderState(order.id)).toMatchObject({ status: 2, paystatus: 2 })
+  })
+
+  const otherKey = generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey
+  const forged: [string, (outTradeNo: string) => NoticeRequest][] = [
+    ['signed by another key', (no) => fake.paymentNotice(no, {}, otherKey)],
+    ['with its body changed after signing', (no) => {
+      const n = fake.paymentNotice(no)
+      return { ...n, body: n.body.replace('"TRANSACTION.SUCCESS"', '"TRANSACTION.SUCCESS" ') }
+    }],
+    ['naming another platform key', (no) => {
+      const n = fake.paymentNotice(no)
+      return { ...n, headers: { ...n.headers, 'wechatpay-serial': 'PUB_KEY_ID_OTHER' } }
+    }],
+    ['without a signature', (no) => ({ ...fake.paymentNotice(no), headers: { 'content-type': 'application/json' } })],
+  ]
+  it.each(forged)('refuses a notice %s, and changes nothing', async (_case, forge) => {
+    await open()
+    const { order, outTradeNo } = await wechatPayment()
+    fake.pay(outTradeNo)
+    const before = await snapshot()
+    const answer = await post(forge(outTradeNo))
+    expect(answer.statusCode).toBe(401)
+    expect(answer.json()).toEqual({ code: 'FAIL', message: '失败' })
+    expect(await snapshot()).toEqual(before)
+    expect((await orderState(order.id)).paystatus).toBe(0)
+  })
+
+  it('refuses a notice replayed more than five minutes late, though it was genuine', async () => {
+    await open()
+    const { order, outTradeNo } = await wechatPayment()
+    fake.pay(outTradeNo)
+    const notice = fake.paymentNotice(outTradeNo)
+    shop.clock.advance(5 * 60 * 1000 + 1000)
+    expect((await post(notice)).statusCode).toBe(401)
+    expect((await orderState(order.id)).paystatus).toBe(0)
+  })
+
+  it.each([
+    ['a smaller amount', (total: number) => ({ amount: { total: total - 1, payer_total: total - 1, currency: 'CNY' } })],
+    ['another merchant', () => ({ mchid: '1900009999' })],
+    ['another app', () => ({ appid: 'wx0000000000other' })],
+    ['an unknown payment number', () => ({ out_trade_no: '17360000000000000000unknown' })],
+  ])('refuses a genuine notice with %s, and changes nothing', async (_case, change) => {
+    await open()
+    const { order, outTradeNo } = await wechatPayment()
+    fake.pay(outTradeNo)
+    const before = await snapshot()
+    const answer = await post(fake.paymentNotice(outTradeNo, change(fake.orders.get(outTradeNo)!.total)))
+    expect(answer.statusCode).toBe(400)
+    expect(answer.json()).toEqual({ code: 'FAIL', message: '失败' })
+    expect(await snapshot()).toEqual(before)
+    expect((await orderState(order.id)).paystatus).toBe(0)
+  })
+
+  it('answers a notice of a payment not made with success and changes nothing', async () => {
+    await open()
+    const { outTradeNo } = await wechatPayment()
+    const before = await snapshot()
+    expect((await post(fake.paymentNotice(outTradeNo, { trade_state: 'CLOSED' }))).statusCode).toBe(204)
+    expect(await snapshot()).toEqual(before)
+  })
+
+  it('finds a payment whose notice was lost: when the phone returns, and by the sweep', async () => {
+    await open()
+    const first = await wechatPayment()
+    const second = await wechatPayment('智利车厘子')
+    // Asked before paying, the provider says not paid and nothing changes.
+    expect(await demo.post('/order/payment/wechat/result', { prepayid: first.params.prepayid }))
+      .toMatchObject({ status: 'y', data: { paid: false, ids: [first.order.id] } })
+    fake.pay(first.outTradeNo)
+    fake.pay(second.outTradeNo)
+    expect(await demo.post('/order/payment/wechat/result', { prepayid: first.params.prepayid }))
+      .toMatchObject({ status: 'y', data: { paid: true, ids: [first.order.id] } })
+    expect((await orderState(first.order.id)).paystatus).toBe(2)
+
+    // No notice and no phone: the sweep asks once the payment is a little old.
+    expect(await sweepWechat(shop.app.shop, silent)).toBe(0)
+    shop.clock.advance(20_000)
+    expect(await sweepWechat(shop.app.shop, silent)).toBe(1)
+    expect(await orderState(second.order.id)).toMatchObject({ status: 2, paystatus: 2, pay_method: 'wechat' })
+    // The notice arriving after all changes nothing.
+    const settled = await snapshot()
+    expect((await post(fake.paymentNotice(second.outTradeNo))).statusCode).toBe(204)
+    expect(await snapshot()).toEqual(settled)
+  })
+
+  it('shows the payment made when the phone reads its orders back from WeChat', async () => {
+    await open()
+    const { order, outTradeNo } = await wechatPayment()
+    fake.pay(outTradeNo)
+    const { data } = await demo.get(`/order/detail/${order.id}`)
+    expect(data.order).toMatchObject({ status: 2, paystatus: 2 })
+  })
+
+  it('refunds an order\'s share of a payment through the provider, once, and its notice completes the order', async () => {
+    await open()
+    const { order, orders, outTradeNo } = await wechatPayment('云南蓝莓', '智利车厘子')
+    fake.pay(outTradeNo)
+    expect((await post(fake.paymentNotice(outTradeNo))).statusCode).toBe(204)
+    await shipAt(shop, order.id)
+    expect((await demo.get(`/order/refund/${order.id}`)).status).toBe('y')
+
+    const ctx = shop.app.shop
+    const sent = await refundThroughProvider(ctx, order.id, '不想要了', silent)
+    expect(sent.status).toBe('PROCESSING')
+    expect(await refundThroughProvider(ctx, order.id, '不想要了', silent)).toEqual(sent)
+    expect([...fake.refunds.values()]).toMatchObject([{ out_refund_no: sent.outRefundNo, out_trade_no: outTradeNo,
+      refund: Math.round(order.total * 100), total: Math.round((order.total + orders[1]!.total) * 100), status: 'PROCESSING' }])
+    expect(fake.calls.every((c) => c.signed)).toBe(true)
+    expect(await orderState(order.id)).toMatchObject({ status: 7, paystatus: 2 })
+
+    const notice = fake.finishRefund(sent.outRefundNo)
+    expect((await post(notice)).statusCode).toBe(204)
+    expect(await orderState(order.id)).toMatchObject({ status: 8, paystatus: 3 })
+    expect(await orderState(orders[1]!.id)).toMatchObject({ status: 2, paystatus: 2 })
+    const done = await snapshot()
+    expect((await post(notice)).statusCode).toBe(204)
+    // A refund that has ended leaves the sweep nothing to ask.
+    expect(await sweepWechat(ctx, silent)).toBe(0)
+    expect(await snapshot()).toEqual(done)
+    await expect(refundThroughProvider(ctx, order.id, '', silent)).rejects.toMatchObject({ code: 'NOT_WECHAT_PAID' })
+  })
+
+  it('sends the money back when the orders closed before the payment arrived', async () => {
+    await open()
+    const { order, outTradeNo } = await wechatPayment()
+    expect((await demo.get(`/order/cancel/${order.id}`)).status).toBe('y')
+    fake.pay(outTradeNo)
+    expect((await post(fake.paymentNotice(outTradeNo))).statusCode).toBe(204)
+    expect(await orderState(order.id)).toMatchObject({ status: 6, paystatus: 0 })
+    expect([...fake.refunds.values()]).toMatchObject([{ out_trade_no: outTradeNo, refund: fake.orders.get(outTradeNo)!.total }])
+  })
+
+  it.each([
+    ['the provider refuses the request\'s signature', { SHOP_WECHAT_KEY_SERIAL: '0000' }],
+    ['the answer is not signed by the platform key', {}],
+  ])('tells the member to try again when %s, and records no payment', async (_case, overrides) => {
+    if (!('SHOP_WECHAT_KEY_SERIAL' in overrides)) fake.platformPublicKeyPem = generateKeyPairSync('rsa', { modulusLength: 2048 })
+      .publicKey.export({ type: 'spki', format: 'pem' }).toString()
+    await open(overrides)
+    const order = await placeOrder(shop, demo, '云南蓝莓')
+    expect(await demo.post('/order/payment/wechat', { ids: [order.id], payment: 'wechat' }))
+      .toMatchObject({ status: 'n', code: 'WECHAT_FAILED', info: '微信支付下单失败，请稍后再试' })
+    expect((await snapshot()).payments).toEqual([])
+  })
+})
