@@ -74,6 +74,8 @@ export default defineConfig({
   },
   build: {
     outDir: 'dist',
+    // Every browser the app runs in knows modulepreload.
+    modulePreload: { polyfill: false },
     emptyOutDir: true,
     // The region data and each screen family load on demand.
     chunkSizeWarningLimit: 200,

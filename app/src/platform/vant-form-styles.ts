@@ -10,3 +10,5 @@ import 'vant/es/cell/index.css'
 import 'vant/es/cell-group/index.css'
 import 'vant/es/field/index.css'
 import 'vant/es/swipe-cell/index.css'
+// After Vant's own, which these rules adjust.
+import '../styles/forms.css'

@@ -1,5 +1,5 @@
 import type { Executor } from '../db/database'
-import { LOGISTICS, ORDER_STATUS } from './states'
+import { LOGISTICS, ORDER_STATUS } from '../../../contract/order-states'
 
 /**
  * Marks as received every shipped order, of any member, whose receipt time

@@ -13,14 +13,14 @@ export interface TileWindow {
 }
 
 /** Below this many tiles every tile is drawn: nothing to gain, and nothing to measure yet. */
-export const DRAW_ALL_BELOW = 60
-
 /** Rows drawn beyond each edge of the screen. */
 export const SPARE_ROWS = 8
 
-export function tileWindow(count: number, columns: number, rowHeight: number, offset: number, viewport: number): TileWindow {
+/** Below `drawAllBelow` tiles, and before a row has been measured, every tile is drawn. */
+export function tileWindow(count: number, columns: number, rowHeight: number, offset: number, viewport: number,
+  drawAllBelow: number): TileWindow {
   const rows = Math.ceil(count / columns)
-  if (count < DRAW_ALL_BELOW || rowHeight <= 0) return { from: 0, to: count, above: 0, below: 0 }
+  if (count < drawAllBelow || rowHeight <= 0) return { from: 0, to: count, above: 0, below: 0 }
   const firstSeen = Math.floor(Math.max(0, offset) / rowHeight)
   const firstRow = Math.min(Math.max(0, firstSeen - SPARE_ROWS), rows)
   const lastRow = Math.min(rows, firstSeen + Math.ceil(viewport / rowHeight) + SPARE_ROWS)
