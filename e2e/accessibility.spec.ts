@@ -31,6 +31,7 @@ const guestScreens: [url: string, heading: string, ready?: string][] = [
   ['/#/tab/point', '社区', '积分商品'],
   ['/#/prolists/1', '商品列表', '价格：'],
   ['/#/signup', '用户注册'],
+  ['/#/search', '搜索商品'],
 ]
 
 const memberScreens: [url: string, heading: string, ready?: string][] = [
@@ -60,6 +61,13 @@ test('every screen a guest can open passes the WCAG 2.2 A/AA rules', async ({ pa
     await open(page, url, heading, ready)
     await axe.scan(url)
   }
+  await page.getByRole('searchbox').fill('苹果')
+  await page.getByRole('searchbox').press('Enter')
+  await expect(page.getByText('烟台红富士苹果')).toBeVisible()
+  await axe.scan('search results')
+  await page.getByRole('searchbox').fill('')
+  await expect(page.getByRole('button', { name: '清空' })).toBeVisible()
+  await axe.scan('recent searches')
   await page.goto('/#/login')
   await expect(page.getByRole('button', { name: '登录' })).toBeVisible()
   await axe.scan('login')
@@ -71,6 +79,7 @@ test('every screen a guest can open passes the WCAG 2.2 A/AA rules', async ({ pa
   await page.getByRole('button', { name: '选择规格类型' }).click()
   await expect(page.getByRole('dialog').getByRole('button', { name: '确定' })).toBeVisible()
   await axe.scan('spec sheet')
+
   axe.check()
 })
 
