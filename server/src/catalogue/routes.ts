@@ -73,11 +73,14 @@ export function registerCatalogueRoutes(api: FastifyInstance, ctx: ShopContext):
       },
     },
     config: { fieldMessages: { ...PAGE_MESSAGES, keyword: `请输入${KEYWORD_MAX}字以内的搜索关键词` } },
-  }, async (request) => {
+  }, (request, reply) => {
     const terms = searchTerms(request.query.keyword)
     if (terms.length === 0) refuse('BAD_PARAM', '请输入搜索关键词')
-    const rows = await searchProducts(ctx.db, terms, request.query.page, PAGE_SIZE)
-    return ok(rows.length ? rows : null)
+    // The same words find the same products for everyone: kept like the lists, under the words found.
+    return cache.send(request, reply, `search:${request.query.page}:${terms.join(' ')}`, async () => {
+      const rows = await searchProducts(ctx.db, terms, request.query.page, PAGE_SIZE)
+      return ok(rows.length ? rows : null)
+    })
   })
 
   api.get<{ Params: { id: string } }>('/product/detail/:id', {
@@ -85,8 +88,11 @@ export function registerCatalogueRoutes(api: FastifyInstance, ctx: ShopContext):
   }, async (request, reply) => {
     const id = parseId(request.params.id)
     if (!request.member) return cache.send(request, reply, `detail:${id}`, async () => ok(await productDetail(ctx.db, id)))
-    // A member's reply adds the cart badge, which is theirs alone; the product part is still kept.
-    const detail = await cache.value(request, `detail:${id}`, () => productDetail(ctx.db, id))
-    return ok({ ...detail, ...(await cartSummary(ctx.db, request.member.id)) })
+    // A member's reply adds the cart badge, which is theirs alone; the product
+    // part is kept as text and the badge written after it.
+    const detail = await cache.value(request, `detail-json:${id}`, async () => JSON.stringify(await productDetail(ctx.db, id)))
+    const { sum, total } = await cartSummary(ctx.db, request.member.id)
+    return reply.type('application/json; charset=utf-8')
+      .send(`${JSON.stringify(ok(null)).slice(0, -5)}${detail.slice(0, -1)},"sum":${sum},"total":${total}}}`)
   })
 }
