@@ -5,12 +5,15 @@
 import { randomBytes } from 'node:crypto'
 import SQLite from 'better-sqlite3'
 import { MAX_CART_LINES } from '../server/src/cart/routes'
+import { plainText } from '../server/src/catalogue/plain-text'
 
 export const GROWN = { products: 100_000, orders: 10_000, fundRows: 10_000, cartLines: 1_000, sessions: 100_000 }
 
 export function grow(file: string, member = 'demo1'): void {
   const db = new SQLite(file)
   db.pragma('journal_mode = WAL')
+  // The search index's triggers read descriptions through this, as the server registers it.
+  db.function('plain_text', { deterministic: true }, (html: unknown) => plainText(String(html ?? '')))
   const now = Date.now()
   const userId = (db.prepare('select id from users where username = ?').get(member) as { id: number }).id
   const categories = (db.prepare('select id from categories').all() as { id: number }[]).map((c) => c.id)

@@ -51,11 +51,13 @@ export function startApp(createApp: CreateAppFunction<Element>, root: Component,
   whenPlatformReady(target, () => {
     setUpPhoneServices(target as never)
     if (import.meta.env.PROD) {
-      registerServiceWorker(target)
-      // The release check waits until the first screen has loaded, so it
-      // takes nothing from it.
-      afterLoad(target, () => void import('../platform/contentUpdate')
-        .then(({ watchForUpdates }) => watchForUpdates(target, __CONTENT_RELEASE__)))
+      // The service worker (which fetches every file of the release when it
+      // installs) and the release check wait until the first screen has
+      // loaded, so they take nothing from it.
+      afterLoad(target, () => {
+        registerServiceWorker(target)
+        void import('../platform/contentUpdate').then(({ watchForUpdates }) => watchForUpdates(target, __CONTENT_RELEASE__))
+      })
     }
   })
   return app
