@@ -4,7 +4,7 @@
 // rest with other members) and 100,000 sessions, half of them lapsed.
 import { randomBytes } from 'node:crypto'
 import SQLite from 'better-sqlite3'
-import { MAX_CART_LINES } from '../server/src/cart/routes'
+import { MAX_CART_LINES } from '../server/src/cart/lines'
 import { plainText } from '../server/src/catalogue/plain-text'
 
 export const GROWN = { products: 100_000, orders: 10_000, fundRows: 10_000, cartLines: 1_000, sessions: 100_000 }

@@ -123,6 +123,8 @@ export interface OrderRecord {
   address?: string
   addTime?: { date?: string }
   autoTime?: { date?: string }
+  /** The shop's answer to a refund request it turned down; shown plain under the banner. */
+  afterSaleNote?: string
 }
 
 /** The payment hand-over record, AppState.orderInfo: the orders to pay in one go. */

@@ -1,6 +1,6 @@
 import { SUPPLIER_HEADER, SUPPLIER_ID } from '../contract/supplier'
 import type { Page } from '@playwright/test'
-import { expect, logIn, openAddressBook, signIn, test } from './fixtures'
+import { drag, expect, logIn, openAddressBook, signIn, test } from './fixtures'
 
 /** The session cookie the browser holds now, as a Cookie header. */
 async function sessionCookie(page: Page): Promise<string> {
@@ -128,11 +128,7 @@ test('the address book adds an address and deletes one after asking', async ({ p
   await expect(rows.filter({ hasText: '王五' })).toBeVisible()
 
   const row = rows.filter({ hasText: '王五' })
-  const box = (await row.boundingBox())!
-  await page.mouse.move(box.x + box.width - 20, box.y + box.height / 2)
-  await page.mouse.down()
-  await page.mouse.move(box.x + 40, box.y + box.height / 2, { steps: 8 })
-  await page.mouse.up()
+  await drag(page, row, -120, 0)
   await row.getByRole('button', { name: '删除' }).click()
   const dialog = page.locator('.van-dialog')
   await expect(dialog.getByText('是否删除收货地址？')).toBeVisible()

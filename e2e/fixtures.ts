@@ -1,7 +1,7 @@
 // Every test runs its own shop server on a free port with a fresh database
 // and SMS outbox, so no test sees another's members, carts or orders.
-import { test as base, expect, type Page } from '@playwright/test'
-import { spawn, type ChildProcess } from 'node:child_process'
+import { test as base, expect, type Locator, type Page } from '@playwright/test'
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
@@ -17,6 +17,8 @@ export interface Shop {
   dbFile: string
   /** The newest SMS code sent to a phone, read from the demo gateway's outbox. */
   lastCode(phone: string): string
+  /** Runs an operator command (`npm run shop -- …`) on this shop's database; fails the test on a refusal. */
+  command(...argv: string[]): string
 }
 
 function freePort(): Promise<number> {
@@ -72,6 +74,13 @@ export const test = base.extend<{ shop: Shop; shopEnv: Record<string, string> }>
             const mine = lines.map((l) => JSON.parse(l) as { phone: string; text: string }).filter((m) => m.phone === phone)
             return /\d{6}/.exec(mine[mine.length - 1]?.text ?? '')?.[0] ?? ''
           },
+          command(...argv) {
+            const run = spawnSync(join(root, 'node_modules', '.bin', 'tsx'), ['server/src/operations/cli.ts', ...argv], {
+              cwd: root, encoding: 'utf8', env: { ...process.env, SHOP_DB: dbFile, SHOP_OPERATOR: 'e2e' },
+            })
+            if (run.status !== 0) throw new Error(`shop ${argv.join(' ')} exited with ${run.status}: ${run.stderr}`)
+            return run.stdout
+          },
         })
       } finally {
         child.kill('SIGTERM')
@@ -118,4 +127,22 @@ export async function logIn(page: Page, username = 'demo1', password = 'demo123'
   await form.getByPlaceholder('用户名', { exact: true }).fill(username)
   await form.getByPlaceholder('请输入密码', { exact: true }).fill(password)
   await form.getByRole('button', { name: '登录' }).click()
+}
+
+/**
+ * A finger drawn across `target` from near its top left by (dx, dy), as the
+ * phone sends touches: for pull-to-refresh and swiped rows.
+ */
+export async function drag(page: Page, target: Locator, dx: number, dy: number): Promise<void> {
+  const box = await target.boundingBox()
+  if (!box) throw new Error('nothing to drag on screen')
+  const cdp = await page.context().newCDPSession(page)
+  const x = box.x + (dx < 0 ? box.width - 10 : box.width / 2)
+  const y = box.y + 10
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', at: number) =>
+    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x: x + dx * at, y: y + dy * at }] })
+  await touch('touchStart', 0)
+  for (let step = 1; step <= 12; step += 1) await touch('touchMove', step / 12)
+  await touch('touchEnd', 1)
+  await cdp.detach()
 }

@@ -70,3 +70,25 @@ test('what was seen stays readable offline, value-moving requests are refused, a
   await expect(page).toHaveURL(/#\/login$/)
   await expect.poll(() => page.evaluate(() => caches.has('last-seen'))).toBe(false)
 })
+
+test('coming back online refreshes a screen, but never one the member has typed into', async ({ page, context }) => {
+  await signIn(page)
+  await page.goto('/#/tab/message')
+  const content = page.getByPlaceholder('内容')
+  await expect(content).toBeVisible()
+  await content.fill('下午三点后送货')
+  await context.setOffline(true)
+  await expect(page.getByText('当前网络不可用')).toBeVisible()
+  await context.setOffline(false)
+  await expect(page.getByText('当前网络不可用')).toBeHidden()
+  await expect(content).toHaveValue('下午三点后送货')
+
+  // A screen with nothing typed asks the shop again.
+  await page.goto('/#/tab/moneylists')
+  await expect(page.locator('.money-lists__row').first()).toBeVisible()
+  await context.setOffline(true)
+  await expect(page.getByText('当前网络不可用')).toBeVisible()
+  const fresh = page.waitForResponse((r) => r.url().includes('/appshop/money/moneylists'))
+  await context.setOffline(false)
+  expect((await fresh).ok()).toBe(true)
+})

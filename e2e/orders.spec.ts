@@ -63,3 +63,54 @@ test('a member pays a new order by balance and finds it under its paid tab', asy
   await page.getByRole('button', { name: '返回' }).click()
   await expect(page).toHaveURL(/#\/cart$/)
 })
+
+test('the shop ships a paid order from the command line and the member watches its status and tracking change', async ({ page, shop }) => {
+  await signIn(page)
+  await checkOut(page, '烟台红富士苹果')
+  const orderNo = (await page.locator('.payment .order-block__head b').first().textContent()) ?? ''
+  await page.locator('.payment').getByRole('button', { name: '付款' }).click()
+  await page.getByRole('button', { name: '余额' }).click()
+  await page.getByRole('dialog').getByPlaceholder('请输入支付密码').fill('123456')
+  await page.getByRole('dialog').getByRole('button', { name: '确定' }).click()
+  await expect(page).toHaveURL(/#\/order\/list$/)
+  await page.getByRole('tab', { name: '待发货' }).click()
+  await page.locator('.order-block', { hasText: orderNo }).locator('.order-block__line').first().click()
+  await expect(page).toHaveURL(/#\/order\/detail\/\d+$/)
+  await expect(page.locator('.order-detail__banner')).toHaveText('已付款/未发货')
+  await expect(page.locator('.order-detail__row')).toHaveCount(0)
+
+  const waiting = JSON.parse(shop.command('orders', 'list', '--status', 'paid', '--json')) as { orderNo: string }[]
+  expect(waiting.map((o) => o.orderNo)).toContain(orderNo)
+  shop.command('orders', 'ship', orderNo, '--company', '顺丰速运', '--tracking', 'SF1234567890')
+  await page.reload()
+  await expect(page.locator('.order-detail__banner')).toHaveText('已付款/已发货')
+  await expect(page.getByText('距收货还剩：')).toBeVisible()
+  await page.getByRole('button', { name: '物流：SF1234567890' }).click()
+  const sheet = page.locator('.logistics')
+  await expect(sheet.getByText('物流公司：顺丰速运')).toBeVisible()
+  await expect(sheet.locator('.logistics__track')).toHaveCount(1)
+
+  shop.command('orders', 'track', orderNo, '快件已到达杭州转运中心')
+  await page.reload()
+  await page.getByRole('button', { name: '物流：SF1234567890' }).click()
+  await expect(sheet.locator('.logistics__track').first()).toContainText('快件已到达杭州转运中心')
+  await expect(sheet.locator('.logistics__track')).toHaveCount(2)
+})
+
+for (const { phone, setUp, text } of [
+  { phone: 'a plain browser', setUp: '', text: '请先安装微信! ' },
+  { phone: 'a phone web view without the WeChat plugin', setUp: 'window.phoneReady = true', text: '微信插件安装失败' },
+]) {
+  test(`WeChat Pay in ${phone} says "${text.trim()}" and leaves the order to pay`, async ({ page }) => {
+    if (setUp) await page.addInitScript(setUp)
+    await signIn(page)
+    await checkOut(page, '烟台红富士苹果')
+    await page.locator('.payment').getByRole('button', { name: '付款' }).click()
+    await page.getByRole('button', { name: '微信支付' }).click()
+    const message = page.getByRole('dialog').locator('.van-dialog__message')
+    await expect(message).toBeVisible()
+    expect(await message.textContent()).toBe(text)
+    await page.getByRole('dialog').getByRole('button', { name: '知道了' }).click()
+    await expect(page).toHaveURL(/#\/order\/payment$/)
+  })
+}

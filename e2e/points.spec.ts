@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3'
-import { expect, signIn, test } from './fixtures'
+import { drag, expect, signIn, test } from './fixtures'
 
 test('a member buys points goods for money plus points up to the payment screen', async ({ page, shop }) => {
   await signIn(page)
@@ -89,4 +89,31 @@ test('a member adds a collection account, applies for a withdrawal and sees it i
   await page.goto('/#/tab/moneylists')
   await expect(page.locator('.money-lists__row').first()).toContainText('申请提现')
   await expect(page.locator('.money-lists__row').first()).toContainText(/\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}/)
+})
+
+test('a new collection account starts on no bank and no region, and a swiped row removes an account', async ({ page }) => {
+  await signIn(page)
+  await page.goto('/#/tab/collection')
+  const row = page.locator('.collection__row', { hasText: '张三' })
+  await expect(row).toBeVisible()
+
+  await page.getByRole('button', { name: '添加新收款方式' }).click()
+  const form = page.locator('.app-sheet--modify-address')
+  await expect(form.getByText('新增收款方式')).toBeVisible()
+  await expect(form).toHaveClass(/van-popup--bottom/)
+  await expect(form.getByRole('combobox', { name: '银行' }).locator('option:checked')).toHaveText('请选择银行')
+  await expect(form.locator('.region-picker')).toHaveText('请选择地区')
+  await form.getByRole('button', { name: '返回' }).click()
+  await expect(form).toBeHidden()
+
+  await drag(page, row, -120, 0)
+  await page.getByRole('button', { name: '删除' }).click()
+  const dialog = page.getByRole('dialog')
+  await expect(dialog.getByText('是否删除收款方式？')).toBeVisible()
+  await dialog.getByRole('button', { name: '确认删除' }).click()
+  await expect(row).toHaveCount(0)
+  // The shop removed it too: it is gone after the screen is built again.
+  await page.reload()
+  await expect(page.getByText('管理收货方式')).toBeVisible()
+  await expect(row).toHaveCount(0)
 })

@@ -1,23 +1,28 @@
 import { SUPPLIER_HEADER, SUPPLIER_ID } from '../../contract/supplier'
 import Fastify, { LogController, type FastifyInstance } from 'fastify'
 import { makePasswordHasher, type ScryptCost } from './account/passwords'
-import { registerAccountAreaRoutes } from './account/member-routes'
+import { registerMemberRoutes } from './account/member-routes'
+import { registerPasswordRoutes } from './account/password-routes'
+import { registerPhoneRoutes } from './account/phone-routes'
 import { registerAccountRoutes } from './account/routes'
 import { sessionLoader } from './account/sessions'
+import { registerAddressRoutes } from './cart/address-routes'
 import { registerCartRoutes } from './cart/routes'
 import { PICTURE_PREFIX, registerPictureRoutes } from './catalogue/pictures'
+import { withPlainText } from './catalogue/plain-text'
 import { registerCatalogueRoutes } from './catalogue/routes'
 import { CatalogueCache } from './catalogue/reply-cache'
 import type { ShopContext } from './context'
 import { migrate, openDatabase } from './db/database'
-import { seedIfNew } from './db/seed'
+import { seedIfNew } from './seed'
 import { installBodyParser } from './http/body'
 import { installJsonCompression } from './http/compress'
 import { refuse } from './http/envelope'
 import { installErrorHandling } from './http/errors'
+import { migrationProvider } from './migrations'
 import { registerFundsRoutes } from './funds/routes'
 import { registerOrderRoutes } from './orders/routes'
-import { startReceiptSweep } from './orders/receive'
+import { startReceiptSweep } from './orders/receipt'
 import { seedDemoOrders } from './orders/seed-orders'
 import { registerPaymentRoutes, registerWechatNotices } from './payments/routes'
 import { demoWechatPay, type WechatPay } from './payments/wechat'
@@ -61,8 +66,8 @@ declare module 'fastify' {
 
 export async function buildApp(options: ShopOptions): Promise<FastifyInstance> {
   const now = options.now ?? Date.now
-  const db = openDatabase(options.dbFile)
-  await migrate(db)
+  const db = openDatabase(options.dbFile, withPlainText)
+  await migrate(db, migrationProvider)
   const ctx: ShopContext = {
     db,
     now,
@@ -83,9 +88,10 @@ export async function buildApp(options: ShopOptions): Promise<FastifyInstance> {
   app.decorate('shop', ctx)
   app.decorateRequest('member', null)
   app.decorateRequest('sessionId', null)
-  const stopReceiptSweep = startReceiptSweep(db, now)
+  // Receipt countdowns end on their own, whether or not anybody looks.
+  const stopSweep = startReceiptSweep(db, now, (err) => app.log.error(err))
   app.addHook('onClose', async () => {
-    stopReceiptSweep()
+    stopSweep()
     await db.destroy()
   })
 
@@ -98,14 +104,18 @@ export async function buildApp(options: ShopOptions): Promise<FastifyInstance> {
       if (request.headers[SUPPLIER_HEADER.toLowerCase()] !== String(SUPPLIER_ID)) refuse('BAD_SUPPLIER', '请求来源不正确，请使用本店应用访问')
     })
     api.addHook('onRequest', sessionLoader(ctx))
+    // Every area's routes, in one list.
     registerPictureRoutes(api, ctx)
     registerCatalogueRoutes(api, ctx)
     registerAccountRoutes(api, ctx)
     registerCartRoutes(api, ctx)
+    registerAddressRoutes(api, ctx)
     registerOrderRoutes(api, ctx)
     registerPointsRoutes(api, ctx)
     registerPaymentRoutes(api, ctx, ctx.wechat, options.demoWechatReport ?? false)
-    registerAccountAreaRoutes(api, ctx)
+    registerPasswordRoutes(api, ctx)
+    registerPhoneRoutes(api, ctx)
+    registerMemberRoutes(api, ctx)
     registerFundsRoutes(api, ctx)
   }, { prefix: '/appshop' })
 

@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
 import { buildApp } from './app'
-import { DEMO_MEMBER } from './db/seed'
+import { DEMO_MEMBER } from './seed'
 import { sweepWechat } from './payments/settle'
 import { wechatPayFromSettings } from './payments/wechat-settings'
 import { smsFromSettings } from './sms/tencent'

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import { reactive } from 'vue'
 import { fakeClock } from '../testing/fakes'
-import { countdownText, createTimer, readTime, type CountdownTarget } from './timer'
+import { readTime } from './time'
+import { countdownText, createTimer, type CountdownTarget } from './timer'
 
 const S = 1000
 const M = 60 * S

@@ -1,11 +1,9 @@
 import type { Clock } from './ports'
+import { readTime, type TimeInput } from './time'
 
 // The countdown service: a repeating tick that writes the time left until an
 // end time, as text, into a view-model's `$timer` field. It keeps no state of
 // its own; each run is a handle that the screen stops.
-
-/** An end or start time: a date, milliseconds since the epoch, or text as the shop sends it. */
-export type TimeInput = Date | number | string
 
 /** Whatever receives the text: the view-model's own `$timer` field. */
 export interface CountdownTarget {
@@ -27,24 +25,6 @@ const DAY = 86_400_000
 const HOUR = 3_600_000
 const MINUTE = 60_000
 const SECOND = 1000
-
-// "2024-05-01 18:30:00" (or with slashes, or a T) is read in the phone's own
-// time zone, field by field: engines disagree on how they parse that form.
-const localDateTime = /^(\d{4})[-/](\d{1,2})[-/](\d{1,2})(?:[ T](\d{1,2}):(\d{1,2})(?::(\d{1,2}))?)?$/
-
-/** Milliseconds since the epoch, or NaN when the value is no time. */
-export function readTime(value: TimeInput | null | undefined): number {
-  if (value instanceof Date) return value.getTime()
-  if (typeof value === 'number') return value
-  if (typeof value !== 'string') return Number.NaN
-  const text = value.trim()
-  const m = localDateTime.exec(text)
-  if (m) {
-    const [, y, mo, d, h = '0', mi = '0', sec = '0'] = m
-    return new Date(Number(y), Number(mo) - 1, Number(d), Number(h), Number(mi), Number(sec)).getTime()
-  }
-  return text ? Date.parse(text) : Number.NaN
-}
 
 /**
  * The text for a remaining time: days, hours and minutes only when above 0,

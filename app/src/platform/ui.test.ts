@@ -21,7 +21,10 @@ await import('./vant-dialogs')
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0))
 
 describe('popups', () => {
-  beforeEach(() => {
+  beforeEach(async () => {
+    // Answer what an earlier test left up, so its turn does not hold the queue.
+    for (const left of shown.splice(0)) left.close()
+    await settle()
     shown.length = 0
   })
 
@@ -52,5 +55,25 @@ describe('popups', () => {
     await expect(first).resolves.toBe(true)
     await settle()
     expect(shown.map((d) => d.message)).toEqual(['是否确定从购物车中删除？', 'next'])
+  })
+
+  it('says an alert that is up or waiting only once, and answers every caller', async () => {
+    const ui = createUi()
+    const answered: string[] = []
+    void ui.alert('库存不足').then(() => answered.push('a'))
+    void ui.alert('服务繁忙').then(() => answered.push('b'))
+    void ui.alert('服务繁忙').then(() => answered.push('c'))
+    void ui.alert('库存不足').then(() => answered.push('d'))
+    await settle()
+    shown[0].close()
+    await settle()
+    shown[1].close()
+    await settle()
+    expect(shown.map((d) => d.message)).toEqual(['库存不足', '服务繁忙'])
+    expect(answered.sort()).toEqual(['a', 'b', 'c', 'd'])
+    // Once answered, the same message may come again.
+    void ui.alert('库存不足')
+    await settle()
+    expect(shown).toHaveLength(3)
   })
 })

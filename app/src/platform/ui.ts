@@ -33,13 +33,24 @@ export function popupOpen(): boolean {
 const dialogs = () => import('./vant-dialogs')
 
 export function createUi(): Ui {
-  const alertWith = (confirmButtonText: string) => (message: string) =>
-    inTurn(() =>
+  // An alert that is already up or waiting says it once: requests that fail
+  // together (a shop that refuses everything) must not stack the same
+  // message for the member to clear one by one. Each caller still hears
+  // when it is answered.
+  const waiting = new Map<string, Promise<void>>()
+  const alertWith = (confirmButtonText: string) => (message: string) => {
+    const key = `${confirmButtonText}\n${message}`
+    const pending = waiting.get(key)
+    if (pending) return pending
+    const answered = inTurn(() =>
       dialogs().then(({ showDialog }) => showDialog({ title: '提示', message, confirmButtonText, teleport: 'body', closeOnPopstate: false })).then(
         () => undefined,
         () => undefined,
       ),
-    )
+    ).finally(() => waiting.delete(key))
+    waiting.set(key, answered)
+    return answered
+  }
   return {
     alert: alertWith('确定'),
     acknowledge: alertWith('知道了'),

@@ -8,15 +8,6 @@ import { guardState } from './guard'
 import { loadScreen } from './screen'
 import { fallbackUrl, stateByName, type StateDef } from './states'
 
-// The router runs its guards a microtask after popstate; this listener is
-// added first, so the flag is set by the time the guard looks at it.
-let poppedHistory = false
-if (typeof window !== 'undefined') {
-  window.addEventListener('popstate', () => {
-    poppedHistory = true
-  })
-}
-
 const shopName = '澜禾商城'
 
 /** The browser's title for a state: the screen's own title, then the shop's name. */
@@ -36,7 +27,17 @@ export function routes(states: StateDef[]): RouteRecordRaw[] {
 }
 
 export function createAppRouter(states: StateDef[], appState: AppStateFields, local: () => LocalStore, ui: () => Ui): Router {
-  const router = createRouter({ history: createWebHashHistory(), routes: routes(states) })
+  const history = createWebHashHistory()
+  const router = createRouter({ history, routes: routes(states) })
+  // Set only by a history move the member made (the back button), and read
+  // by the very navigation it starts. Not a window popstate listener: when a
+  // guard cancels a back press the router puts the URL back with one more
+  // popstate, which it hides from its own listeners; seen on the window,
+  // that popstate would mark the next navigation made in code as "back".
+  let poppedHistory = false
+  history.listen(() => {
+    poppedHistory = true
+  })
   router.beforeEach((to, from) => {
     const popped = poppedHistory
     poppedHistory = false

@@ -1,14 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { startShop, type PhoneClient, type TestShop } from '../testing/harness'
+import { describe, expect, it } from 'vitest'
+import { memberShop, type PhoneClient, type TestShop } from '../testing/harness'
 
 let shop: TestShop
 let demo: PhoneClient
-beforeEach(async () => {
-  shop = await startShop()
-  demo = shop.phone()
-  await demo.login('demo1', 'demo123')
-})
-afterEach(async () => { await shop.close() })
+memberShop((started) => ({ shop, demo } = started))
 
 const messages = () => shop.app.shop.db.selectFrom('messages').selectAll().execute()
 

@@ -1,23 +1,16 @@
 import type { FastifyInstance } from 'fastify'
+import type { RouteOf } from '../http/schema-types'
 import type { ShopContext } from '../context'
 import type { Executor } from '../db/database'
 import { BODY_LIMIT } from '../http/body'
 import { ok, refuse } from '../http/envelope'
 import { addressBook } from '../cart/addresses'
 import { hasControlCharacters, isBlank, weightedLength } from './rules'
-import { registerPasswordRoutes } from './password-routes'
-import { registerPhoneRoutes } from './phone-routes'
+import { memberMessages } from './overview'
 import { currentMember, memberOnly } from './sessions'
 
 // The smaller screens of the account area: the address book's list, messages
 // to the shop and the member's referrals.
-
-interface MessageBody {
-  title: string
-  content: string
-  tel?: string
-  email?: string
-}
 
 // Limits in weighted length (a Chinese character counts 2), as the phone counts.
 const TITLE_MAX = 100
@@ -40,7 +33,7 @@ const MESSAGE_FIELDS = {
   title: '标题不能为空', content: '内容不能为空', tel: '联系电话格式不正确', email: 'email格式不正确',
 }
 
-function checkMessage(form: MessageBody) {
+function checkMessage(form: RouteOf<typeof messageSchema>['Body']) {
   const title = form.title.trim()
   const content = form.content.trim()
   const tel = (form.tel ?? '').trim()
@@ -68,7 +61,7 @@ export function registerMemberRoutes(api: FastifyInstance, ctx: ShopContext): vo
     return ok(await addressBook(ctx.db, currentMember(request).id))
   })
 
-  api.post<{ Body: MessageBody }>('/user/message', {
+  api.post<RouteOf<typeof messageSchema>>('/user/message', {
     preValidation: memberOnly,
     schema: messageSchema,
     config: { fieldMessages: MESSAGE_FIELDS },
@@ -79,6 +72,10 @@ export function registerMemberRoutes(api: FastifyInstance, ctx: ShopContext): vo
       .returning('id').executeTakeFirstOrThrow()
     return ok({ id: row.id })
   })
+
+  // The member's messages: those sent to the shop and those the shop sent.
+  api.get('/user/messages', { preValidation: memberOnly }, async (request) =>
+    ok({ lists: await memberMessages(ctx.db, currentMember(request).id) }))
 
   // Three levels of referral counted from the referrer named at signup; only the
   // first level is listed, by name and level.
@@ -92,11 +89,4 @@ export function registerMemberRoutes(api: FastifyInstance, ctx: ShopContext): vo
       lists: first.map((u) => ({ userName: u.username, statusMemo: u.level_name || '普通会员' })),
     })
   })
-}
-
-/** Every route of the account area beyond login and signup. */
-export function registerAccountAreaRoutes(api: FastifyInstance, ctx: ShopContext): void {
-  registerPasswordRoutes(api, ctx)
-  registerPhoneRoutes(api, ctx)
-  registerMemberRoutes(api, ctx)
 }

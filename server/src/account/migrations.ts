@@ -1,4 +1,5 @@
-import { type Kysely, type Migration } from 'kysely'
+import { sql, type Kysely, type Migration } from 'kysely'
+import { withId, money, texts, type Table } from '../db/columns'
 
 // Tables of the account area beyond login: the bound phone, the proof that the
 // old phone was confirmed during a change, wrong payment passwords, and the
@@ -41,4 +42,41 @@ const accountArea: Migration = {
   },
 }
 
-export const accountMigrations: Record<string, Migration> = { '0010_account_area': accountArea }
+/** The account tables of the first schema: members, their sessions and failed logins. */
+export async function createAccountTables(db: Kysely<unknown>): Promise<void> {
+  let users: Table = withId(db.schema.createTable('users'))
+    .addColumn('username', 'text', (c) => c.notNull().unique().modifyEnd(sql`collate nocase`))
+    .addColumn('user_code', 'text', (c) => c.notNull().unique())
+  users = texts(users, 'nickname', 'level_name', 'phone')
+    .addColumn('password_hash', 'text', (c) => c.notNull())
+    .addColumn('pay_password_hash', 'text')
+    .addColumn('referrer_id', 'integer', (c) => c.references('users.id'))
+  users = money(users, 'balance_cents', 'points')
+    .addColumn('selected_address_id', 'integer')
+    .addColumn('created_at', 'integer', (c) => c.notNull())
+    .addCheckConstraint('users_balance_ok', sql`balance_cents >= 0 and points >= 0`)
+  await users.execute()
+
+  await db.schema.createTable('sessions')
+    .addColumn('id_hash', 'text', (c) => c.primaryKey())
+    .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+    .addColumn('created_at', 'integer', (c) => c.notNull())
+    .addColumn('expires_at', 'integer', (c) => c.notNull()).execute()
+  await db.schema.createIndex('sessions_by_user').on('sessions').column('user_id').execute()
+
+  await withId(db.schema.createTable('login_failures'))
+    .addColumn('username', 'text', (c) => c.notNull())
+    .addColumn('at', 'integer', (c) => c.notNull()).execute()
+  await db.schema.createIndex('login_failures_by_name').on('login_failures').columns(['username', 'at']).execute()
+}
+
+// Messages go both ways: the shop can write to a member too.
+const shopMessages: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema.alterTable('messages').addColumn('from_shop', 'integer', (c) => c.notNull().defaultTo(0)).execute()
+  },
+}
+
+export const accountMigrations: Record<string, Migration> = {
+  '0010_account_area': accountArea, '0134_shop_messages': shopMessages,
+}

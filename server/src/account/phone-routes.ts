@@ -3,6 +3,7 @@ import type { ShopContext } from '../context'
 import type { Executor } from '../db/database'
 import { ok, refuse } from '../http/envelope'
 import { CODE_LIFETIME_MS, MOBILE_PATTERN, consumeCode, sendCode, type CodeCheck } from '../sms/codes'
+import { boundPhone, refuseTaken } from './phones'
 import { isBlank } from './rules'
 import { currentMember, memberOnly } from './sessions'
 
@@ -39,12 +40,6 @@ interface PhoneForm {
   smsId?: string
 }
 
-/** The member's bound phone, '' when none. */
-export async function boundPhone(db: Executor, userId: number): Promise<string> {
-  const row = await db.selectFrom('phone_bindings').select('phone').where('user_id', '=', userId).executeTakeFirst()
-  return row?.phone ?? ''
-}
-
 function mobile(value: string | undefined): string {
   const phone = (value ?? '').trim()
   if (isBlank(phone)) refuse('BAD_PHONE', '手机号不能为空')
@@ -56,14 +51,6 @@ function typedCode(value: string | undefined): string {
   const code = (value ?? '').trim()
   if (isBlank(code)) refuse('BAD_CODE', '验证码不能为空')
   return code
-}
-
-/** Refuses a number that is bound to the member already or to someone else. */
-async function refuseTaken(db: Executor, userId: number, phone: string): Promise<void> {
-  const owner = await db.selectFrom('phone_bindings').select('user_id').where('phone', '=', phone).executeTakeFirst()
-  if (!owner) return
-  if (owner.user_id === userId) refuse('PHONE_SAME', '该手机号已是您绑定的手机号')
-  refuse('PHONE_TAKEN', '该手机号已绑定其他账号，请换一个手机号')
 }
 
 /** Runs a step that consumes a code; a wrong code commits its counted try before the refusal. */

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify'
+import type { RouteOf } from '../http/schema-types'
 import type { ShopContext } from '../context'
 import { ok, refuse } from '../http/envelope'
 import { MOBILE_PATTERN, consumeCode, sendCode, type CodeCheck } from '../sms/codes'
@@ -7,20 +8,6 @@ import { endRequestSession, startSession } from './sessions'
 import { hasControlCharacters, isBlank, maskPhone, memberNumber, weightedLength } from './rules'
 
 export const SIGNUP_CODE_PURPOSE = 'signup'
-
-interface LoginBody {
-  username: string
-  password: string
-}
-
-interface SignupBody {
-  userName: string
-  ruser: string
-  pwd: string
-  pwd2: string
-  phone: string
-  verify: string
-}
 
 const text = (maxLength: number) => ({ type: 'string', maxLength }) as const
 
@@ -59,7 +46,7 @@ export function sessionUserRecord(user: {
   }
 }
 
-function checkSignupForm(form: SignupBody): void {
+function checkSignupForm(form: RouteOf<typeof signupSchema>['Body']): void {
   const userName = form.userName.trim()
   if (isBlank(userName)) refuse('BAD_FORM', '用户名不能为空')
   if (weightedLength(userName) < 5) refuse('BAD_FORM', '用户名至少输入5个字符')
@@ -76,7 +63,7 @@ function checkSignupForm(form: SignupBody): void {
 }
 
 export function registerAccountRoutes(api: FastifyInstance, ctx: ShopContext): void {
-  api.post<{ Body: LoginBody }>('/login', {
+  api.post<RouteOf<typeof loginSchema>>('/login', {
     schema: loginSchema,
     config: { fieldMessages: { username: '用户名不能为空', password: '密码不能为空' } },
   }, async (request, reply) => {
@@ -116,7 +103,7 @@ export function registerAccountRoutes(api: FastifyInstance, ctx: ShopContext): v
     return ok(null)
   })
 
-  api.post<{ Body: SignupBody }>('/signup', {
+  api.post<RouteOf<typeof signupSchema>>('/signup', {
     schema: signupSchema,
     config: {
       fieldMessages: {

@@ -1,8 +1,9 @@
 import type { FastifyInstance } from 'fastify'
+import type { RouteOf } from '../http/schema-types'
 import type { ShopContext } from '../context'
 import { currentMember, memberOnly } from '../account/sessions'
 import { ok } from '../http/envelope'
-import { addressId, deleteAddress, saveAddress, type AddressForm } from './addresses'
+import { addressId, deleteAddress, saveAddress } from './addresses'
 
 // The address editor of checkout, the points order and the address book all
 // save here. The phone sends back every field it was given; only the ones
@@ -23,6 +24,9 @@ const modifySchema = {
   },
 } as const
 
+/** What the address editor sends, as its schema lets it through. */
+export type AddressBody = RouteOf<typeof modifySchema>['Body']
+
 const modifyMessages = {
   consignee: '请正确填写收件人，最多20个汉字',
   mobile: '手机号格式不正确',
@@ -37,7 +41,7 @@ const deleteSchema = {
 } as const
 
 export function registerAddressRoutes(api: FastifyInstance, ctx: ShopContext): void {
-  api.post<{ Body: AddressForm }>('/shop/cart/modify/address', {
+  api.post<RouteOf<typeof modifySchema>>('/shop/cart/modify/address', {
     preValidation: memberOnly,
     schema: modifySchema,
     config: { fieldMessages: modifyMessages },
@@ -46,7 +50,7 @@ export function registerAddressRoutes(api: FastifyInstance, ctx: ShopContext): v
     return ok(await saveAddress(ctx.db, member.id, request.body ?? {}, ctx.now()))
   })
 
-  api.post<{ Body: { id: number | string; selected?: number | string | null } }>('/shop/cart/delete/address', {
+  api.post<RouteOf<typeof deleteSchema>>('/shop/cart/delete/address', {
     preValidation: memberOnly,
     schema: deleteSchema,
     config: { fieldMessages: { '*': '收货地址不存在，请刷新后重试' } },

@@ -1,13 +1,10 @@
-import type { Transaction } from 'kysely'
 import { REGION_PLACEHOLDER, addressRules } from '../../../contract/forms'
 import { firstFailure, type FormRecord } from '../../../contract/validator'
 import { hasControlCharacters, weightedLength } from '../account/rules'
-import type { Executor, ShopDb } from '../db/database'
-import type { ShopDatabase } from '../db/schema'
+import type { Executor, ShopDb, Trx } from '../db/database'
+import type { AddressBody } from './address-routes'
 import { refuse } from '../http/envelope'
 import { parseId } from '../http/schemas'
-
-type Trx = Transaction<ShopDatabase>
 
 export type AddressRecord = {
   id: number
@@ -42,15 +39,7 @@ export async function addressBook(db: Executor, userId: number) {
 }
 
 /** What the phone's editor sends: the form record, with the region as one text. */
-export interface AddressForm {
-  id?: number | string
-  consignee?: string | null
-  mobile?: string | null
-  citySelected?: string | null
-  detail?: string | null
-  postalCode?: string | null
-  selected?: number | string | null
-}
+export type AddressForm = AddressBody
 
 const CONSIGNEE_MAX = 40
 const DETAIL_MAX = 200
@@ -83,9 +72,14 @@ export function checkAddressForm(form: AddressForm) {
   }
 }
 
-async function ownAddress(db: Executor, userId: number, id: number) {
-  return id === 0 ? undefined : db.selectFrom('addresses').select('id').where('id', '=', id)
+/**
+ * One of the member's own addresses; anything else (no id, another member's
+ * address, one since deleted) is refused with the words the caller gives.
+ */
+export async function ownAddress(db: Executor, userId: number, id: number, missing = '收货地址不存在，请刷新后重试') {
+  const address = id === 0 ? undefined : await db.selectFrom('addresses').selectAll().where('id', '=', id)
     .where('user_id', '=', userId).executeTakeFirst()
+  return address ?? refuse('NO_ADDRESS', missing)
 }
 
 /**
@@ -113,7 +107,7 @@ export async function saveAddress(db: ShopDb, userId: number, form: AddressForm,
   return db.transaction().execute(async (trx) => {
     if (id !== 0) {
       // An id the member does not own is refused rather than taken as a new address.
-      if (!(await ownAddress(trx, userId, id))) refuse('NO_ADDRESS', '收货地址不存在，请刷新后重试')
+      await ownAddress(trx, userId, id)
       await trx.updateTable('addresses').set(fields).where('id', '=', id).where('user_id', '=', userId).execute()
     } else {
       await trx.insertInto('addresses').values({ ...fields, user_id: userId, country: '中国', created_at: now })
@@ -127,7 +121,7 @@ export async function saveAddress(db: ShopDb, userId: number, form: AddressForm,
 /** Deletes one of the member's own addresses; answers the whole book. */
 export async function deleteAddress(db: ShopDb, userId: number, id: number, selected: unknown) {
   return db.transaction().execute(async (trx) => {
-    if (!(await ownAddress(trx, userId, id))) refuse('NO_ADDRESS', '收货地址不存在，请刷新后重试')
+    await ownAddress(trx, userId, id)
     await trx.deleteFrom('addresses').where('id', '=', id).where('user_id', '=', userId).execute()
     await settleSelection(trx, userId, selected)
     return addressBook(trx, userId)

@@ -1,18 +1,15 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { skuIdOf, startShop, type PhoneClient, type TestShop } from '../testing/harness'
+import { beforeEach, describe, expect, it } from 'vitest'
+import { skuIdOf, memberShop, type PhoneClient, type TestShop } from '../testing/harness'
 
 let shop: TestShop
 let demo: PhoneClient
 let other: PhoneClient
+memberShop((started) => ({ shop, demo } = started))
 beforeEach(async () => {
-  shop = await startShop()
-  demo = shop.phone()
-  await demo.login('demo1', 'demo123')
   await shop.createMember('other01', 'secret1')
   other = shop.phone()
   await other.login('other01', 'secret1')
 })
-afterEach(async () => { await shop.close() })
 
 const skuId = (names: string, key = '0') => skuIdOf(shop, names, key)
 const add = async (phone: PhoneClient, names: string, num: number, key = '0') => {

@@ -1,15 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { startShop, type PhoneClient, type TestShop } from '../testing/harness'
-import { MAX_CART_LINES } from './routes'
+import { describe, expect, it } from 'vitest'
+import { memberShop, type PhoneClient, type TestShop } from '../testing/harness'
+import { MAX_CART_LINES } from './lines'
 
 let shop: TestShop
 let demo: PhoneClient
-beforeEach(async () => {
-  shop = await startShop()
-  demo = shop.phone()
-  await demo.login('demo1', 'demo123')
-})
-afterEach(async () => { await shop.close() })
+memberShop((started) => ({ shop, demo } = started))
 
 const skuOf = async (names: string, key = '0') => {
   const row = await shop.app.shop.db.selectFrom('skus').innerJoin('products', 'products.id', 'skus.product_id')

@@ -1,19 +1,14 @@
 import type { FastifyInstance } from 'fastify'
+import type { RouteOf } from '../http/schema-types'
 import type { ShopContext } from '../context'
 import { currentMember, memberOnly } from '../account/sessions'
-import { ok, refuse } from '../http/envelope'
+import { ok } from '../http/envelope'
 import { idParams, parseId } from '../http/schemas'
-import { saleableSku } from '../catalogue/products'
 import { deliveryRules } from '../orders/delivery'
-import { registerAddressRoutes } from './address-routes'
 import { addressBook } from './addresses'
-import { cartList, cartSummary } from './summary'
-import { MAX_LINE_QUANTITY, buildSettlement, checkQuantity, type SettleLine } from './settlement'
-
-interface AddBody {
-  num: number
-  types: 0 | 1
-}
+import { NO_LINE, addToCart, removeCartLine, settleCart } from './lines'
+import { cartList } from './summary'
+import { MAX_LINE_QUANTITY, buildSettlement } from './settlement'
 
 const addSchema = {
   params: idParams('skuId'),
@@ -43,14 +38,10 @@ const settleSchema = {
   },
 } as const
 
-const NO_LINE = ['NO_CART_LINE', '购物车中没有该商品，请刷新购物车后重试'] as const
 
-/** Lines a cart holds at most: the cart screen shows and settles them all at once. */
-export const MAX_CART_LINES = 100
-const CART_FULL = ['CART_FULL', `购物车最多放${MAX_CART_LINES}种商品，请先结算或删除部分商品`] as const
 
 export function registerCartRoutes(api: FastifyInstance, ctx: ShopContext): void {
-  api.post<{ Params: { skuId: string }; Body: AddBody }>('/product/add/cart/:skuId', {
+  api.post<RouteOf<typeof addSchema>>('/product/add/cart/:skuId', {
     preValidation: memberOnly,
     schema: addSchema,
     config: { fieldMessages: { num: '购买数量必须是大于0的整数', types: '请选择加入购物车或立即购买', '*': '该商品规格暂不可售' } },
@@ -62,25 +53,7 @@ export function registerCartRoutes(api: FastifyInstance, ctx: ShopContext): void
     // Buy now settles this one SKU and quantity; the cart stays as it is.
     if (types === 1) return ok(await buildSettlement(ctx, member.id, [{ skuId, num }], 'buy'))
 
-    // The stock check and the write share one transaction, so the line never
-    // ends up above the stock.
-    const summary = await ctx.db.transaction().execute(async (trx) => {
-      const sku = await saleableSku(trx, skuId)
-      const line = await trx.selectFrom('cart_lines').select(['id', 'num'])
-        .where('user_id', '=', member.id).where('sku_id', '=', skuId).executeTakeFirst()
-      checkQuantity((line?.num ?? 0) + num, sku.stock, sku.names)
-      if (line) {
-        await trx.updateTable('cart_lines').set({ num: line.num + num }).where('id', '=', line.id).execute()
-      } else {
-        const { lines } = await trx.selectFrom('cart_lines').select((eb) => eb.fn.countAll<number>().as('lines'))
-          .where('user_id', '=', member.id).executeTakeFirstOrThrow()
-        if (lines >= MAX_CART_LINES) refuse(...CART_FULL)
-        await trx.insertInto('cart_lines').values({ user_id: member.id, sku_id: skuId, num, added_at: ctx.now() })
-          .execute()
-      }
-      return cartSummary(trx, member.id)
-    })
-    return ok(summary)
+    return ok(await addToCart(ctx, member.id, skuId, num))
   })
 
   api.get('/shop/cart', { preValidation: memberOnly }, async (request) =>
@@ -92,34 +65,16 @@ export function registerCartRoutes(api: FastifyInstance, ctx: ShopContext): void
     config: { fieldMessages: { '*': NO_LINE[1] } },
   }, async (request) => {
     const member = currentMember(request)
-    const deleted = await ctx.db.deleteFrom('cart_lines')
-      .where('id', '=', parseId(request.params.id)).where('user_id', '=', member.id).executeTakeFirst()
-    if (deleted.numDeletedRows === 0n) refuse(...NO_LINE)
+    await removeCartLine(ctx.db, member.id, parseId(request.params.id))
     return ok(await cartList(ctx.db, member.id))
   })
 
-  api.post<{ Body: { ids?: Record<string, number> } }>('/shop/cart/settle', {
+  api.post<RouteOf<typeof settleSchema>>('/shop/cart/settle', {
     preValidation: memberOnly,
     schema: settleSchema,
     config: { fieldMessages: { ids: '购买数量必须是大于0的整数', '*': '至少选择一件商品' } },
   }, async (request) => {
-    const member = currentMember(request)
-    const wanted = Object.entries(request.body?.ids ?? {})
-    const lines: SettleLine[] = []
-    for (const [key, num] of wanted) {
-      const line = await ctx.db.selectFrom('cart_lines').select(['id', 'sku_id'])
-        .where('id', '=', parseId(key)).where('user_id', '=', member.id).executeTakeFirst()
-      if (!line) refuse(...NO_LINE)
-      lines.push({ skuId: line.sku_id, num, cartLineId: line.id })
-    }
-    const record = await buildSettlement(ctx, member.id, lines, 'cart')
-    // The quantities set on the cart screen reach the server only with this
-    // call; the cart keeps them, so coming back to it shows what was settled.
-    for (const line of lines) {
-      await ctx.db.updateTable('cart_lines').set({ num: line.num }).where('id', '=', line.cartLineId!)
-        .where('user_id', '=', member.id).execute()
-    }
-    return ok(record)
+    return ok(await settleCart(ctx, currentMember(request).id, request.body?.ids ?? {}))
   })
 
   // The delivery methods before any settlement, for the cart's free-delivery
@@ -129,6 +84,4 @@ export function registerCartRoutes(api: FastifyInstance, ctx: ShopContext): void
     const province = selected === '' ? null : takeLists[selected]?.province ?? null
     return ok({ ...(await deliveryRules(ctx.db)), province })
   })
-
-  registerAddressRoutes(api, ctx)
 }

@@ -46,6 +46,12 @@ export const skuPicture = (skuId: number, shown?: { names: string; spec: string 
   address('sku', String(skuId), shown && skuDrawing(skuId, shown.names, shown.spec))
 export const advertPicture = (advertId: number, shown?: { title: string }): string =>
   address('advert', String(advertId), shown && advertDrawing(advertId, shown.title))
+/** A product's pictures: the addresses its catalogue file gave, or else the ones the shop draws. */
+export function productPictures(p: { id: number; names: string; picture_count: number; pictures_json: string }): string[] {
+  const given = JSON.parse(p.pictures_json) as string[]
+  return given.length ? given
+    : Array.from({ length: p.picture_count }, (_, i) => productPicture(p.id, i + 1, { names: p.names, pictureCount: p.picture_count }))
+}
 
 const escapeXml = (text: string): string =>
   text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&apos;' })[c] ?? c)

@@ -1,3 +1,4 @@
+import type { ConnectionSetup } from '../db/database'
 const ENTITIES: Record<string, string> = { nbsp: ' ', amp: '&', lt: '<', gt: '>', quot: '"', apos: "'", '#39': "'" }
 
 /** The text a product description shows, without its markup, scripts or styles. */
@@ -8,4 +9,9 @@ export function plainText(html: string): string {
     .replace(/&(nbsp|amp|lt|gt|quot|apos|#39);/g, (_, name: string) => ENTITIES[name]!)
     .replace(/\s+/g, ' ')
     .trim()
+}
+
+/** Adds plain_text to a connection: the product search index holds descriptions without their markup. */
+export const withPlainText: ConnectionSetup = (sqlite) => {
+  sqlite.function('plain_text', { deterministic: true }, (html: unknown) => plainText(String(html ?? '')))
 }

@@ -1,10 +1,10 @@
 import { REFUSAL } from '../../../contract/envelope'
 import type { Executor } from '../db/database'
-import type { ProductSpecsTable } from '../db/schema'
+import type { ProductSpecsTable } from './tables'
 import { sql, type Selectable } from 'kysely'
 import { refuse } from '../http/envelope'
 import { toYuan } from '../http/schemas'
-import { productPicture, skuPicture } from './pictures'
+import { productPicture, productPictures, skuPicture } from './pictures'
 
 type SpecRow = Selectable<ProductSpecsTable>
 
@@ -30,13 +30,15 @@ export const unitCents = (sku: { member_cents: number | null }, product: { membe
   sku.member_cents ?? product.member_cents
 
 export const listFields = ['products.id', 'products.names', 'products.point_name', 'products.market_cents',
-  'products.member_cents', 'products.sort', 'products.picture_count'] as const
+  'products.member_cents', 'products.sort', 'products.picture_count', 'products.pictures_json'] as const
 
 /** A product as tiles and rows show it. */
-export const listRow = (p: { id: number; names: string; point_name: string; market_cents: number; member_cents: number
-  picture_count: number }) => ({
+export const listRow = (p: {
+  id: number; names: string; point_name: string; market_cents: number; member_cents: number; picture_count: number
+  pictures_json: string
+}) => ({
   id: p.id,
-  img: productPicture(p.id, 1, { names: p.names, pictureCount: p.picture_count }),
+  img: productPictures(p)[0] ?? productPicture(p.id, 1),
   names: p.names,
   pointName: p.point_name,
   marketPrice: toYuan(p.market_cents),
@@ -91,8 +93,7 @@ export async function productDetail(db: Executor, productId: number) {
       thumbsSmall,
       description: product.description,
     },
-    thumbs: Array.from({ length: product.picture_count },
-      (_, i) => productPicture(product.id, i + 1, { names: product.names, pictureCount: product.picture_count })),
+    thumbs: productPictures(product),
     specArr: specs.length ? Object.fromEntries(specs.map((s) => [s.spec_key, s.name])) : null,
     arrSpecVal: Object.fromEntries(specs.map((s) => [s.spec_key, JSON.parse(s.values_json) as string[]])),
     pricesArr,

@@ -1,11 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { migrate, openDatabase, type ShopDb } from './database'
+import { migrationProvider } from '../migrations'
+import { withPlainText } from '../catalogue/plain-text'
 import { prepared } from './prepared'
 
 let db: ShopDb
 beforeEach(async () => {
-  db = openDatabase(':memory:')
-  await migrate(db)
+  db = openDatabase(':memory:', withPlainText)
+  await migrate(db, migrationProvider)
   await db.insertInto('meta').values([{ key: 'a', value: '1' }, { key: 'b', value: '2' }, { key: 'c', value: '3' }]).execute()
 })
 afterEach(async () => { await db.destroy() })

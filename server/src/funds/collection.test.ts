@@ -1,14 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { startShop, type PhoneClient, type TestShop } from '../testing/harness'
+import { describe, expect, it } from 'vitest'
+import { memberShop, type PhoneClient, type TestShop } from '../testing/harness'
 
 let shop: TestShop
 let demo: PhoneClient
-beforeEach(async () => {
-  shop = await startShop()
-  demo = shop.phone()
-  await demo.login('demo1', 'demo123')
-})
-afterEach(async () => { await shop.close() })
+memberShop((started) => ({ shop, demo } = started))
 
 const accounts = () => shop.app.shop.db.selectFrom('collection_accounts').selectAll().orderBy('id').execute()
 const form = (changes: Record<string, unknown> = {}) => ({
@@ -77,6 +72,39 @@ describe('collection accounts', () => {
     const before = await accounts()
     const reply = await other.post('/shop/cart/modify/collection', form({ id: 1, accountNo: '6222 **** **** 7890' }))
     expect(reply).toMatchObject({ status: 'n', code: 'NO_COLLECTION' })
+    expect(await accounts()).toEqual(before)
+  })
+
+  it('removes an account from the lists and the withdrawal form, keeping the row its applications point at', async () => {
+    const added = await demo.post('/shop/cart/modify/collection', form())
+    const applied = await demo.post('/withdraw/apply', { money: '10', collection: '1', phone: '13800138000', pwd2: '123456' })
+    expect(applied.status).toBe('y')
+    const reply = await demo.post('/shop/cart/delete/collection', { id: '1' })
+    expect(reply.status).toBe('y')
+    expect(Object.keys(reply.data.collection)).toEqual([String(added.data.selected)])
+    expect(Object.keys((await demo.get('/user/collection')).data.collection)).toEqual([String(added.data.selected)])
+    expect(Object.keys((await demo.get('/withdraw/my/info')).data.collection)).toEqual([String(added.data.selected)])
+    expect((await accounts())[0]!.removed_at).not.toBeNull()
+    // Nothing is paid to it and it cannot be edited back.
+    const apply = await demo.post('/withdraw/apply', { money: '10', collection: '1', phone: '13800138000', pwd2: '123456' })
+    expect(apply).toMatchObject({ status: 'n', code: 'NO_COLLECTION' })
+    const edit = await demo.post('/shop/cart/modify/collection', form({ id: 1 }))
+    expect(edit).toMatchObject({ status: 'n', code: 'NO_COLLECTION' })
+  })
+
+  it.each([
+    ['an account already removed', () => demo.post('/shop/cart/delete/collection', { id: '1' }).then(() => ({ id: '1' }))],
+    ['another member\'s account', async () => ({ id: String((await shop.app.shop.db.insertInto('collection_accounts').values({
+      user_id: (await shop.createMember('newbie01', 'secret1')), bank_id: 1, account: '王五', account_no: '6222000011112222',
+      phone: '', province: '广东省', city: '深圳市', area: '', created_at: 0, updated_at: 0,
+    }).returning('id').executeTakeFirstOrThrow()).id) })],
+    ['no id', async () => ({})],
+    ['an id that is no number', async () => ({ id: '1; drop' })],
+    ['an id too long', async () => ({ id: '9'.repeat(30) })],
+  ])('refuses to remove %s, changing nothing', async (_case, body) => {
+    const sent = await body()
+    const before = await accounts()
+    expect(await demo.post('/shop/cart/delete/collection', sent)).toMatchObject({ status: 'n', info: '收款方式不存在，请刷新后重试' })
     expect(await accounts()).toEqual(before)
   })
 })

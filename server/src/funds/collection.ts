@@ -3,7 +3,8 @@ import { REGION_PLACEHOLDER, collectionRules } from '../../../contract/forms'
 import { firstFailure, type FormRecord } from '../../../contract/validator'
 import { hasControlCharacters, weightedLength } from '../account/rules'
 import type { Executor, ShopDb } from '../db/database'
-import type { CollectionAccountsTable } from '../db/schema'
+import type { CollectionAccountsTable } from './tables'
+import type { CollectionBody } from './routes'
 import { refuse } from '../http/envelope'
 import { parseId } from '../http/schemas'
 
@@ -13,16 +14,7 @@ import { parseId } from '../http/schemas'
 // with a save keeps the stored one.
 
 /** What the phone's form sends: the record it was given, plus `bank`, `citySelected` and `selected`. */
-export interface CollectionForm {
-  id?: string
-  bankId?: string
-  bank?: string
-  account?: string
-  accountNo?: string
-  phone?: string
-  citySelected?: string
-  selected?: string
-}
+export type CollectionForm = CollectionBody
 
 const ACCOUNT_MAX = 40
 // Bank card and account numbers run from 10 to 30 digits; blanks typed between
@@ -48,14 +40,14 @@ function accountRecord(a: Selectable<CollectionAccountsTable>) {
 
 /** The member's accounts by id, oldest first. */
 export async function collectionAccounts(db: Executor, userId: number) {
-  const rows = await db.selectFrom('collection_accounts').selectAll().where('user_id', '=', userId).orderBy('id')
-    .execute()
+  const rows = await db.selectFrom('collection_accounts').selectAll().where('user_id', '=', userId)
+    .where('removed_at', 'is', null).orderBy('id').execute()
   return Object.fromEntries(rows.map((a) => [String(a.id), accountRecord(a)]))
 }
 
 export async function ownAccount(db: Executor, userId: number, id: number) {
   return id === 0 ? undefined : db.selectFrom('collection_accounts').selectAll().where('id', '=', id)
-    .where('user_id', '=', userId).executeTakeFirst()
+    .where('user_id', '=', userId).where('removed_at', 'is', null).executeTakeFirst()
 }
 
 /**
@@ -110,5 +102,17 @@ export async function saveCollection(db: ShopDb, userId: number, form: Collectio
       saved = row.id
     }
     return { selected: saved, collection: await collectionAccounts(trx, userId) }
+  })
+}
+
+/** Removes one of the member's own accounts; answers the accounts left. */
+export async function removeCollection(db: ShopDb, userId: number, id: string, now: number) {
+  const accountId = parseId(id)
+  return db.transaction().execute(async (trx) => {
+    const removed = accountId === 0 ? undefined : await trx.updateTable('collection_accounts')
+      .set({ removed_at: now, updated_at: now })
+      .where('id', '=', accountId).where('user_id', '=', userId).where('removed_at', 'is', null).executeTakeFirst()
+    if (!removed || removed.numUpdatedRows === 0n) refuse('NO_COLLECTION', '收款方式不存在，请刷新后重试')
+    return { collection: await collectionAccounts(trx, userId) }
   })
 }

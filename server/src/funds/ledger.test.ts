@@ -1,10 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { startShop, type TestShop } from '../testing/harness'
-import type { Transaction } from 'kysely'
-import type { ShopDatabase } from '../db/schema'
+import type { Trx } from '../db/database'
 import { changeBalance, changePoints, changeStock } from './ledger'
 
-type Trx = Transaction<ShopDatabase>
 
 let shop: TestShop
 beforeEach(async () => { shop = await startShop() })

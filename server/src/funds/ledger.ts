@@ -1,5 +1,5 @@
-import { sql, type Transaction } from 'kysely'
-import type { ShopDatabase } from '../db/schema'
+import { sql } from 'kysely'
+import type { Trx } from '../db/database'
 import { refuse } from '../http/envelope'
 
 // Every change of a cash balance, a points balance or a stock goes through
@@ -7,7 +7,6 @@ import { refuse } from '../http/envelope'
 // ledger row that says why. Call inside the transaction of the business step,
 // so the change, its ledger row and the step stand or fall together.
 
-type Trx = Transaction<ShopDatabase>
 
 export interface Change {
   /** What kind of step this is, e.g. "order_pay", "refund", "withdraw". */

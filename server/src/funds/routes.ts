@@ -1,14 +1,15 @@
 import type { FastifyInstance } from 'fastify'
+import type { RouteOf } from '../http/schema-types'
 import { currentMember, memberOnly } from '../account/sessions'
 import type { ShopContext } from '../context'
 import type { Selectable } from 'kysely'
 import { prepared } from '../db/prepared'
-import type { MoneyLedgerTable } from '../db/schema'
+import type { MoneyLedgerTable } from './tables'
 import { ok } from '../http/envelope'
 import { PAGE_MESSAGES, pageQuery, toYuan } from '../http/schemas'
 import { shopTime } from '../orders/records'
-import { bankList, collectionAccounts, saveCollection, type CollectionForm } from './collection'
-import { applyWithdrawal, withdrawInfo, withdrawalList, type WithdrawForm } from './withdraw'
+import { bankList, collectionAccounts, removeCollection, saveCollection } from './collection'
+import { applyWithdrawal, withdrawInfo, withdrawalList } from './withdraw'
 
 const text = (maxLength: number) => ({ type: 'string', maxLength }) as const
 
@@ -23,10 +24,17 @@ const collectionSchema = {
     },
   },
 } as const
+/** What the collection account form sends, as its schema lets it through. */
+export type CollectionBody = RouteOf<typeof collectionSchema>['Body']
 const COLLECTION_FIELDS = {
   account: '账户名最多输入20个汉字', accountNo: '账号格式不正确，请输入10至30位数字的银行账号',
   phone: '手机号格式不正确', bank: '请选择银行', citySelected: '请选择地区', '*': '收款方式不存在，请刷新后重试',
 }
+
+const removalSchema = {
+  body: { type: 'object', required: ['id'], properties: { id: text(20) } },
+} as const
+const REMOVAL_FIELDS = { id: '收款方式不存在，请刷新后重试', '*': '收款方式不存在，请刷新后重试' }
 
 const withdrawSchema = {
   body: {
@@ -37,6 +45,8 @@ const withdrawSchema = {
     },
   },
 } as const
+/** What the withdrawal form sends, as its schema lets it through. */
+export type WithdrawBody = RouteOf<typeof withdrawSchema>['Body']
 const WITHDRAW_FIELDS = {
   money: '提现金额格式不正确，请输入金额，最多两位小数', collection: '请选择收款方式', phone: '手机号格式不正确',
   pwd2: '支付密码不正确',
@@ -50,9 +60,6 @@ const KIND_TEXT: Record<string, string> = {
   opening: '开户赠送', withdraw: '申请提现', withdraw_refund: '提现退回', order_pay: '订单支付', refund: '订单退款',
 }
 
-/** "2016-07-19T09:41:37+08:00": the shop's time with its offset, so a phone anywhere reads the same moment. */
-const isoShopTime = (ms: number): string => `${shopTime(ms).replace(' ', 'T')}+08:00`
-
 const moneyPage = prepared<{ userId: number; offset: number }, Selectable<MoneyLedgerTable>>((db, a) =>
   db.selectFrom('money_ledger').selectAll().where('user_id', '=', a.userId)
     .orderBy('created_at', 'desc').orderBy('id', 'desc').limit(MONEY_PAGE_SIZE).offset(a.offset))
@@ -63,7 +70,7 @@ export function registerFundsRoutes(api: FastifyInstance, ctx: ShopContext): voi
     return ok({ collection: await collectionAccounts(ctx.db, member.id), bankList: await bankList(ctx.db) })
   })
 
-  api.post<{ Body: CollectionForm }>('/shop/cart/modify/collection', {
+  api.post<RouteOf<typeof collectionSchema>>('/shop/cart/modify/collection', {
     preValidation: memberOnly,
     schema: collectionSchema,
     config: { fieldMessages: COLLECTION_FIELDS },
@@ -72,11 +79,19 @@ export function registerFundsRoutes(api: FastifyInstance, ctx: ShopContext): voi
     return ok(await saveCollection(ctx.db, member.id, request.body ?? {}, ctx.now()))
   })
 
+  api.post<RouteOf<typeof removalSchema>>('/shop/cart/delete/collection', {
+    preValidation: memberOnly,
+    schema: removalSchema,
+    config: { fieldMessages: REMOVAL_FIELDS },
+  }, async (request) => {
+    return ok(await removeCollection(ctx.db, currentMember(request).id, request.body.id, ctx.now()))
+  })
+
   api.get('/withdraw/my/info', { preValidation: memberOnly }, async (request) => {
     return ok(await withdrawInfo(ctx.db, currentMember(request).id))
   })
 
-  api.post<{ Body: WithdrawForm }>('/withdraw/apply', {
+  api.post<RouteOf<typeof withdrawSchema>>('/withdraw/apply', {
     preValidation: memberOnly,
     schema: withdrawSchema,
     config: { fieldMessages: WITHDRAW_FIELDS },
@@ -101,7 +116,7 @@ export function registerFundsRoutes(api: FastifyInstance, ctx: ShopContext): voi
     return ok(rows.map((r) => ({
       id: r.id,
       typesMemo: r.memo || KIND_TEXT[r.kind] || '余额变动',
-      addTime: isoShopTime(r.created_at),
+      addTime: shopTime(r.created_at),
       money: toYuan(r.delta_cents),
       balance: toYuan(r.balance_cents),
     })))

@@ -1,8 +1,8 @@
-import type { Transaction } from 'kysely'
 import { memberNumber } from '../account/rules'
-import type { ShopDatabase } from '../db/schema'
+import type { Trx } from '../db/database'
 import { changeBalance } from './ledger'
-import { WITHDRAW_STATUS } from './withdraw'
+import { approveWithdrawal } from './review'
+import { recordWithdrawal } from './withdraw'
 
 // The demo member's account area: a bound phone, friends who named demo1 as
 // referrer at signup (and one friend of a friend), a collection account, a
@@ -17,7 +17,6 @@ export const DEMO_FRIENDS = [
   { username: 'friend03', nickname: '小吴', level: '', referrer: 'friend01' },
 ]
 
-type Trx = Transaction<ShopDatabase>
 
 async function idOf(trx: Trx, username: string): Promise<number> {
   return (await trx.selectFrom('users').select('id').where('username', '=', username).executeTakeFirstOrThrow()).id
@@ -48,10 +47,11 @@ export async function seedDemoAccountArea(trx: Trx, passwordHash: string, now: n
     .where('user_id', '=', demo).where('kind', '=', 'opening').execute()
   await changeBalance(trx, demo, 30000, '在线充值', { kind: 'recharge', ref: 'seed', at: now - 20 * DAY_MS })
   const appliedAt = now - 10 * DAY_MS
-  const { id: withdrawalId } = await trx.insertInto('withdrawals').values({
-    user_id: demo, collection_id: accountId, bank_name: '中国工商银行', account: '张三',
-    account_no: '6222021202004567890', phone: '13800138000', money_cents: 30000, status: WITHDRAW_STATUS.approved,
-    created_at: appliedAt, checked_at: appliedAt + DAY_MS,
-  }).returning('id').executeTakeFirstOrThrow()
-  await changeBalance(trx, demo, -30000, '申请提现', { kind: 'withdraw', ref: `W${withdrawalId}`, at: appliedAt })
+  const { id: withdrawalId } = await recordWithdrawal(trx, demo, DEMO_PAYOUT(accountId), '13800138000', 30000, appliedAt)
+  await approveWithdrawal(trx, withdrawalId, appliedAt + DAY_MS)
 }
+
+/** demo1's collection account as an application records it. */
+export const DEMO_PAYOUT = (id: number) => ({
+  id, bank_name: '中国工商银行', account: '张三', account_no: '6222021202004567890',
+})

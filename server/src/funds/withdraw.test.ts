@@ -1,15 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { startShop, type PhoneClient, type TestShop } from '../testing/harness'
+import { describe, expect, it } from 'vitest'
+import { memberShop, type PhoneClient, type TestShop } from '../testing/harness'
 import { MONEY_PAGE_SIZE } from './routes'
 
 let shop: TestShop
 let demo: PhoneClient
-beforeEach(async () => {
-  shop = await startShop()
-  demo = shop.phone()
-  await demo.login('demo1', 'demo123')
-})
-afterEach(async () => { await shop.close() })
+memberShop((started) => ({ shop, demo } = started))
 
 const db = () => shop.app.shop.db
 const state = async () => ({
@@ -36,10 +31,10 @@ describe('withdrawal', () => {
     expect(after.withdrawals.at(-1)).toMatchObject({ money_cents: 10050, status: 0, account_no: '6222021202004567890' })
     const { data } = await demo.get('/withdraw/lists')
     expect(data.lists[0]).toMatchObject({
-      w_money: 100.5, w_addTime: '2025-01-06 10:00:00', w_status: 0, w_statusMemo: '审核中', w_checkTime: '',
+      w_money: 100.5, w_addTime: '2025-01-06T10:00:00+08:00', w_status: 0, w_statusMemo: '审核中', w_checkTime: '',
     })
     expect(data.lists[1]).toMatchObject({ w_money: 300, w_status: 1, w_statusMemo: '已打款' })
-    expect(data.lists[1].w_checkTime).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/)
+    expect(data.lists[1].w_checkTime).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\+08:00$/)
   })
 
   it('takes the whole balance, to the cent', async () => {

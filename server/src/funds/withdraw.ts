@@ -1,8 +1,9 @@
 import { checkPayPassword } from '../account/pay-password'
-import { boundPhone } from '../account/phone-routes'
+import { boundPhone } from '../account/phones'
+import type { WithdrawBody } from './routes'
 import { isBlank } from '../account/rules'
 import type { ShopContext } from '../context'
-import type { Executor } from '../db/database'
+import type { Executor, Trx } from '../db/database'
 import { refuse } from '../http/envelope'
 import { parseId, toYuan } from '../http/schemas'
 import { MOBILE_PATTERN } from '../sms/codes'
@@ -15,12 +16,7 @@ import { changeBalance } from './ledger'
 // update in changeBalance keeps the balance at or above zero however many
 // applications arrive at once.
 
-export interface WithdrawForm {
-  money: string
-  collection: string
-  phone: string
-  pwd2: string
-}
+export type WithdrawForm = WithdrawBody
 
 export const MIN_WITHDRAW_CENTS = 100
 const AMOUNT = /^\d{1,9}(?:\.\d{1,2})?$/
@@ -33,7 +29,8 @@ export async function withdrawInfo(db: Executor, userId: number) {
     .executeTakeFirstOrThrow()
   const accounts = await db.selectFrom('collection_accounts').innerJoin('banks', 'banks.id', 'collection_accounts.bank_id')
     .select(['collection_accounts.id', 'collection_accounts.account', 'collection_accounts.account_no', 'banks.name'])
-    .where('collection_accounts.user_id', '=', userId).orderBy('collection_accounts.id').execute()
+    .where('collection_accounts.user_id', '=', userId).where('collection_accounts.removed_at', 'is', null)
+    .orderBy('collection_accounts.id').execute()
   const collection = Object.fromEntries(accounts.map((a) => [
     String(a.id), `${a.name} ${a.account} 尾号${a.account_no.slice(-4)}`,
   ]))
@@ -73,13 +70,26 @@ export async function applyWithdrawal(ctx: ShopContext, userId: number, form: Wi
     const { balance_cents: balance } = await trx.selectFrom('users').select('balance_cents').where('id', '=', userId)
       .executeTakeFirstOrThrow()
     if (cents > balance) refuse('BALANCE_SHORT', `提现金额不能超过可提现金额${toYuan(balance).toFixed(2)}元`)
-    const { id } = await trx.insertInto('withdrawals').values({
-      user_id: userId, collection_id: account.id, bank_name: bank.name, account: account.account,
-      account_no: account.account_no, phone, money_cents: cents, created_at: now,
-    }).returning('id').executeTakeFirstOrThrow()
-    await changeBalance(trx, userId, -cents, '申请提现', { kind: 'withdraw', ref: `W${id}`, at: now })
-    return { id }
+    return recordWithdrawal(trx, userId, { ...account, bank_name: bank.name }, phone, cents, now)
   })
+}
+
+interface PayoutAccount {
+  id: number
+  bank_name: string
+  account: string
+  account_no: string
+}
+
+/** Writes an application and reserves its amount off the balance; the caller has checked the form. */
+export async function recordWithdrawal(trx: Trx, userId: number, account: PayoutAccount,
+  phone: string, cents: number, now: number) {
+  const { id } = await trx.insertInto('withdrawals').values({
+    user_id: userId, collection_id: account.id, bank_name: account.bank_name, account: account.account,
+    account_no: account.account_no, phone, money_cents: cents, created_at: now,
+  }).returning('id').executeTakeFirstOrThrow()
+  await changeBalance(trx, userId, -cents, '申请提现', { kind: 'withdraw', ref: `W${id}`, at: now })
+  return { id }
 }
 
 /** The member's applications, newest first, as the records screen shows them. */
@@ -91,7 +101,7 @@ export async function withdrawalList(db: Executor, userId: number) {
     w_money: toYuan(w.money_cents),
     w_addTime: shopTime(w.created_at),
     w_status: w.status,
-    w_statusMemo: STATUS_MEMO[w.status] ?? '',
+    w_statusMemo: w.reason ? `${STATUS_MEMO[w.status] ?? ''}：${w.reason}` : STATUS_MEMO[w.status] ?? '',
     w_checkTime: w.checked_at === null ? '' : shopTime(w.checked_at),
     w_account: `${w.bank_name} 尾号${w.account_no.slice(-4)}`,
   }))

@@ -1,6 +1,7 @@
-import type { Selectable, Transaction } from 'kysely'
+import type { Selectable } from 'kysely'
 import type { ShopContext } from '../context'
-import type { OrdersTable, ShopDatabase } from '../db/schema'
+import type { OrdersTable } from './tables'
+import type { Trx } from '../db/database'
 import { refuse } from '../http/envelope'
 import { changePoints, changeStock } from '../funds/ledger'
 import { shopTime } from './records'
@@ -13,7 +14,6 @@ import { ACTION_RULES, RECEIPT_DELAY_MS, refundTarget, type OrderAction } from '
 // that only applies while the order is still in that state, all in one
 // transaction: two taps, or an action racing a payment, change it once.
 
-type Trx = Transaction<ShopDatabase>
 type OrderRow = Selectable<OrdersTable>
 
 const MOVED_ON = ['ORDER_STATE', '订单状态已变化，请刷新后重试'] as const
@@ -56,7 +56,7 @@ async function apply(trx: Trx, order: OrderRow, action: OrderAction, now: number
     case 'refund': {
       const status = refundTarget(order)
       // A refund stops the receipt countdown: the order no longer waits for receipt.
-      await moveOn(trx, order, { status })
+      await moveOn(trx, order, { status, refund_asked_at: now, after_sale_note: '' })
       return stateReply({ ...order, status })
     }
     case 'confirm':

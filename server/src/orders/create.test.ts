@@ -1,18 +1,13 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { postageOf } from '../../../contract/postage'
 import { SETTLEMENT_LIFETIME_MS } from '../cart/settlement'
 import { createOrder } from './create'
 import { deliveryRules } from './delivery'
-import { skuIdOf, startShop, type PhoneClient, type TestShop } from '../testing/harness'
+import { skuIdOf, memberShop, type PhoneClient, type TestShop } from '../testing/harness'
 
 let shop: TestShop
 let demo: PhoneClient
-beforeEach(async () => {
-  shop = await startShop()
-  demo = shop.phone()
-  await demo.login('demo1', 'demo123')
-})
-afterEach(async () => { await shop.close() })
+memberShop((started) => ({ shop, demo } = started))
 
 const db = () => shop.app.shop.db
 const skuId = (names: string, key = '0') => skuIdOf(shop, names, key)
@@ -61,7 +56,7 @@ describe('creating an order', () => {
       id: order!.id, orderNo: order!.order_no, status: 1, statusMemo: '待付款', paystatus: 0, paystatusMemo: '待付款',
       logistics: 0, logisticsMemo: '未发货', coin: 36, money: 325, total: 325, postage: 0,
       receiver: '张三', mobile: '13800138000', address: '中国浙江省杭州市西湖区文三路100号',
-      addTime: { date: '2025-01-06 10:00:00' },
+      addTime: { date: '2025-01-06T10:00:00+08:00' },
       detail: [
         expect.objectContaining({ productNames: '智利车厘子', skuInfo: '', price: 158, num: 2 }),
         expect.objectContaining({ productNames: '云南蓝莓', price: 45, num: 1 }),
@@ -143,6 +138,13 @@ describe('refusals', () => {
       return { ids, takeId: await addressOf(1, '浙江省'), postage: '1' }
     }, 'SETTLEMENT_EXPIRED'],
     ['an unknown token', async () => ({ ids: 'no-such-token', takeId: await addressOf(1, '浙江省'), postage: '1' }), 'BAD_SETTLEMENT'],
+    // Points purchases sit in the same token store: theirs is no settlement.
+    ['a points purchase token', async () => {
+      const skuId = await skuIdOf(shop, '云南蓝莓')
+      const { product_id } = await db().selectFrom('skus').select('product_id').where('id', '=', skuId).executeTakeFirstOrThrow()
+      const bought = await demo.post(`/order/now/buy/${product_id}/${skuId}`, { money: 20, pointnum: 200, num: 1 })
+      return { ids: bought.data.id, takeId: await addressOf(1, '浙江省'), postage: '1' }
+    }, 'BAD_SETTLEMENT'],
   ]
 
   it.each(refusals)('refuses %s and changes nothing', async (_case, body, code) => {

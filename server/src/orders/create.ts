@@ -1,17 +1,18 @@
-import type { Selectable, Transaction } from 'kysely'
+import type { Selectable } from 'kysely'
 import { postageOf } from '../../../contract/postage'
 import type { ShopContext } from '../context'
-import type { AddressesTable, ShopDatabase } from '../db/schema'
+import type { AddressesTable } from '../cart/tables'
+import type { Trx } from '../db/database'
 import { refuse } from '../http/envelope'
 import { toYuan } from '../http/schemas'
 import { saleableSku } from '../catalogue/products'
-import { coinOffer, checkQuantity, findSettlement, type SettleLine } from '../cart/settlement'
+import { ownAddress } from '../cart/addresses'
+import { coinOffer, checkQuantity, findSettlement, orderOnce, type SettleLine } from '../cart/settlement'
 import { changePoints, changeStock } from '../funds/ledger'
 import { deliveryRules } from './delivery'
 import { loadOrder, orderNumber, paymentHandOver } from './records'
 import { ORDER_STATUS, PAY_STATUS, LOGISTICS } from '../../../contract/order-states'
 
-type Trx = Transaction<ShopDatabase>
 
 export interface CreateOrderRequest {
   /** The settlement token. */
@@ -112,16 +113,12 @@ export async function insertOrder(trx: Trx, o: NewOrder) {
   return { id, orderNo }
 }
 
-/** The member's own address by id; refuses any other. */
-export async function ownAddress(trx: Trx, userId: number, addressId: number) {
-  const address = await trx.selectFrom('addresses').selectAll().where('id', '=', addressId)
-    .where('user_id', '=', userId).executeTakeFirst()
-  return address ?? refuse('NO_ADDRESS', '收货地址不存在，请重新选择收货地址')
-}
+/** What the member is told when the order's address is not one of theirs. */
+export const ORDER_ADDRESS_MISSING = '收货地址不存在，请重新选择收货地址'
 
 async function makeOrder(ctx: ShopContext, trx: Trx, userId: number, req: CreateOrderRequest, lines: SettleLine[]) {
   const now = ctx.now()
-  const address = await ownAddress(trx, userId, req.takeId)
+  const address = await ownAddress(trx, userId, req.takeId, ORDER_ADDRESS_MISSING)
 
   const { goodsCents, weight, priced } = await priceLines(trx, lines)
   const postage = await chargePostage(trx, req.postage, address.province, goodsCents, weight)
@@ -138,9 +135,6 @@ async function makeOrder(ctx: ShopContext, trx: Trx, userId: number, req: Create
   const change = { kind: 'order_create', ref: orderNo, at: now }
   if (coin > 0) await changePoints(trx, userId, -coin, `订单${orderNo}积分抵扣`, change)
   await takeFromCart(trx, userId, lines)
-  const used = await trx.updateTable('settlements').set({ order_id: id })
-    .where('token', '=', req.ids).where('order_id', 'is', null).executeTakeFirst()
-  if (used.numUpdatedRows !== 1n) throw new Error('settlement used twice within one transaction')
   return id
 }
 
@@ -151,11 +145,6 @@ async function makeOrder(ctx: ShopContext, trx: Trx, userId: number, req: Create
  */
 export async function createOrder(ctx: ShopContext, userId: number, req: CreateOrderRequest) {
   const settlement = await findSettlement(ctx, req.ids, userId)
-  const orderId = settlement.orderId ?? await ctx.db.transaction().execute(async (trx) => {
-    // Another request may have used the token since it was looked up.
-    const row = await trx.selectFrom('settlements').select('order_id').where('token', '=', req.ids)
-      .executeTakeFirstOrThrow()
-    return row.order_id ?? makeOrder(ctx, trx, userId, req, settlement.lines)
-  })
+  const orderId = await orderOnce(ctx, req.ids, settlement.orderId, (trx) => makeOrder(ctx, trx, userId, req, settlement.lines))
   return paymentHandOver([await loadOrder(ctx.db, orderId)])
 }

@@ -1,4 +1,5 @@
 import { sql, type Kysely, type Migration } from 'kysely'
+import { withId, money, texts, type Table } from '../db/columns'
 
 // What orders need after creation: the receipt countdown, deletion by the
 // member, how an order was paid, shipments with their tracking, WeChat
@@ -40,6 +41,51 @@ const ordersAfterCreation: Migration = {
   },
 }
 
+/** The orders tables of the first schema: delivery methods with their province rules, orders and their lines. */
+export async function createOrderTables(db: Kysely<unknown>): Promise<void> {
+  await money(db.schema.createTable('delivery_methods')
+    .addColumn('method_key', 'text', (c) => c.primaryKey())
+    .addColumn('name', 'text', (c) => c.notNull()), 'first_cents', 'extend_cents', 'free_above_cents', 'sort').execute()
+
+  await money(withId(db.schema.createTable('delivery_province_rules'))
+    .addColumn('method_key', 'text', (c) => c.notNull().references('delivery_methods.method_key'))
+    .addColumn('provinces_json', 'text', (c) => c.notNull()), 'first_cents', 'extend_cents', 'free_above_cents', 'sort').execute()
+
+  let orders: Table = withId(db.schema.createTable('orders'))
+    .addColumn('order_no', 'text', (c) => c.notNull().unique())
+    .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+    .addColumn('settlement_token', 'text', (c) => c.unique())
+  orders = money(orders, 'status', 'paystatus', 'logistics', 'goods_cents', 'postage_cents', 'coin', 'money_cents')
+  orders = texts(orders, 'delivery_key', 'delivery_name', 'consignee', 'mobile', 'country', 'province', 'city',
+    'area', 'detail', 'postal_code')
+    .addColumn('created_at', 'integer', (c) => c.notNull())
+    .addColumn('paid_at', 'integer')
+    .addColumn('shipped_at', 'integer')
+    .addColumn('received_at', 'integer')
+  await orders.execute()
+  await db.schema.createIndex('orders_by_user').on('orders').columns(['user_id', 'created_at']).execute()
+
+  let lines: Table = withId(db.schema.createTable('order_lines'))
+    .addColumn('order_id', 'integer', (c) => c.notNull().references('orders.id'))
+    .addColumn('product_id', 'integer', (c) => c.notNull())
+    .addColumn('sku_id', 'integer', (c) => c.notNull())
+  lines = texts(lines, 'product_name', 'spec_text')
+  await money(lines, 'market_cents', 'price_cents', 'num', 'weight_grams').execute()
+}
+
+// When the member asked for a refund, when the shop granted one that goes back
+// through WeChat Pay (the order closes when WeChat reports it done), and the
+// shop's answer to a request it turned down, for the member to read.
+const afterSaleNote: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema.alterTable('orders').addColumn('after_sale_note', 'text', (c) => c.notNull().defaultTo(''))
+      .execute()
+    await db.schema.alterTable('orders').addColumn('refund_asked_at', 'integer').execute()
+    await db.schema.alterTable('orders').addColumn('refund_approved_at', 'integer').execute()
+  },
+}
+
 export const orderMigrations: Record<string, Migration> = {
   '0012_orders_after_creation': ordersAfterCreation,
+  '0132_order_after_sale_note': afterSaleNote,
 }

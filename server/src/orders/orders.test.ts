@@ -1,19 +1,13 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { skuIdOf, startShop, type PhoneClient, type TestShop } from '../testing/harness'
-import { orderAt, otherMember, placeOrder, type Stage } from './fixtures'
+import { describe, expect, it } from 'vitest'
+import { skuIdOf, memberShop, startShop, type PhoneClient, type TestShop } from '../testing/harness'
+import { orderAt, otherMember, placeOrder, type Stage } from '../testing/orders'
 import { orderLineRow, orderRow } from '../testing/rows'
-import { receiveDueOrders } from './receive'
 import { shopTime } from './records'
 import { AUTO_RECEIVE_MS, RECEIPT_DELAY_MS } from './states'
 
 let shop: TestShop
 let demo: PhoneClient
-beforeEach(async () => {
-  shop = await startShop()
-  demo = shop.phone()
-  await demo.login('demo1', 'demo123')
-})
-afterEach(async () => { await shop.close() })
+memberShop((started) => ({ shop, demo } = started))
 
 const db = () => shop.app.shop.db
 
@@ -80,19 +74,6 @@ describe('the order list', () => {
     expect(await demo.get('/order/lists/0', { page: -1 })).toMatchObject({ status: 'n', info: '页码不正确' })
   })
 
-  it('marks received, in one sweep, the shipped orders of every member past their receipt time', async () => {
-    const mine = await orderAt(shop, demo, 'shipped')
-    const other = await otherMember(shop)
-    const theirs = await orderAt(shop, other, 'shipped')
-    const later = await orderAt(shop, demo, 'delayed')
-    expect(await receiveDueOrders(db(), shop.clock.now)).toBe(0)
-    shop.clock.advance(AUTO_RECEIVE_MS + 1)
-    expect(await receiveDueOrders(db(), shop.clock.now)).toBe(2)
-    const states = await db().selectFrom('orders').select(['id', 'status']).where('id', 'in', [mine, theirs, later])
-      .orderBy('id').execute()
-    expect(states.map((o) => o.status)).toEqual([5, 5, 4])
-  })
-
   it.each(['6', '-1', 'abc', '1.5'])('refuses the tab %s', async (tab) => {
     expect(await demo.get(`/order/lists/${tab}`)).toMatchObject({ status: 'n', code: 'BAD_PARAM', info: '订单状态不正确，请刷新后重试' })
   })
@@ -107,6 +88,9 @@ describe('the order detail', () => {
     const shippedAt = shop.clock.now
     const id = await orderAt(shop, demo, 'shipped')
     const { data } = await demo.get(`/order/detail/${id}`)
+    // Times carry their offset: read anywhere, they are the same instant.
+    expect(new Date(data.order.autoTime.date).getTime()).toBe(shippedAt + AUTO_RECEIVE_MS)
+    expect(new Date(data.order.addTime.date).getTime()).toBeLessThanOrEqual(shippedAt)
     expect(data).toMatchObject({
       id,
       order: { id, status: 4, receiver: '张三', mobile: '13800138000', address: '中国浙江省杭州市西湖区文三路100号',
@@ -114,7 +98,7 @@ describe('the order detail', () => {
       orderCoin: { coin: 0 },
       logistics: { logisticsCode: '73001234' },
       detail: { stateMemo: '运输中', logisticsName: '中通快递', postid: '73001234', trackstate: 'transit',
-        data: [{ time: '2025-01-07 09:00:00', context: '快件已到达<b>西湖区</b>营业点' }] },
+        data: [{ time: '2025-01-07T09:00:00+08:00', context: '快件已到达<b>西湖区</b>营业点' }] },
     })
   })
 
@@ -218,7 +202,7 @@ describe('order actions', () => {
 })
 
 describe('the demo orders', () => {
-  it('gives the demo member a paid, a shipped and a received order, charged to the balance', async () => {
+  it('gives the demo member a paid, a shipped and a received order and a waiting withdrawal, charged to the balance', async () => {
     const demoShop = await startShop({ demoOrders: true })
     try {
       const phone = demoShop.phone()
@@ -228,14 +212,16 @@ describe('the demo orders', () => {
       expect(all.map((o) => o.status)).toEqual([2, 4, 5])
       expect((await tab(2))).toHaveLength(1)
       const { data } = await phone.get(`/order/detail/${(await tab(3))[0]!.id}`)
-      expect(data.order.autoTime.date).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/)
+      expect(data.order.autoTime.date).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\+08:00$/)
       expect(data.detail.data.length).toBeGreaterThan(1)
       const received = await phone.get(`/order/detail/${all[2]!.id}`)
       expect(received.data.detail.trackstate).toBe('complete')
       const paid = all.reduce((sum, o) => sum + Math.round(o.total * 100), 0)
       const user = await demoShop.app.shop.db.selectFrom('users').select('balance_cents').where('id', '=', 1)
         .executeTakeFirstOrThrow()
-      expect(user.balance_cents).toBe(500000 - paid)
+      const { data: records } = await phone.get('/withdraw/lists')
+      expect(records.lists[0]).toMatchObject({ w_money: 200, w_status: 0, w_statusMemo: '审核中' })
+      expect(user.balance_cents).toBe(500000 - paid - 20000)
     } finally {
       await demoShop.close()
     }

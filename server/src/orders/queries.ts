@@ -4,22 +4,19 @@ import { prepared } from '../db/prepared'
 import { refuse } from '../http/envelope'
 import { SUMMARY_FIELDS, SUMMARY_LINE_FIELDS, orderRecord, orderSummary, type SummaryLine, type SummaryRow } from './records'
 import { findShipment, trackingRecord } from './shipping'
-import { LOGISTICS, ORDER_STATUS } from '../../../contract/order-states'
+import { receiveDueOrders } from './receipt'
 import { TAB_STATUSES } from './states'
 
 // Reading a member's orders. The detail and the actions first let a lapsed
-// receipt countdown of the member take effect; the list leaves that to the
-// receipt sweep, so a page costs the same whatever the member's history.
+// receipt countdown of the member take effect (receipt.ts); the list leaves
+// that to the server's sweep, so a page costs the same whatever the member's
+// history, and an action on a listed order still sees its countdown end.
 
 export const NO_ORDER = ['NO_ORDER', '订单不存在或已删除'] as const
 
 /** Marks as received the member's shipped orders whose receipt time has passed. */
 export async function receiveLapsed(db: Executor, userId: number, now: number): Promise<void> {
-  await db.updateTable('orders')
-    .set((eb) => ({ status: ORDER_STATUS.received, logistics: LOGISTICS.received, received_at: eb.ref('auto_receive_at') }))
-    .where('user_id', '=', userId).where('status', '=', ORDER_STATUS.shipped)
-    .where('auto_receive_at', 'is not', null).where('auto_receive_at', '<=', now)
-    .execute()
+  await receiveDueOrders(db, now, userId)
 }
 
 /** One of the member's own orders that they have not deleted; refuses anything else alike. */

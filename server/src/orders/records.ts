@@ -1,7 +1,7 @@
 import type { OrderInfo, OrderRecord as ContractOrderRecord } from '../../../contract/records'
 import type { Selectable } from 'kysely'
 import type { Executor } from '../db/database'
-import type { OrderLinesTable, OrdersTable } from '../db/schema'
+import type { OrderLinesTable, OrdersTable } from './tables'
 import { toYuan } from '../http/schemas'
 import { skuPicture } from '../catalogue/pictures'
 import { ORDER_STATUS, logisticsMemo, paystatusMemo, statusMemo } from '../../../contract/order-states'
@@ -14,9 +14,18 @@ import { ORDER_STATUS, logisticsMemo, paystatusMemo, statusMemo } from '../../..
 // The shop is in China; member-facing times are its local time.
 const SHOP_OFFSET_MS = 8 * 60 * 60 * 1000
 
-/** "YYYY-MM-DD HH:mm:ss" in the shop's time, which the phone reads as a date. */
+/**
+ * "2016-07-19T09:41:37+08:00": the shop's time with its offset, so a phone in
+ * any zone reads the same moment (a receipt countdown, a withdrawal's time).
+ */
 export function shopTime(ms: number): string {
-  return new Date(ms + SHOP_OFFSET_MS).toISOString().slice(0, 19).replace('T', ' ')
+  return `${new Date(ms + SHOP_OFFSET_MS).toISOString().slice(0, 19)}+08:00`
+}
+
+/** A time kept as text without an offset (a carrier's tracking entry) is the shop's: it gets the shop's offset. */
+export function withShopOffset(text: string): string {
+  const bare = /^(\d{4}-\d\d-\d\d)[ T](\d\d:\d\d:\d\d)$/.exec(text.trim())
+  return bare ? `${bare[1]}T${bare[2]}+08:00` : text
 }
 
 /** Order numbers read as the day the order was made and its running number. */
@@ -77,6 +86,8 @@ export function orderRecord(order: OrderRow, lines: LineRow[]) {
     address: addressText(order),
     addTime: { date: shopTime(order.created_at) },
     ...(waiting ? { autoTime: { date: shopTime(order.auto_receive_at!) } } : {}),
+    // The shop's answer to a refund request it turned down.
+    ...(order.after_sale_note ? { afterSaleNote: order.after_sale_note } : {}),
   } satisfies ContractOrderRecord
 }
 

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify'
+import type { RouteOf } from '../http/schema-types'
 import type { ShopContext } from '../context'
 import { currentMember, memberOnly } from '../account/sessions'
 import { ok } from '../http/envelope'
@@ -8,13 +9,6 @@ import { orderAction } from './actions'
 import { createOrder } from './create'
 import { NO_ORDER, orderDetail, orderList } from './queries'
 import type { OrderAction } from './states'
-
-interface CreateBody {
-  ids: string
-  takeId: string
-  postage: string
-  coin?: number
-}
 
 const createSchema = {
   body: {
@@ -31,7 +25,7 @@ const createSchema = {
 } as const
 
 export function registerOrderRoutes(api: FastifyInstance, ctx: ShopContext): void {
-  api.post<{ Body: CreateBody }>('/shop/cart/create/order', {
+  api.post<RouteOf<typeof createSchema>>('/shop/cart/create/order', {
     preValidation: memberOnly,
     schema: createSchema,
     config: {

@@ -1,21 +1,21 @@
-import type { Transaction } from 'kysely'
 import { saleableSku } from '../catalogue/products'
-import type { ShopDb } from '../db/database'
-import type { ShopDatabase } from '../db/schema'
-import { DEMO_MEMBER } from '../db/seed'
+import type { ShopDb, Trx } from '../db/database'
+import { DEMO_MEMBER } from '../seed'
 import { changeBalance } from '../funds/ledger'
+import { DEMO_PAYOUT } from '../funds/seed'
+import { recordWithdrawal } from '../funds/withdraw'
+import { logOperation } from '../operations/log'
 import { chargePostage, insertOrder } from './create'
-import { shopTime } from './records'
-import { shipOrder } from './shipping'
+import { addTracking, markDelivered, shipByNo } from './fulfil'
 import { LOGISTICS, ORDER_STATUS } from '../../../contract/order-states'
 
 // Sample orders for the demo member, so the order tabs and the detail's
 // actions can be tried at once: one paid and waiting for shipment, one
-// shipped with tracking and a receipt countdown, one received. They are made
-// as a member would have made them: stock taken, balance charged, ledgers
-// written.
+// shipped with tracking and a receipt countdown, one received; and a
+// withdrawal waiting for review. They are made as a member would have made
+// them (stock taken, balance charged, ledgers written) and shipped the way the
+// operator commands ship, with their log rows.
 
-type Trx = Transaction<ShopDatabase>
 const DAY = 24 * 60 * 60 * 1000
 
 type Stage = 'paid' | 'shipped' | 'received'
@@ -61,15 +61,24 @@ async function placePaidOrder(trx: Trx, userId: number, sample: Sample, at: numb
   return { id, orderNo }
 }
 
-function trackingFor(shippedAt: number, signedAt: number | null) {
-  const entry = (at: number, context: string) => ({ time: shopTime(at), context })
-  const entries = [
-    entry(shippedAt, '【杭州市】商家已发货，快件已由【杭州转运中心】揽收'),
-    entry(shippedAt + 0.4 * DAY, '【杭州市】快件已发往【杭州西湖区营业点】'),
-    entry(shippedAt + 0.8 * DAY, '【杭州市】快件已到达【杭州西湖区营业点】，正在派送'),
-  ]
-  if (signedAt !== null) entries.push(entry(signedAt, '【杭州市】快件已签收，签收人：本人'))
-  return entries.reverse()
+const SEED_OPERATOR = 'demo'
+
+/** Ships as `orders ship`, then adds the carrier's entries as `orders track` and `orders deliver` would. */
+async function shipSample(trx: Trx, orderNo: string, trackingNo: string, shippedAt: number, signedAt: number | null) {
+  const log = (action: string, at: number, detail: Record<string, unknown>) =>
+    logOperation(trx, SEED_OPERATOR, at, { action, target: orderNo, detail })
+  await shipByNo(trx, orderNo, { company: '中通快递', tracking: trackingNo }, shippedAt)
+  await log('orders ship', shippedAt, { company: '中通快递', tracking: trackingNo })
+  for (const [after, context] of [
+    [0.4 * DAY, '【杭州市】快件已发往【杭州西湖区营业点】'],
+    [0.8 * DAY, '【杭州市】快件已到达【杭州西湖区营业点】，正在派送'],
+  ] as const) {
+    await addTracking(trx, orderNo, context, shippedAt + after)
+    await log('orders track', shippedAt + after, { args: [orderNo, context] })
+  }
+  if (signedAt === null) return
+  await markDelivered(trx, orderNo, '【杭州市】快件已签收，签收人：本人', signedAt)
+  await log('orders deliver', signedAt, {})
 }
 
 export async function seedDemoOrders(db: ShopDb, now: number): Promise<void> {
@@ -78,19 +87,20 @@ export async function seedDemoOrders(db: ShopDb, now: number): Promise<void> {
       .executeTakeFirstOrThrow()
     for (const [i, sample] of SAMPLES.entries()) {
       const at = Math.round(now - sample.daysAgo * DAY)
-      const { id } = await placePaidOrder(trx, member.id, sample, at)
+      const { id, orderNo } = await placePaidOrder(trx, member.id, sample, at)
       if (sample.stage === 'paid') continue
       const shippedAt = at + 0.5 * DAY
       const receivedAt = sample.stage === 'received' ? shippedAt + 2 * DAY : null
-      await shipOrder(trx, id, {
-        carrier: '中通快递', trackingNo: `7300${String(88810000 + i)}`,
-        tracking: trackingFor(shippedAt, receivedAt), signedFor: receivedAt !== null,
-      }, shippedAt)
+      await shipSample(trx, orderNo, `7300${String(88810000 + i)}`, shippedAt, receivedAt)
       if (receivedAt !== null) {
         await trx.updateTable('orders')
           .set({ status: ORDER_STATUS.received, logistics: LOGISTICS.received, received_at: receivedAt })
           .where('id', '=', id).execute()
       }
     }
+    // Last, so the money ledger stays in date order.
+    const account = await trx.selectFrom('collection_accounts').select('id').where('user_id', '=', member.id)
+      .orderBy('id').executeTakeFirstOrThrow()
+    await recordWithdrawal(trx, member.id, DEMO_PAYOUT(account.id), '13800138000', 20000, Math.round(now - 0.1 * DAY))
   })
 }

@@ -15,7 +15,10 @@
 // their own text. Cancelling gives back the stock and points the order
 // reserved. A refund asked for goods not yet received is a refund; asked for
 // goods received, it is a return with refund. Settling refunds and shipping
-// are the shop's work and have no member route.
+// are the shop's work and have no member route: the operator commands do them
+// by SHOP_RULES below. A refund the shop turns down puts the order back where
+// it was (7 → 4, 9 → 5); one it grants closes the order as refunded, with
+// paystatus 3.
 
 import { LOGISTICS, ORDER_STATUS, PAY_STATUS, type OrderState } from '../../../contract/order-states'
 
@@ -69,3 +72,26 @@ export const ACTION_RULES: Record<OrderAction, Rule> = {
 /** Where a refund request leads: before receipt a refund, after it a return with refund. */
 export const refundTarget = (o: OrderState): number =>
   o.status === ORDER_STATUS.received ? ORDER_STATUS.returning : ORDER_STATUS.refunding
+
+export type ShopAction = 'ship' | 'settleRefund'
+
+/** What the shop may do from which states, and what the operator is told otherwise. */
+export const SHOP_RULES: Record<ShopAction, Rule> = {
+  ship: {
+    from: (o) => o.status === ORDER_STATUS.paid && o.paystatus === PAY_STATUS.paid && o.logistics === LOGISTICS.waiting,
+    refused: '只有待发货的订单可以发货',
+  },
+  settleRefund: {
+    from: (o) => (o.status === ORDER_STATUS.refunding || o.status === ORDER_STATUS.returning)
+      && o.paystatus === PAY_STATUS.paid,
+    refused: '该订单没有待处理的退款申请',
+  },
+}
+
+/** Where a granted refund leads: a refund ends refunded, a return ends returned. */
+export const refundedStatus = (o: OrderState): number =>
+  o.status === ORDER_STATUS.returning ? ORDER_STATUS.returned : ORDER_STATUS.refunded
+
+/** Where a turned-down refund leads: back to waiting for receipt, or back to received. */
+export const refusedStatus = (o: OrderState): number =>
+  o.status === ORDER_STATUS.returning ? ORDER_STATUS.received : ORDER_STATUS.shipped

@@ -1,9 +1,9 @@
 import { randomBytes } from 'node:crypto'
 import type { FastifyBaseLogger } from 'fastify'
-import type { Selectable, Transaction } from 'kysely'
+import type { Selectable } from 'kysely'
 import type { ShopContext } from '../context'
-import type { Executor } from '../db/database'
-import type { OrdersTable, ShopDatabase } from '../db/schema'
+import type { Executor, Trx } from '../db/database'
+import type { OrdersTable } from '../orders/tables'
 import { refuse } from '../http/envelope'
 import { toYuan } from '../http/schemas'
 import { checkPayPassword } from '../account/pay-password'
@@ -20,7 +20,6 @@ import type { WechatPay } from './wechat'
 // transaction that charges, where each order only turns paid while it is
 // still unpaid: two payments of one order charge it once.
 
-type Trx = Transaction<ShopDatabase>
 type OrderRow = Selectable<OrdersTable>
 
 export const MAX_ORDERS_PER_PAYMENT = 50

@@ -1,17 +1,12 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { FAILURE_WINDOW_MS, MAX_FAILURES } from '../account/throttle'
-import { orderAt, otherMember, placeOrder, PAY_PASSWORD } from '../orders/fixtures'
-import { startShop, type PhoneClient, type TestShop } from '../testing/harness'
+import { orderAt, otherMember, placeOrder, PAY_PASSWORD } from '../testing/orders'
+import { memberShop, startShop, type PhoneClient, type TestShop } from '../testing/harness'
 import { demoWechatPay, signedParams } from './wechat'
 
 let shop: TestShop
 let demo: PhoneClient
-beforeEach(async () => {
-  shop = await startShop({ demoWechatReport: true })
-  demo = shop.phone()
-  await demo.login('demo1', 'demo123')
-})
-afterEach(async () => { await shop.close() })
+memberShop((started) => ({ shop, demo } = started), { demoWechatReport: true })
 
 const db = () => shop.app.shop.db
 const pay = (phone: PhoneClient, ids: unknown[], password2 = PAY_PASSWORD) =>

@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply } from 'fastify'
+import type { RouteOf } from '../http/schema-types'
 import type { ShopContext } from '../context'
 import { currentMember, memberOnly } from '../account/sessions'
 import { ok, refuse } from '../http/envelope'
@@ -56,7 +57,7 @@ const resultSchema = {
 const ID_MESSAGES = { ids: '请选择要付款的订单', payment: '请选择付款方式', '*': '付款信息不正确，请返回订单列表重试' }
 
 export function registerPaymentRoutes(api: FastifyInstance, ctx: ShopContext, wechat: WechatPay, demoReport: boolean): void {
-  api.post<{ Body: { ids: string[]; password2: string } }>('/order/payment', {
+  api.post<RouteOf<typeof balanceSchema>>('/order/payment', {
     preValidation: memberOnly,
     schema: balanceSchema,
     config: { fieldMessages: { ...ID_MESSAGES, password2: '请输入支付密码' } },
@@ -65,7 +66,7 @@ export function registerPaymentRoutes(api: FastifyInstance, ctx: ShopContext, we
     return ok(await payFromBalance(ctx, currentMember(request).id, ids.map(parseId), password2))
   })
 
-  api.post<{ Body: { ids: string[] } }>('/order/payment/wechat', {
+  api.post<RouteOf<typeof wechatSchema>>('/order/payment/wechat', {
     preValidation: memberOnly,
     schema: wechatSchema,
     config: { fieldMessages: ID_MESSAGES },
@@ -74,7 +75,7 @@ export function registerPaymentRoutes(api: FastifyInstance, ctx: ShopContext, we
 
   // Back from the WeChat app: the provider is asked at once rather than
   // waiting for its notice. Answers whether the payment is made.
-  api.post<{ Body: { prepayid: string } }>('/order/payment/wechat/result', {
+  api.post<RouteOf<typeof resultSchema>>('/order/payment/wechat/result', {
     preValidation: memberOnly,
     schema: resultSchema,
     config: { fieldMessages: { '*': '支付记录不存在，请重新付款' } },
@@ -108,7 +109,7 @@ export function registerPaymentRoutes(api: FastifyInstance, ctx: ShopContext, we
   // reports here that the member "paid", for the member's own payment only.
   // It marks orders paid with no money taken, so no shop serves it by default.
   if (wechat.demo && demoReport) {
-    api.post<{ Body: { prepayid: string } }>('/order/payment/wechat/demo/paid', {
+    api.post<RouteOf<typeof demoPaidSchema>>('/order/payment/wechat/demo/paid', {
       preValidation: memberOnly,
       schema: demoPaidSchema,
       config: { fieldMessages: { '*': '支付记录不存在，请重新付款' } },

@@ -1,3 +1,19 @@
+// The payments area's rows: WeChat payments under way, and their refunds.
+// Money columns end in _cents and hold whole cents; times are epoch
+// milliseconds from the app clock.
+
+export interface WechatPaymentsTable {
+  out_trade_no: string
+  user_id: number
+  order_ids_json: string
+  amount_cents: number
+  prepay_id: string
+  created_at: number
+  paid_at: number | null
+  transaction_id: string | null
+  checked_at: number | null
+}
+
 // Refunds of WeChat payments, one row per request to the provider. A refund
 // names the order it gives back (none when a whole payment goes back because
 // its orders closed before the money came); its number is reused on a retry,
@@ -14,6 +30,8 @@ export interface WechatRefundsTable {
   done_at: number | null
 }
 
+/** The payments area's tables, by name, for the database type. */
 export interface PaymentTables {
+  wechat_payments: WechatPaymentsTable
   wechat_refunds: WechatRefundsTable
 }

@@ -1,17 +1,12 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { postageOf } from '../../../contract/postage'
 import { SETTLEMENT_LIFETIME_MS } from '../cart/settlement'
-import { otherMember } from '../orders/fixtures'
-import { skuIdOf, startShop, type PhoneClient, type TestShop } from '../testing/harness'
+import { otherMember } from '../testing/orders'
+import { skuIdOf, memberShop, type PhoneClient, type TestShop } from '../testing/harness'
 
 let shop: TestShop
 let demo: PhoneClient
-beforeEach(async () => {
-  shop = await startShop()
-  demo = shop.phone()
-  await demo.login('demo1', 'demo123')
-})
-afterEach(async () => { await shop.close() })
+memberShop((started) => ({ shop, demo } = started))
 
 const db = () => shop.app.shop.db
 
@@ -42,7 +37,8 @@ const snapshot = async () => ({
   users: await db().selectFrom('users').select(['id', 'points', 'balance_cents']).orderBy('id').execute(),
   ledgers: (await db().selectFrom('stock_ledger').select('id').execute()).length
     + (await db().selectFrom('points_ledger').select('id').execute()).length,
-  used: await db().selectFrom('point_purchases').select('order_id').where('order_id', 'is not', null).execute(),
+  used: await db().selectFrom('settlements').select('order_id').where('source', '=', 'points')
+    .where('order_id', 'is not', null).execute(),
 })
 
 describe('the points goods detail', () => {
@@ -117,7 +113,7 @@ describe('a points order', () => {
     const skuId = sku ? await skuIdOf(shop, '智利车厘子') : offer.skuId
     const reply = await demo.post(`/order/now/buy/${offer.productId}/${skuId}`, { money: 20, pointnum: 200, num })
     expect(reply).toMatchObject({ status: 'n', code, info })
-    expect(await db().selectFrom('point_purchases').select('token').execute()).toEqual([])
+    expect(await db().selectFrom('settlements').select('token').where('source', '=', 'points').execute()).toEqual([])
   })
 
   const refusals: [string, (id: string) => Promise<Record<string, unknown>>, string][] = [

@@ -3,9 +3,11 @@ import { mkdtempSync, readFileSync, rmSync, existsSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
+import { afterEach, beforeEach } from 'vitest'
 import { buildApp, type ShopOptions } from '../app'
 import type { Envelope } from '../../../contract/envelope'
 import { memberNumber } from '../account/rules'
+import { DEMO_MEMBER } from '../seed'
 
 // A shop on a fresh temporary database, called the way the phone calls it:
 // supplier header, JSON text under the form content type, one cookie jar.
@@ -106,6 +108,27 @@ export async function startShop(options: Partial<ShopOptions> = {}): Promise<Tes
       rmSync(dir, { recursive: true, force: true })
     },
   }
+}
+
+export interface MemberShop {
+  shop: TestShop
+  /** The demo member, signed in. */
+  demo: PhoneClient
+}
+
+/**
+ * A fresh shop for each test of a file, with the demo member signed in, and
+ * closed after the test; `onStart` hands both to the file's variables.
+ */
+export function memberShop(onStart: (started: MemberShop) => void, options: Partial<ShopOptions> = {}): void {
+  let shop: TestShop | undefined
+  beforeEach(async () => {
+    shop = await startShop(options)
+    const demo = shop.phone()
+    await demo.login(DEMO_MEMBER.username, DEMO_MEMBER.password)
+    onStart({ shop, demo })
+  })
+  afterEach(async () => { await shop?.close() })
 }
 
 /** The id of a product's SKU by product name and SKU key ("0" for a product without specs). */

@@ -1,5 +1,5 @@
 import type { Insertable } from 'kysely'
-import type { OrderLinesTable, OrdersTable } from '../db/schema'
+import type { OrderLinesTable, OrdersTable } from '../orders/tables'
 
 // Whole rows written straight to the database, for tests and benchmarks that
 // need a long history faster than the member's routes could make one.

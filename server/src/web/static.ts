@@ -8,7 +8,7 @@ import { chooseEncoding, markEncoded, type Encoding } from '../http/compress'
 // left a .br or .gz twin for goes out as that twin to a client that takes it.
 
 export const PAGE_CSP = "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; "
-  + "img-src 'self' data:; object-src 'none'; base-uri 'none'; frame-ancestors 'none'"
+  + "img-src 'self' data: https:; object-src 'none'; base-uri 'none'; frame-ancestors 'none'"
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',

@@ -1,5 +1,5 @@
-import { CartCtrl } from '../../controllers/cart'
-import { CreateOrderCtrl } from '../../controllers/checkout'
+import { CartCtrl } from '../../controllers/cart/cart'
+import { CreateOrderCtrl } from '../../controllers/cart/checkout'
 import { defineFamily } from '../../shell/family'
 import cart from './cart.vue'
 import createOrder from './createOrder.vue'

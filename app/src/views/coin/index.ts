@@ -1,4 +1,4 @@
-import { CoinListsCtrl } from '../../controllers/coin'
+import { CoinListsCtrl } from '../../controllers/coin/coin'
 import { defineFamily } from '../../shell/family'
 import coinLists from './coinLists.vue'
 

@@ -1,4 +1,4 @@
-import { HomeCtrl, copyrightCtrl } from '../../controllers/home'
+import { HomeCtrl, copyrightCtrl } from '../../controllers/home/home'
 import { defineFamily } from '../../shell/family'
 import home from './home.vue'
 import copyright from './copyright.vue'

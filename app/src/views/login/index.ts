@@ -1,4 +1,4 @@
-import { LoginCtrl, signupCtrl } from '../../controllers/login'
+import { LoginCtrl, signupCtrl } from '../../controllers/login/login'
 import { defineFamily } from '../../shell/family'
 import login from './login.vue'
 import signup from './signup.vue'

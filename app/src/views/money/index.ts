@@ -1,4 +1,4 @@
-import { moneyListsCtrl } from '../../controllers/money'
+import { moneyListsCtrl } from '../../controllers/money/money'
 import { defineFamily } from '../../shell/family'
 import moneyLists from './moneyLists.vue'
 

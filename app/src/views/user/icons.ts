@@ -23,3 +23,26 @@ export const accountIcons = {
 } as const
 
 export type AccountIconName = keyof typeof accountIcons
+
+/** Each order shortcut's icon, by the order list tab it opens. */
+export const shortcutIcons: Record<number, AccountIconName> = {
+  1: 'wallet', 2: 'box', 3: 'truck', 4: 'refund', 5: 'returnGoods',
+}
+
+/** Each account menu entry's icon, by the state it opens; an entry onto the order list shows the gift. */
+const entryIcons: Record<string, AccountIconName> = {
+  order: 'orders',
+  cart: 'cart',
+  'tab.addressLists': 'pin',
+  'tab.message': 'mail',
+  'tab.recommend': 'people',
+  'tab.moneyLists': 'ledger',
+  'tab.collection': 'card',
+  'tab.withdraw': 'cash',
+  'tab.updateLoginPwd': 'lock',
+  'tab.updatePayPwd': 'shield',
+  'tab.bindPhone': 'phone',
+}
+
+export const entryIcon = (entry: { state?: string }): string =>
+  accountIcons[(entry.state && entryIcons[entry.state]) || 'gift']

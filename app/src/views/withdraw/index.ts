@@ -1,4 +1,4 @@
-import { WithdrawCtrl, WithdrawListsCtrl } from '../../controllers/withdraw'
+import { WithdrawCtrl, WithdrawListsCtrl } from '../../controllers/withdraw/withdraw'
 import { defineFamily } from '../../shell/family'
 import withdraw from './withdraw.vue'
 import withdrawLists from './withdrawLists.vue'

@@ -1,0 +1,112 @@
+import type { Keyed, OrderInfo, OrderRecord } from '../../../../contract/records'
+import { keyedValues, toNumber } from '../../../../contract/values'
+import { wechatBridge } from '../../platform/wechat'
+import type { ScreenContext } from '../../shell/context'
+
+export interface PaymentScope {
+  orderInfo: OrderInfo
+  lists: Keyed<OrderRecord>
+  finalMoney: OrderInfo['finalMoney']
+  /** The orders' points; no number when one of them cannot be read. */
+  coinMoney: number
+  /** Index 0 and 1 match the buttons of the payment method sheet. */
+  callPayment: (() => Promise<void>)[]
+  init(): void
+  paymentShow(): Promise<void>
+  wechatPay(): Promise<void>
+  goBack(): void
+}
+
+function isOrderInfo(value: unknown): value is OrderInfo {
+  return value !== null && typeof value === 'object'
+}
+
+const reasonOf = (error: unknown): string => (error instanceof Error ? error.message : String(error))
+
+export function OrderPaymentCtrl(s: PaymentScope, ctx: ScreenContext): void {
+  const { AppState, ui, nav } = ctx
+
+  // The order list takes this screen's place in the history: going back from
+  // it must not land here again, where no record would send the member
+  // straight back to the list, round and round.
+  const toOrderList = () => nav.go('order', undefined, { replace: true })
+
+  const paid = () => {
+    AppState.orderInfo = null
+    toOrderList()
+  }
+
+  s.init = () => {
+    const record = AppState.orderInfo
+    if (!isOrderInfo(record)) {
+      toOrderList()
+      return
+    }
+    s.orderInfo = record
+    s.lists = record.orders
+    s.finalMoney = record.finalMoney
+    s.coinMoney = keyedValues(record.orders).reduce((sum, order) => sum + toNumber(order.coin), 0)
+  }
+
+  const payByBalance = async () => {
+    // The password lives in the prompt and in this one request, nowhere else.
+    const password = await ui.prompt({ title: '现金币支付', inputType: 'password', placeholder: '请输入支付密码' })
+    if (!password) {
+      void ui.acknowledge('请输入支付密码')
+      return
+    }
+    await ctx.$post('/order/payment', { ids: s.orderInfo.ids, password2: password, payment: 'money' }, paid)
+  }
+
+  const payByWechat = async () => {
+    const bridge = wechatBridge()
+    if (!bridge) {
+      void ui.acknowledge('微信插件安装失败')
+      return
+    }
+    let installed: boolean
+    try {
+      installed = await bridge.isInstalled()
+    } catch (error) {
+      void ui.acknowledge(`Failed: ${reasonOf(error)}`)
+      return
+    }
+    if (!installed) {
+      void ui.acknowledge('请先安装微信! ')
+      return
+    }
+    await s.wechatPay()
+  }
+
+  s.callPayment = [payByBalance, payByWechat]
+
+  s.goBack = () => nav.back()
+
+  s.paymentShow = async () => {
+    const index = await ui.actionSheet({ title: '请选择付款方式', buttons: ['余额', '微信支付'], cancelText: '取消' })
+    if (index === null) return
+    await s.callPayment[index]?.()
+  }
+
+  s.wechatPay = async () => {
+    const bridge = wechatBridge()
+    if (!bridge) {
+      void ui.acknowledge('微信插件安装失败')
+      return
+    }
+    let params: unknown
+    const asked = await ctx.$post('/order/payment/wechat', { ids: s.orderInfo.ids, payment: 'wechat' }, (data: { params?: unknown } | null) => {
+      params = data?.params
+    })
+    if (!asked) return
+    try {
+      await bridge.pay(params)
+    } catch (error) {
+      void ui.acknowledge(`Failed: ${reasonOf(error)}`)
+      return
+    }
+    paid()
+  }
+
+  s.init()
+}

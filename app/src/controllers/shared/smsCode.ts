@@ -1,0 +1,26 @@
+import { phoneRules } from '../../../../contract/forms'
+import type { ScreenContext } from '../../shell/context'
+
+// Asking the shop to text a verification code, as signup and the phone
+// binding screens do.
+
+/** Text of a send-code button for a countdown counter. */
+export function sendButtonText(times: number): string {
+  return times > 0 ? `${times}秒后重新获取` : '获取验证码'
+}
+
+/**
+ * The SMS code countdown: one free-running ticker for the screen's life takes
+ * a counter down to 0; a send is ignored while it counts, and only the
+ * server's acceptance starts it at 60.
+ */
+export function requestCode(
+  ctx: ScreenContext,
+  counter: { get(): number; set(value: number): void },
+  url: string,
+  phone: string | undefined,
+): void {
+  if (counter.get() > 0) return
+  if (!ctx.$formValid(phoneRules, { phone })) return
+  void ctx.$get(url, { phone }, () => counter.set(60))
+}

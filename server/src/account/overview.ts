@@ -1,0 +1,84 @@
+import type { Executor, Trx } from '../db/database'
+import { changeBalance, changePoints } from '../funds/ledger'
+import { refuse } from '../http/envelope'
+import { toYuan } from '../http/schemas'
+import { line, wholeNumber, yuanToCents } from '../operations/input'
+import { shopTime } from '../orders/records'
+
+// The shop's view of a member and its adjustments: balance and points change
+// only through their ledgers, each row with the operator's memo; messages the
+// shop writes join the member's own.
+
+
+export async function memberByName(db: Executor, username: string) {
+  const row = await db.selectFrom('users').selectAll().where('username', '=', username.trim()).executeTakeFirst()
+  return row ?? refuse('NO_MEMBER', `会员${username}不存在，请核对用户名`)
+}
+
+export async function memberOverview(db: Executor, username: string, recent = 10) {
+  const user = await memberByName(db, username)
+  const money = await db.selectFrom('money_ledger').selectAll().where('user_id', '=', user.id)
+    .orderBy('id', 'desc').limit(recent).execute()
+  const points = await db.selectFrom('points_ledger').selectAll().where('user_id', '=', user.id)
+    .orderBy('id', 'desc').limit(recent).execute()
+  return {
+    username: user.username,
+    memberNo: user.user_code,
+    nickname: user.nickname,
+    level: user.level_name || '普通会员',
+    phone: user.phone,
+    balance: toYuan(user.balance_cents),
+    points: user.points,
+    moneyLedger: money.map((r) => ({
+      time: shopTime(r.created_at), delta: toYuan(r.delta_cents), balance: toYuan(r.balance_cents), kind: r.kind,
+      memo: r.memo, ref: r.ref,
+    })),
+    pointsLedger: points.map((r) => ({
+      time: shopTime(r.created_at), delta: r.delta, balance: r.balance, kind: r.kind, memo: r.memo, ref: r.ref,
+    })),
+  }
+}
+
+export interface Adjustment {
+  balance?: string
+  points?: string
+  memo?: string
+}
+
+/** Credits (sign 1) or debits (sign -1) a balance or points, each as a ledger row carrying the memo. */
+export async function adjustMember(trx: Trx, username: string, sign: 1 | -1, form: Adjustment, now: number) {
+  if ((form.balance === undefined) === (form.points === undefined)) refuse('BAD_INPUT', '请给出 --balance 金额 或 --points 积分，二选一')
+  const memo = line(form.memo, '备注', 50)
+  const user = await memberByName(trx, username)
+  const change = { kind: 'adjust', ref: 'operator', at: now }
+  if (form.balance !== undefined) {
+    const cents = yuanToCents(form.balance, '金额')
+    if (cents === 0) refuse('BAD_INPUT', '金额不能为0')
+    const after = await changeBalance(trx, user.id, sign * cents, memo, change)
+    return { username: user.username, balance: toYuan(after), points: undefined }
+  }
+  const count = wholeNumber(form.points, '积分', 1)
+  const after = await changePoints(trx, user.id, sign * count, memo, change)
+  return { username: user.username, balance: undefined, points: after }
+}
+
+export async function messageMember(trx: Trx, username: string, title: string | undefined, content: string | undefined,
+  now: number) {
+  const user = await memberByName(trx, username)
+  const text = (content ?? '').trim()
+  if (text === '') refuse('BAD_INPUT', '内容不能为空')
+  if (text.length > 1000) refuse('BAD_INPUT', '内容最多1000个字')
+  const { id } = await trx.insertInto('messages').values({
+    user_id: user.id, title: line(title, '标题', 50), content: text, tel: '', email: '', created_at: now, from_shop: 1,
+  }).returning('id').executeTakeFirstOrThrow()
+  return { id, username: user.username }
+}
+
+/** A member's messages both ways, newest first. */
+export async function memberMessages(db: Executor, userId: number) {
+  const rows = await db.selectFrom('messages').selectAll().where('user_id', '=', userId)
+    .orderBy('created_at', 'desc').orderBy('id', 'desc').execute()
+  return rows.map((m) => ({
+    id: m.id, title: m.title, content: m.content, fromShop: m.from_shop === 1, addTime: shopTime(m.created_at),
+  }))
+}

@@ -1,0 +1,79 @@
+import type { Generated } from 'kysely'
+
+// The account area's rows: members, sessions, login and payment password
+// failures, bound phones and phone changes, and members' messages.
+// Money columns end in _cents and hold whole cents; weights are grams; times
+// are epoch milliseconds from the app clock.
+
+export interface UsersTable {
+  id: Generated<number>
+  username: string
+  user_code: string
+  nickname: string
+  level_name: string
+  phone: string
+  password_hash: string
+  pay_password_hash: string | null
+  referrer_id: number | null
+  balance_cents: Generated<number>
+  points: Generated<number>
+  selected_address_id: number | null
+  created_at: number
+}
+
+export interface SessionsTable {
+  id_hash: string
+  user_id: number
+  created_at: number
+  expires_at: number
+}
+
+export interface LoginFailuresTable {
+  id: Generated<number>
+  username: string
+  at: number
+}
+
+export interface PhoneBindingsTable {
+  user_id: number
+  phone: string
+  bound_at: number
+}
+
+export interface PhoneChangesTable {
+  id: Generated<number>
+  user_id: number
+  old_phone: string
+  created_at: number
+  expires_at: number
+  used_at: number | null
+}
+
+export interface PayPasswordFailuresTable {
+  id: Generated<number>
+  user_id: number
+  at: number
+}
+
+export interface MessagesTable {
+  id: Generated<number>
+  user_id: number
+  title: string
+  content: string
+  tel: string
+  email: string
+  created_at: number
+  // 1 for a message the shop sent to the member.
+  from_shop: Generated<number>
+}
+
+/** The account area's tables, by name, for the database type. */
+export interface AccountTables {
+  users: UsersTable
+  sessions: SessionsTable
+  login_failures: LoginFailuresTable
+  phone_bindings: PhoneBindingsTable
+  phone_changes: PhoneChangesTable
+  pay_password_failures: PayPasswordFailuresTable
+  messages: MessagesTable
+}

@@ -1,0 +1,63 @@
+import type { ShopContext } from '../context'
+import type { Executor } from '../db/database'
+import { refuse } from '../http/envelope'
+import { parseId } from '../http/schemas'
+import { saleableSku } from '../catalogue/products'
+import { buildSettlement, checkQuantity, type SettleLine } from './settlement'
+import { cartSummary } from './summary'
+
+// The member's cart lines: adding, removing and settling them.
+
+export const NO_LINE = ['NO_CART_LINE', '购物车中没有该商品，请刷新购物车后重试'] as const
+
+/** Lines a cart holds at most: the cart screen shows and settles them all at once. */
+export const MAX_CART_LINES = 100
+const CART_FULL = ['CART_FULL', `购物车最多放${MAX_CART_LINES}种商品，请先结算或删除部分商品`] as const
+
+/** Adds `num` of a SKU to the cart; answers the cart's badge summary. */
+export async function addToCart(ctx: ShopContext, userId: number, skuId: number, num: number) {
+  // The stock check and the write share one transaction, so the line never
+  // ends up above the stock.
+  return ctx.db.transaction().execute(async (trx) => {
+    const sku = await saleableSku(trx, skuId)
+    const line = await trx.selectFrom('cart_lines').select(['id', 'num'])
+      .where('user_id', '=', userId).where('sku_id', '=', skuId).executeTakeFirst()
+    checkQuantity((line?.num ?? 0) + num, sku.stock, sku.names)
+    if (line) {
+      await trx.updateTable('cart_lines').set({ num: line.num + num }).where('id', '=', line.id).execute()
+    } else {
+      const { lines } = await trx.selectFrom('cart_lines').select((eb) => eb.fn.countAll<number>().as('lines'))
+        .where('user_id', '=', userId).executeTakeFirstOrThrow()
+      if (lines >= MAX_CART_LINES) refuse(...CART_FULL)
+      await trx.insertInto('cart_lines').values({ user_id: userId, sku_id: skuId, num, added_at: ctx.now() })
+        .execute()
+    }
+    return cartSummary(trx, userId)
+  })
+}
+
+/** Takes one of the member's own lines out of the cart; refuses any other. */
+export async function removeCartLine(db: Executor, userId: number, lineId: number) {
+  const deleted = await db.deleteFrom('cart_lines').where('id', '=', lineId).where('user_id', '=', userId)
+    .executeTakeFirst()
+  if (deleted.numDeletedRows === 0n) refuse(...NO_LINE)
+}
+
+/** Settles the ticked lines, by cart line id, at the quantities the cart screen set. */
+export async function settleCart(ctx: ShopContext, userId: number, ids: Record<string, number>) {
+  const lines: SettleLine[] = []
+  for (const [key, num] of Object.entries(ids)) {
+    const line = await ctx.db.selectFrom('cart_lines').select(['id', 'sku_id'])
+      .where('id', '=', parseId(key)).where('user_id', '=', userId).executeTakeFirst()
+    if (!line) refuse(...NO_LINE)
+    lines.push({ skuId: line.sku_id, num, cartLineId: line.id })
+  }
+  const record = await buildSettlement(ctx, userId, lines, 'cart')
+  // The quantities set on the cart screen reach the server only with this
+  // call; the cart keeps them, so coming back to it shows what was settled.
+  for (const line of lines) {
+    await ctx.db.updateTable('cart_lines').set({ num: line.num }).where('id', '=', line.cartLineId!)
+      .where('user_id', '=', userId).execute()
+  }
+  return record
+}

@@ -1,0 +1,74 @@
+import type { Generated } from 'kysely'
+
+// The catalogue's rows: categories, products with their specs and SKUs, and
+// the home tab's adverts and news.
+// Money columns end in _cents and hold whole cents; weights are grams; times
+// are epoch milliseconds from the app clock.
+
+export interface CategoriesTable {
+  id: Generated<number>
+  names: string
+  sort: number
+}
+
+export interface ProductsTable {
+  id: Generated<number>
+  category_id: number
+  names: string
+  point_name: string
+  price_cents: number
+  market_cents: number
+  // The member price of every SKU that has none of its own.
+  member_cents: number
+  description: string
+  picture_count: number
+  on_sale: Generated<number>
+  sort: number
+  // The shop's own product code, by which catalogue imports find the product.
+  code: string | null
+  // Picture addresses given by an import; none means the shop draws them.
+  pictures_json: Generated<string>
+}
+
+export interface ProductSpecsTable {
+  id: Generated<number>
+  product_id: number
+  spec_key: string
+  name: string
+  values_json: string
+  sort: number
+}
+
+export interface SkusTable {
+  id: Generated<number>
+  product_id: number
+  sku_key: string
+  spec_text: string
+  member_cents: number | null
+  stock: number
+  weight_grams: number
+}
+
+export interface AdvertsTable {
+  id: Generated<number>
+  title: string
+  href: string
+  sort: number
+}
+
+export interface NewsTable {
+  id: Generated<number>
+  c_title: string
+  body: string
+  created_at: number
+}
+
+/** The catalogue area's tables, by name, for the database type. */
+export interface CatalogueTables {
+  categories: CategoriesTable
+  products: ProductsTable
+  product_specs: ProductSpecsTable
+  skus: SkusTable
+  adverts: AdvertsTable
+  news: NewsTable
+}

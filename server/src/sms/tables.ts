@@ -1,0 +1,24 @@
+import type { Generated } from 'kysely'
+
+// The SMS area's rows: the codes sent, kept hashed.
+// Money columns end in _cents and hold whole cents; weights are grams; times
+// are epoch milliseconds from the app clock.
+
+export interface SmsCodesTable {
+  id: Generated<number>
+  phone: string
+  purpose: string
+  code_hash: string
+  sent_at: number
+  expires_at: number
+  tries: Generated<number>
+  used_at: number | null
+  burnt: Generated<number>
+  /** Who asked for it, on the public routes; null on member routes. */
+  client: string | null
+}
+
+/** The sms area's tables, by name, for the database type. */
+export interface SmsTables {
+  sms_codes: SmsCodesTable
+}
