@@ -11,6 +11,7 @@ import type { OrderTables } from '../orders/tables'
 import type { PaymentTables } from '../payments/tables'
 import type { PointsTables } from '../points/tables'
 import type { SmsTables } from '../sms/tables'
+import { withStatementCache } from './statements'
 
 export interface MetaTable {
   key: string
@@ -46,7 +47,7 @@ export function openDatabase(file: string, onConnect?: ConnectionSetup, synchron
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
   onConnect?.(sqlite)
-  return new Kysely<ShopDatabase>({ dialect: new SqliteDialect({ database: sqlite }) })
+  return new Kysely<ShopDatabase>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) })
 }
 
 /** Brings the database up to the migrations every area contributes (listed in server/src/migrations.ts). */
