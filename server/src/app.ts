@@ -1,5 +1,5 @@
 import { SUPPLIER_HEADER, SUPPLIER_ID } from '../../contract/supplier'
-import Fastify, { LogController, type FastifyInstance } from 'fastify'
+import Fastify, { LogController, type FastifyInstance, type RouteOptions } from 'fastify'
 import { makePasswordHasher, type ScryptCost } from './account/passwords'
 import { registerMemberRoutes } from './account/member-routes'
 import { registerPasswordRoutes } from './account/password-routes'
@@ -54,6 +54,8 @@ export interface ShopOptions {
   /** On a new database, gives the demo member sample orders in several states. */
   demoOrders?: boolean
   logger?: boolean
+  /** Sees every route as it is registered, so tests can go over all of them. */
+  onRoute?: (route: RouteOptions) => void
 }
 
 declare module 'fastify' {
@@ -82,6 +84,7 @@ export async function buildApp(options: ShopOptions): Promise<FastifyInstance> {
     // Request lines would carry phone numbers in query strings; errors are still logged.
     logController: new LogController({ disableRequestLogging: true }),
   })
+  if (options.onRoute) app.addHook('onRoute', options.onRoute)
   app.decorate('shop', ctx)
   app.decorateRequest('member', null)
   app.decorateRequest('sessionId', null)
