@@ -2,7 +2,7 @@ import type { RouteOptions } from 'fastify'
 import { sql } from 'kysely'
 import { describe, expect, it } from 'vitest'
 import { memberOnly } from '../account/sessions'
-import { memberShop, skuIdOf, type PhoneClient, type Reply, type TestShop } from '../testing/harness'
+import { memberShop, skuIdOf, startShop, type PhoneClient, type Reply, type TestShop } from '../testing/harness'
 import { orderAt, otherMember, PAY_PASSWORD } from '../testing/orders'
 
 // What one member can do to another's things, what a guest can do at all, and
@@ -21,16 +21,22 @@ memberShop((started) => ({ shop, demo } = started), {
   },
 })
 
-const db = () => shop.app.shop.db
+const db = (on = shop) => on.app.shop.db
 const memberRoutes = () => [...routes].filter(([, r]) => [r.preValidation].flat().includes(memberOnly)).map(([key]) => key)
 
-/** Every row of every table but the sessions, which a request may touch. */
-async function everything() {
+/**
+ * Every row of every table but the sessions, which a request may touch, each
+ * table's rows in a fixed order; `without` leaves out columns that hold fresh
+ * random values, for comparing two shops.
+ */
+async function everything(on = shop, without?: RegExp) {
   const { rows } = await sql<{ name: string }>`select name from sqlite_master where type = 'table'
-    and name not like 'sqlite_%' and name not like 'kysely_%' and name != 'sessions' order by name`.execute(db())
+    and name not like 'sqlite_%' and name not like 'kysely_%' and name != 'sessions' order by name`.execute(db(on))
   const tables: Record<string, unknown[]> = {}
   for (const { name } of rows) {
-    tables[name] = (await sql.raw(`select * from "${name}"`).execute(db())).rows.map((r) => JSON.stringify(r)).sort()
+    const found = (await sql.raw(`select * from "${name}"`).execute(db(on))).rows as Record<string, unknown>[]
+    tables[name] = found.map((row) => JSON.stringify(without
+      ? Object.fromEntries(Object.entries(row).filter(([column]) => !without.test(column))) : row)).sort()
   }
   return tables
 }
@@ -41,15 +47,17 @@ function call(phone: PhoneClient, key: string, body?: unknown): Promise<Reply> {
   return method === 'GET' ? phone.send('GET', path) : phone.post(path, body ?? {})
 }
 
-const blueberryOffer = async () => {
-  const skuId = await skuIdOf(shop, '云南蓝莓')
-  const offer = await db().selectFrom('points_offers').innerJoin('skus', 'skus.id', 'points_offers.sku_id')
+const blueberryOffer = async (on = shop) => {
+  const skuId = await skuIdOf(on, '云南蓝莓')
+  const offer = await db(on).selectFrom('points_offers').innerJoin('skus', 'skus.id', 'points_offers.sku_id')
     .select(['points_offers.id', 'skus.product_id']).where('points_offers.sku_id', '=', skuId).executeTakeFirstOrThrow()
   return `/order/now/buy/${offer.product_id}/${skuId}`
 }
-const firstAddress = async (userId: number) => (await db().selectFrom('addresses').select('id')
+const firstAddress = async (userId: number, on = shop) => (await db(on).selectFrom('addresses').select('id')
   .where('user_id', '=', userId).orderBy('id').executeTakeFirstOrThrow()).id
-const ok = (reply: Reply) => {
+/** The data of a reply that must be taken; its fields are read as the shop sends them. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+const ok = (reply: Reply): any => {
   expect(reply.info).toBe('')
   expect(reply.status).toBe('y')
   return reply.data
@@ -191,5 +199,129 @@ describe('every member route', () => {
     const after = await everything()
     // Sending the other member a code is theirs to do; nothing else may move.
     expect({ ...after, sms_codes: [] }).toEqual({ ...before, sms_codes: [] })
+  })
+})
+
+/** Each ledger row carries on from the one before, and the last one is what its owner holds now. */
+async function ledgersAgree(on: TestShop) {
+  const books = [
+    ['money_ledger', 'user_id', 'delta_cents', 'balance_cents', 'users', 'balance_cents'],
+    ['points_ledger', 'user_id', 'delta', 'balance', 'users', 'points'],
+    ['stock_ledger', 'sku_id', 'delta', 'stock', 'skus', 'stock'],
+  ] as const
+  for (const [ledger, owner, delta, balance, table, held] of books) {
+    const rows = (await sql.raw(`select * from ${ledger} order by id`).execute(db(on))).rows as Record<string, number>[]
+    const last = new Map<number, number>()
+    for (const row of rows) {
+      const before = last.get(row[owner]!)
+      if (before !== undefined) expect([ledger, row.id, before + row[delta]!]).toEqual([ledger, row.id, row[balance]])
+      last.set(row[owner]!, row[balance]!)
+    }
+    for (const [id, value] of last) {
+      const now = (await sql.raw(`select ${held} as v from ${table} where id = ${id}`).execute(db(on))).rows[0] as { v: number }
+      expect([ledger, id, now.v]).toEqual([ledger, id, value])
+    }
+  }
+}
+
+interface Burst { phone: PhoneClient; method: 'GET' | 'POST'; url: string; body?: unknown }
+type Setup = (on: TestShop, demo: PhoneClient) => Promise<Burst>
+
+// A repeat sent after a password changed is a wrong guess by then, and counts as
+// one; sent at the same moment it is a lost race, not a guess. The counted tries
+// are left out of the comparison for these.
+const TRIES_COUNTED = ['login_failures', 'pay_password_failures']
+
+const cartLineOf = async (on: TestShop) => {
+  ok(await onlyDemo(on).post(`/product/add/cart/${await skuIdOf(on, '云南蓝莓')}`, { num: 1, types: 0 }))
+  return (await db(on).selectFrom('cart_lines').select('id').where('user_id', '=', 1).executeTakeFirstOrThrow()).id
+}
+// The setups run on two shops; each is handed its own shop and signed-in demo member.
+let phones = new WeakMap<TestShop, PhoneClient>()
+const onlyDemo = (on: TestShop) => phones.get(on)!
+const post = (phone: PhoneClient, url: string, body: unknown): Burst => ({ phone, method: 'POST', url, body })
+const act = (phone: PhoneClient, action: string, id: number): Burst => ({ phone, method: 'GET', url: `/order/${action}/${id}` })
+const buyNow = async (on: TestShop, demo: PhoneClient) =>
+  ok(await demo.post(`/product/add/cart/${await skuIdOf(on, '云南蓝莓')}`, { num: 2, types: 1 }))
+const newPhone = '13722223333'
+
+const BURSTS: [string, Setup, string[]?][] = [
+  ['add to the cart', async (on, demo) => post(demo, `/product/add/cart/${await skuIdOf(on, '云南蓝莓')}`, { num: 1, types: 0 })],
+  ['settle the cart', async (on, demo) => post(demo, '/shop/cart/settle', { ids: { [await cartLineOf(on)]: 1 } })],
+  ['create an order from buy now', async (on, demo) => {
+    const settled = await buyNow(on, demo)
+    return post(demo, '/shop/cart/create/order', { ids: settled.ids, takeId: settled.selected, postage: '2', coin: 2 })
+  }],
+  ['create an order from the cart', async (on, demo) => {
+    const settled = ok(await demo.post('/shop/cart/settle', { ids: { [await cartLineOf(on)]: 1 } }))
+    return post(demo, '/shop/cart/create/order', { ids: settled.ids, takeId: settled.selected, postage: '2' })
+  }],
+  ['create a points order', async (on, demo) => {
+    const bought = ok(await demo.post(await blueberryOffer(on), { num: 1 }))
+    return post(demo, '/point/create/order', { id: bought.id, takeId: await firstAddress(1, on), postage: '1' })
+  }],
+  ['pay from the balance', async (on, demo) =>
+    post(demo, '/order/payment', { ids: [await orderAt(on, demo, 'unpaid')], password2: PAY_PASSWORD, payment: 'money' })],
+  ['start a WeChat payment', async (on, demo) =>
+    post(demo, '/order/payment/wechat', { ids: [await orderAt(on, demo, 'unpaid')], payment: 'wechat' })],
+  ['cancel an order', async (on, demo) => act(demo, 'cancel', await orderAt(on, demo, 'unpaid'))],
+  ['confirm receipt', async (on, demo) => act(demo, 'confirm', await orderAt(on, demo, 'shipped'))],
+  ['delay receipt', async (on, demo) => act(demo, 'delay', await orderAt(on, demo, 'shipped'))],
+  ['ask for a refund', async (on, demo) => act(demo, 'refund', await orderAt(on, demo, 'shipped'))],
+  ['delete an order', async (on, demo) => act(demo, 'delete', await orderAt(on, demo, 'cancelled'))],
+  ['save a new address', async (_on, demo) => post(demo, '/shop/cart/modify/address', addressForm)],
+  ['edit an address', async (on, demo) => post(demo, '/shop/cart/modify/address', { ...addressForm, id: await firstAddress(1, on) })],
+  ['delete an address', async (on, demo) => post(demo, '/shop/cart/delete/address', { id: String(await firstAddress(1, on)) })],
+  ['save a new collection account', async (_on, demo) => post(demo, '/shop/cart/modify/collection', collectionForm)],
+  ['delete a collection account', async (_on, demo) => post(demo, '/shop/cart/delete/collection', { id: '1' })],
+  ['send a message', async (_on, demo) => post(demo, '/user/message', { title: '发票', content: '请开发票' })],
+  ['bind a phone', async (on) => {
+    const other = await otherMember(on)
+    ok(await other.get('/user/send/verify/phone', { phone: newPhone }))
+    return post(other, '/user/bind/phone', { phone: newPhone, verify: on.lastCode(newPhone) })
+  }],
+  ['prove the bound phone to change it', async (on, demo) => {
+    ok(await demo.get('/user/send/verify/phone1', { phone: '13800138000' }))
+    return post(demo, '/user/bind/phone1', { phone: '13800138000', verify: on.lastCode('13800138000') })
+  }],
+  ['change the bound phone', async (on, demo) => {
+    ok(await demo.get('/user/send/verify/phone1', { phone: '13800138000' }))
+    const { smsId } = ok(await demo.post('/user/bind/phone1', { phone: '13800138000', verify: on.lastCode('13800138000') }))
+    ok(await demo.get('/user/send/verify/phone', { phone: newPhone }))
+    return post(demo, '/user/bind/phone2', { phone1: newPhone, verify1: on.lastCode(newPhone), smsId })
+  }],
+  ['change the login password', async (_on, demo) =>
+    post(demo, '/user/updateloginpwd', { pwd: 'demo123', newpwd: 'demo456', confirm_newpwd: 'demo456' }), TRIES_COUNTED],
+  ['change the payment password', async (_on, demo) =>
+    post(demo, '/user/updatepaypwd', { pwd2: PAY_PASSWORD, newpwd2: '654321', confirm_newpwd2: '654321' }), TRIES_COUNTED],
+]
+
+// Columns holding fresh random values: tokens, salted hashes, codes, payment handles.
+const RANDOM = /token|hash|prepay|trade|nonce|code$|secret|sign/
+
+describe('a burst of identical requests', () => {
+  it.each(BURSTS)('to %s ends as the same requests one after another would', async (_case, setup, apart = []) => {
+    const twin = await startShop({ demoWechatReport: true })
+    try {
+      const twinDemo = twin.phone()
+      await twinDemo.login('demo1', 'demo123')
+      phones = new WeakMap([[shop, demo], [twin, twinDemo]])
+      const send = (burst: Burst) => burst.method === 'GET' ? burst.phone.send('GET', burst.url) : burst.phone.post(burst.url, burst.body)
+
+      const burst = await setup(shop, demo)
+      const together = await Promise.all(Array.from({ length: 20 }, () => send(burst)))
+      const single = await setup(twin, twinDemo)
+      const inTurn: Reply[] = []
+      for (let i = 0; i < 20; i++) inTurn.push(await send(single))
+
+      const outcome = (replies: Reply[]) => replies.map((r) => r.status).sort().join('')
+      expect(outcome(together)).toBe(outcome(inTurn))
+      expect(together.find((r) => r.status === 'y')).toBeDefined()
+      const compared = async (on: TestShop) => ({ ...await everything(on, RANDOM), ...Object.fromEntries(apart.map((t) => [t, []])) })
+      expect(await compared(shop)).toEqual(await compared(twin))
+      await ledgersAgree(shop)
+    } finally {
+      await twin.close()
+    }
   })
 })
