@@ -275,6 +275,10 @@ const BURSTS: [string, Setup, string[]?][] = [
   ['save a new collection account', async (_on, demo) => post(demo, '/shop/cart/modify/collection', collectionForm)],
   ['delete a collection account', async (_on, demo) => post(demo, '/shop/cart/delete/collection', { id: '1' })],
   ['send a message', async (_on, demo) => post(demo, '/user/message', { title: '发票', content: '请开发票' })],
+  ['send a code for a phone to bind', async (on) =>
+    ({ phone: await otherMember(on), method: 'GET', url: `/user/send/verify/phone?phone=${newPhone}` })],
+  ['send a code to the bound phone', async (_on, demo) =>
+    ({ phone: demo, method: 'GET', url: '/user/send/verify/phone1?phone=13800138000' })],
   ['bind a phone', async (on) => {
     const other = await otherMember(on)
     ok(await other.get('/user/send/verify/phone', { phone: newPhone }))
@@ -317,7 +321,9 @@ describe('a burst of identical requests', () => {
       const outcome = (replies: Reply[]) => replies.map((r) => r.status).sort().join('')
       expect(outcome(together)).toBe(outcome(inTurn))
       expect(together.find((r) => r.status === 'y')).toBeDefined()
-      const compared = async (on: TestShop) => ({ ...await everything(on, RANDOM), ...Object.fromEntries(apart.map((t) => [t, []])) })
+      const compared = async (on: TestShop) => ({
+        ...await everything(on, RANDOM), ...Object.fromEntries(apart.map((t) => [t, []])), texts: on.outbox().length,
+      })
       expect(await compared(shop)).toEqual(await compared(twin))
       await ledgersAgree(shop)
     } finally {
