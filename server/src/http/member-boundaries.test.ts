@@ -227,9 +227,11 @@ async function ledgersAgree(on: TestShop) {
 interface Burst { phone: PhoneClient; method: 'GET' | 'POST'; url: string; body?: unknown }
 type Setup = (on: TestShop, demo: PhoneClient) => Promise<Burst>
 
-// A repeat sent after a password changed is a wrong guess by then, and counts as
-// one; sent at the same moment it is a lost race, not a guess. The counted tries
-// are left out of the comparison for these.
+// Where a password is checked, each try is counted before the slow hash is
+// compared, so a burst meets the lock while its tries are in flight, and a
+// repeat sent after a password changed is a wrong guess by then. For these the
+// counted tries and the words of the refusals are left out of the comparison;
+// which requests are taken, and what they change, are not.
 const TRIES_COUNTED = ['login_failures', 'pay_password_failures']
 
 const cartLineOf = async (on: TestShop) => {
@@ -261,7 +263,8 @@ const BURSTS: [string, Setup, string[]?][] = [
     return post(demo, '/point/create/order', { id: bought.id, takeId: await firstAddress(1, on), postage: '1' })
   }],
   ['pay from the balance', async (on, demo) =>
-    post(demo, '/order/payment', { ids: [await orderAt(on, demo, 'unpaid')], password2: PAY_PASSWORD, payment: 'money' })],
+    post(demo, '/order/payment', { ids: [await orderAt(on, demo, 'unpaid')], password2: PAY_PASSWORD, payment: 'money' }),
+  TRIES_COUNTED],
   ['start a WeChat payment', async (on, demo) =>
     post(demo, '/order/payment/wechat', { ids: [await orderAt(on, demo, 'unpaid')], payment: 'wechat' })],
   ['cancel an order', async (on, demo) => act(demo, 'cancel', await orderAt(on, demo, 'unpaid'))],
@@ -294,6 +297,13 @@ const BURSTS: [string, Setup, string[]?][] = [
     ok(await demo.get('/user/send/verify/phone', { phone: newPhone }))
     return post(demo, '/user/bind/phone2', { phone1: newPhone, verify1: on.lastCode(newPhone), smsId })
   }],
+  ['send a sign-up code', async (on) => ({ phone: on.phone(), method: 'GET', url: '/login/send/verify/phone?phone=13912345678' })],
+  ['sign up', async (on) => {
+    ok(await on.phone().get('/login/send/verify/phone', { phone: '13912345678' }))
+    return post(on.phone(), '/signup', {
+      userName: 'newmember', ruser: '', pwd: 'secret1', pwd2: 'secret1', phone: '13912345678', verify: on.lastCode('13912345678'),
+    })
+  }],
   ['change the login password', async (_on, demo) =>
     post(demo, '/user/updateloginpwd', { pwd: 'demo123', newpwd: 'demo456', confirm_newpwd: 'demo456' }), TRIES_COUNTED],
   ['change the payment password', async (_on, demo) =>
@@ -318,8 +328,8 @@ describe('a burst of identical requests', () => {
       const inTurn: Reply[] = []
       for (let i = 0; i < 20; i++) inTurn.push(await send(single))
 
-      const outcome = (replies: Reply[]) => replies.map((r) => r.status).sort().join('')
-      expect(outcome(together)).toBe(outcome(inTurn))
+      const outcome = (replies: Reply[]) => replies.map((r) => apart.length ? r.status : `${r.status} ${r.code} ${r.info}`).sort()
+      expect(outcome(together)).toEqual(outcome(inTurn))
       expect(together.find((r) => r.status === 'y')).toBeDefined()
       const compared = async (on: TestShop) => ({
         ...await everything(on, RANDOM), ...Object.fromEntries(apart.map((t) => [t, []])), texts: on.outbox().length,
