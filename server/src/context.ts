@@ -11,4 +11,6 @@ export interface ShopContext {
   wechat: WechatPay
   passwords: PasswordHasher
   secureCookies: boolean
+  /** How long a new order may wait for payment before the shop cancels it. */
+  unpaidOrderMs: number
 }

@@ -6,7 +6,8 @@ import { ok, refuse } from '../http/envelope'
 import { NO_PAY_PASSWORD, PAY_WRONG, payPasswordMatches } from './pay-password'
 import { isBlank, weightedLength } from './rules'
 import { currentMember, endRequestSession, endSessionsOfUser, memberOnly, type Member } from './sessions'
-import { clearFailures, recordFailure, refuseWhileLocked } from './throttle'
+import { FAILURE_WINDOW_MS } from './throttle'
+import { lockAfter, startTry } from './tries'
 
 // Changing the login password and setting or changing the payment password.
 // The phone checks the same rules first; they are checked again here in its
@@ -48,19 +49,19 @@ function checkForm(old: string, fresh: string, confirm: string): void {
   if (confirm !== fresh) refuse('BAD_FORM', '两次密码不一样')
 }
 
-/**
- * Checks the login password under the login's own throttle: it is the same
- * secret, so guesses add up. Answers the hash it was proven against, or null.
- */
+// Guessing the login password from inside a session needs that session, so
+// these tries lock the member's own session check, as the payment password's
+// do, and leave the login itself to its own, gentler throttle.
+const OLD_PASSWORD_POLICY = lockAfter('old_password', 10, FAILURE_WINDOW_MS)
+
+/** Answers the hash the login password was proven against, or null. */
 async function provenLoginHash(ctx: ShopContext, member: Member, typed: string): Promise<string | null> {
-  const now = ctx.now()
-  await refuseWhileLocked(ctx.db, member.username, now, PASSWORD_LOCKED)
-  await recordFailure(ctx.db, member.username, now)
   const user = await ctx.db.selectFrom('users').select('password_hash').where('id', '=', member.id)
     .executeTakeFirstOrThrow()
-  if (!(await ctx.passwords.verify(typed, user.password_hash))) return null
-  await clearFailures(ctx.db, member.username)
-  return user.password_hash
+  const attempt = await startTry(ctx, OLD_PASSWORD_POLICY, String(member.id), '', () => PASSWORD_LOCKED)
+  const right = await ctx.passwords.verify(typed, user.password_hash)
+  await attempt.settle(right)
+  return right ? user.password_hash : null
 }
 
 export function registerPasswordRoutes(api: FastifyInstance, ctx: ShopContext): void {

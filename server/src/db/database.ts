@@ -31,10 +31,18 @@ export type Trx = Transaction<ShopDatabase>
 /** The SQL functions an area adds to every connection (the catalogue's search index needs one). */
 export type ConnectionSetup = (sqlite: SQLite.Database) => void
 
-export function openDatabase(file: string, onConnect?: ConnectionSetup): ShopDb {
+/**
+ * How hard SQLite makes each commit durable. FULL syncs the write-ahead log at
+ * every commit, so an acknowledged payment survives a power loss; NORMAL only
+ * survives a crash of the process, and is there to measure what FULL costs.
+ */
+export type Synchronous = 'FULL' | 'NORMAL'
+
+export function openDatabase(file: string, onConnect?: ConnectionSetup, synchronous: Synchronous = 'FULL'): ShopDb {
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true })
   const sqlite = new SQLite(file)
   if (file !== ':memory:') sqlite.pragma('journal_mode = WAL')
+  sqlite.pragma(`synchronous = ${synchronous === 'NORMAL' ? 'NORMAL' : 'FULL'}`)
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
   onConnect?.(sqlite)

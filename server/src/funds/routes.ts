@@ -38,7 +38,7 @@ const withdrawSchema = {
     type: 'object',
     properties: {
       money: { ...text(20), default: '' }, collection: { ...text(20), default: '' },
-      phone: { ...text(20), default: '' }, pwd2: { ...text(128), default: '' },
+      phone: { ...text(20), default: '' }, pwd2: { ...text(128), default: '' }, token: { ...text(64), default: '' },
     },
   },
 } as const
@@ -46,7 +46,7 @@ const withdrawSchema = {
 export type WithdrawBody = RouteOf<typeof withdrawSchema>['Body']
 const WITHDRAW_FIELDS = {
   money: '提现金额格式不正确，请输入金额，最多两位小数', collection: '请选择收款方式', phone: '手机号格式不正确',
-  pwd2: '支付密码不正确',
+  pwd2: '支付密码不正确', token: '提现页面已过期，请返回重新进入后再提交',
 }
 
 /** Fund movements per page of the fund details. */
@@ -81,7 +81,7 @@ export function registerFundsRoutes(api: FastifyInstance, ctx: ShopContext): voi
   })
 
   api.get('/withdraw/my/info', { preValidation: memberOnly }, async (request) => {
-    return ok(await withdrawInfo(ctx.db, currentMember(request).id))
+    return ok(await withdrawInfo(ctx.db, currentMember(request).id, ctx.now()))
   })
 
   api.post<RouteOf<typeof withdrawSchema>>('/withdraw/apply', {

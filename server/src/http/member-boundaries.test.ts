@@ -63,6 +63,8 @@ const ok = (reply: Reply): any => {
   return reply.data
 }
 
+const withdrawToken = async (phone: PhoneClient): Promise<string> => ok(await phone.get('/withdraw/my/info')).token
+
 /** One of each thing of the demo member that has an id or a token. */
 async function theirThings() {
   const sku = await skuIdOf(shop, '云南蓝莓')
@@ -78,13 +80,16 @@ async function theirThings() {
   const address = await firstAddress(1)
   const pointsOrder = ok(await demo.post('/point/create/order', { id: pointsToken, takeId: address, postage: '1' })).ids[0]
   const freshPoints = ok(await demo.post(buy, { num: 1 })).id as string
-  ok(await demo.post('/withdraw/apply', { money: '10', collection: '1', phone: '13800138000', pwd2: PAY_PASSWORD }))
+  ok(await demo.post('/withdraw/apply', {
+    money: '10', collection: '1', phone: '13800138000', pwd2: PAY_PASSWORD, token: await withdrawToken(demo),
+  }))
   ok(await demo.post('/user/message', { title: '发票', content: '请开发票' }))
+  const withdrawForm = await withdrawToken(demo)
   const prepayid = ok(await demo.post('/order/payment/wechat', { ids: [unpaid], payment: 'wechat' })).params.prepayid
   ok(await demo.get('/user/send/verify/phone1', { phone: '13800138000' }))
   const change = ok(await demo.post('/user/bind/phone1', { phone: '13800138000', verify: shop.lastCode('13800138000') }))
   return {
-    cartLine, settlement, pointsToken: freshPoints, address, collection: 1, prepayid, smsId: change.smsId as number,
+    cartLine, settlement, pointsToken: freshPoints, withdrawToken: withdrawForm, address, collection: 1, prepayid, smsId: change.smsId as number,
     orders: [unpaid, paid, shipped, cancelled, pointsOrder],
   }
 }
@@ -97,7 +102,9 @@ const orderRoute = (action: string) => (b: PhoneClient, a: Things) =>
 
 // How the other member tries the demo member's things on each route; `null`
 // where a route takes no id or token of a member's.
-const TRIES: Record<string, ((b: PhoneClient, a: Things, own: { address: number; settlement: string }) => Promise<Reply[]>) | null> = {
+type Own = { address: number; settlement: string; collection: number; withdrawToken: string }
+const bWithdrawal = { money: '10', phone: '13712345678', pwd2: PAY_PASSWORD }
+const TRIES: Record<string, ((b: PhoneClient, a: Things, own: Own) => Promise<Reply[]>) | null> = {
   'GET /shop/cart': null,
   'POST /product/add/cart/:skuId': null,
   'GET /shop/cart/delete/:id': async (b, a) => [await b.send('GET', `/shop/cart/delete/${a.cartLine}`)],
@@ -154,8 +161,9 @@ const TRIES: Record<string, ((b: PhoneClient, a: Things, own: { address: number;
   ],
   'POST /shop/cart/delete/collection': async (b, a) => [await b.post('/shop/cart/delete/collection', { id: a.collection })],
   'GET /withdraw/my/info': null,
-  'POST /withdraw/apply': async (b, a) => [
-    await b.post('/withdraw/apply', { money: '10', collection: String(a.collection), phone: '13712345678', pwd2: PAY_PASSWORD }),
+  'POST /withdraw/apply': async (b, a, own) => [
+    await b.post('/withdraw/apply', { ...bWithdrawal, collection: String(a.collection), token: own.withdrawToken }),
+    await b.post('/withdraw/apply', { ...bWithdrawal, collection: String(own.collection), token: a.withdrawToken }),
   ],
   'GET /withdraw/lists': null,
   'GET /money/moneylists': null,
@@ -186,6 +194,8 @@ describe('every member route', () => {
     const own = {
       address: await firstAddress(bId),
       settlement: ok(await b.post(`/product/add/cart/${sku}`, { num: 1, types: 1 })).ids as string,
+      collection: ok(await b.post('/shop/cart/modify/collection', collectionForm)).selected as number,
+      withdrawToken: await withdrawToken(b),
     }
     const before = await everything()
     for (const key of memberRoutes()) {
@@ -232,7 +242,7 @@ type Setup = (on: TestShop, demo: PhoneClient) => Promise<Burst>
 // repeat sent after a password changed is a wrong guess by then. For these the
 // counted tries and the words of the refusals are left out of the comparison;
 // which requests are taken, and what they change, are not.
-const TRIES_COUNTED = ['login_failures', 'pay_password_failures']
+const TRIES_COUNTED = ['auth_tries', 'login_failures', 'pay_password_failures']
 
 const cartLineOf = async (on: TestShop) => {
   ok(await onlyDemo(on).post(`/product/add/cart/${await skuIdOf(on, '云南蓝莓')}`, { num: 1, types: 0 }))
@@ -277,6 +287,9 @@ const BURSTS: [string, Setup, string[]?][] = [
   ['delete an address', async (on, demo) => post(demo, '/shop/cart/delete/address', { id: String(await firstAddress(1, on)) })],
   ['save a new collection account', async (_on, demo) => post(demo, '/shop/cart/modify/collection', collectionForm)],
   ['delete a collection account', async (_on, demo) => post(demo, '/shop/cart/delete/collection', { id: '1' })],
+  ['apply for a withdrawal', async (_on, demo) => post(demo, '/withdraw/apply', {
+    money: '10', collection: '1', phone: '13800138000', pwd2: PAY_PASSWORD, token: await withdrawToken(demo),
+  }), TRIES_COUNTED],
   ['send a message', async (_on, demo) => post(demo, '/user/message', { title: '发票', content: '请开发票' })],
   ['send a code for a phone to bind', async (on) =>
     ({ phone: await otherMember(on), method: 'GET', url: `/user/send/verify/phone?phone=${newPhone}` })],

@@ -9,6 +9,7 @@ import { wechatPayFromSettings } from '../payments/wechat-settings'
 import { outboxGateway } from '../sms/gateway'
 import type { Log } from './log'
 import { runCommand } from './run'
+import { unpaidOrderMs } from '../orders/lapse'
 
 // `npm run shop -- <area> <verb> …`: the shop's own side, on the database the
 // server uses. It may run while the server runs: SQLite serialises the
@@ -36,6 +37,7 @@ if (!wantsHelp && !existsSync(dbFile)) {
     // The server's own context, so a refund goes back through the gateway the server pays with.
     const shop: ShopContext = {
       db, now, wechat: wechatPayFromSettings(process.env, now), passwords: makePasswordHasher(), secureCookies: false,
+      unpaidOrderMs: unpaidOrderMs(process.env.SHOP_UNPAID_MINUTES),
       sms: outboxGateway(process.env.SHOP_SMS_OUTBOX ?? 'data/sms-outbox.jsonl', now),
     }
     const line = (level: string) => (obj: unknown, msg?: string) => {

@@ -261,7 +261,9 @@ describe('refunds of WeChat payments', () => {
 
 describe('withdrawals', () => {
   async function apply(money = '100.5') {
-    expect((await demo.post('/withdraw/apply', { money, collection: '1', phone: '13800138000', pwd2: '123456' })).status).toBe('y')
+    // The application screen's info hands out the form's one-time token.
+    const { token } = (await demo.get('/withdraw/my/info')).data
+    expect((await demo.post('/withdraw/apply', { money, collection: '1', phone: '13800138000', pwd2: '123456', token })).status).toBe('y')
     const rows = (await shopCmd('withdrawals', 'list', '--status', 'waiting', '--json')).json()
     return String(rows.at(-1).id)
   }

@@ -28,6 +28,7 @@ export function withShopOffset(text: string): string {
   return bare ? `${bare[1]}T${bare[2]}+08:00` : text
 }
 
+
 /** Order numbers read as the day the order was made and its running number. */
 export function orderNumber(id: number, createdAt: number): string {
   return `${shopTime(createdAt).slice(0, 10).replaceAll('-', '')}${String(id).padStart(8, '0')}`
@@ -61,6 +62,8 @@ export function orderSummary(order: OrderRow, lines: LineRow[]) {
     money: toYuan(order.money_cents),
     total: toYuan(order.money_cents + order.postage_cents),
     postage: toYuan(order.postage_cents),
+    // The end of the time to pay, while the order still waits for payment.
+    ...(order.status === ORDER_STATUS.unpaid && order.pay_by !== null ? { payBy: shopTime(order.pay_by) } : {}),
   }
 }
 

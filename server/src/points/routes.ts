@@ -29,8 +29,8 @@ const buySchema = {
     required: ['num'],
     properties: {
       num: { type: 'integer', minimum: 1, maximum: MAX_LINE_QUANTITY },
-      money: { type: 'number', minimum: 0 },
-      pointnum: { type: 'number', minimum: 0 },
+      money: { type: 'number', minimum: 0, maximum: 100000000 },
+      pointnum: { type: 'number', minimum: 0, maximum: 100000000 },
     },
   },
 } as const
