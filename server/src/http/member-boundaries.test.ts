@@ -3,7 +3,7 @@ import { sql } from 'kysely'
 import { describe, expect, it } from 'vitest'
 import { memberOnly } from '../account/sessions'
 import { memberShop, skuIdOf, startShop, type PhoneClient, type Reply, type TestShop } from '../testing/harness'
-import { orderAt, otherMember, PAY_PASSWORD } from '../testing/orders'
+import { orderAt, otherMember, PAY_PASSWORD, placeOrder } from '../testing/orders'
 
 // What one member can do to another's things, what a guest can do at all, and
 // what a burst of identical requests does, over every member route the shop
@@ -352,5 +352,29 @@ describe('a burst of identical requests', () => {
     } finally {
       await twin.close()
     }
+  })
+})
+
+describe('different requests at once for what is left', () => {
+  it('sells no more than the stock and spends no more than the balance', async () => {
+    const sku = await skuIdOf(shop, '云南蓝莓')
+    await db().updateTable('skus').set({ stock: 3 }).where('id', '=', sku).execute()
+    const settled = await Promise.all([1, 2, 3].map(() => demo.post(`/product/add/cart/${sku}`, { num: 2, types: 1 })))
+    const made = await Promise.all(settled.map(({ data }) =>
+      demo.post('/shop/cart/create/order', { ids: data.ids, takeId: data.selected, postage: '2' })))
+    expect(made.map((r) => r.status).sort()).toEqual(['n', 'n', 'y'])
+    expect(made.filter((r) => r.status === 'n').map((r) => r.info)).toEqual(['库存不足：云南蓝莓仅剩1件', '库存不足：云南蓝莓仅剩1件'])
+
+    await db().updateTable('skus').set({ stock: 100 }).where('id', '=', sku).execute()
+    const orders = [await placeOrder(shop, demo, '云南蓝莓'), await placeOrder(shop, demo, '云南蓝莓')]
+    await db().updateTable('users').set({ balance_cents: orders[0]!.total * 150 }).where('id', '=', 1).execute()
+    const paid = await Promise.all(orders.map(({ id }) =>
+      demo.post('/order/payment', { ids: [id], password2: PAY_PASSWORD, payment: 'money' })))
+    expect(paid.map((r) => `${r.status}${r.info}`).sort()).toEqual(['n余额不足', 'y'])
+    expect((await db().selectFrom('users').select('balance_cents').where('id', '=', 1).executeTakeFirstOrThrow()).balance_cents)
+      .toBe(orders[0]!.total * 50)
+    // One charge taken, and written once.
+    const charges = await db().selectFrom('money_ledger').select('delta_cents').where('kind', '=', 'order_pay').execute()
+    expect(charges).toEqual([{ delta_cents: -orders[0]!.total * 100 }])
   })
 })
