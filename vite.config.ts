@@ -3,6 +3,8 @@ import { readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
+import { precompress } from './build/precompress'
+import { preloadHome } from './build/preload-home'
 
 /** Build date and time as year.month.day-hour.minute.second. */
 function releaseName(at: Date): string {
@@ -61,10 +63,19 @@ function serviceWorker(): Plugin {
 export default defineConfig({
   root: 'app',
   base: './',
-  plugins: [vue(), contentRelease(), serviceWorker()],
-  define: { __CONTENT_RELEASE__: JSON.stringify(release) },
+  plugins: [vue(), contentRelease(), serviceWorker(), preloadHome(), precompress()],
+  define: {
+    __CONTENT_RELEASE__: JSON.stringify(release),
+    // Every component is written with setup(): Vue's options API and its
+    // production devtools hooks would only weigh down the entry.
+    __VUE_OPTIONS_API__: 'false',
+    __VUE_PROD_DEVTOOLS__: 'false',
+    __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
+  },
   build: {
     outDir: 'dist',
+    // Every browser the app runs in knows modulepreload.
+    modulePreload: { polyfill: false },
     emptyOutDir: true,
     // The region data and each screen family load on demand.
     chunkSizeWarningLimit: 200,

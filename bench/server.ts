@@ -1,185 +1,81 @@
-// Measures the shop server's throughput and latency on its busiest reads and
-// on the checkout-and-pay write path, over real HTTP on 127.0.0.1 with fresh
-// databases, in three setups side by side: SQLite with one server, and
-// PostgreSQL with one and with two servers (requests alternated between
-// them). SQLite with one server is the reference the others are set against;
-// a SQLite column with synchronous=NORMAL shows what durable commits cost.
-// The servers run in their own processes, so the load does not share their
-// thread; passwords hash at the test cost there, so the write path shows the
-// database's work rather than scrypt's. Bounded: a fixed number of requests
-// per route, a few at a time.
-import { SUPPLIER_HEADER, SUPPLIER_ID } from '../contract/supplier'
-import { spawn, type ChildProcess } from 'node:child_process'
+// npm run bench: the shop server's busiest reads against a bare node:http
+// server that answers the same envelopes from memory, both started here in
+// their own processes, measured alternately (bare, shop, bare, shop, ...) so
+// that both see the same machine. Prints requests per second, the ratio to
+// the bare server, and p99 latency at 50 connections, with the budgets.
+// Bounded: a few seconds per run, a fixed number of runs.
 import { mkdtempSync, rmSync } from 'node:fs'
-import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { postgresBin, startCluster } from '../scripts/postgres.mjs'
-import { makePasswordHasher } from '../server/src/account/passwords'
-import { openDatabase } from '../server/src/db/database'
-import { TEST_SCRYPT_COST } from '../server/src/testing/harness'
-import { insertMember } from '../server/src/testing/members'
-import { freshTestDatabase, type TestDatabase } from '../server/src/testing/test-database'
+import { HEADERS, login, load, median, serve, serveShop, verdict, type Load } from './harness'
 
-const REQUESTS = Number(process.env.BENCH_REQUESTS ?? 2000)
-const WRITES = Number(process.env.BENCH_WRITES ?? 300)
-const CONCURRENCY = Number(process.env.BENCH_CONCURRENCY ?? 16)
-const headers = { [SUPPLIER_HEADER]: String(SUPPLIER_ID), 'Content-Type': 'application/x-www-form-urlencoded' }
+const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 50)
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 3)
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 2)
+const P99_BUDGET_MS = 10
 
-interface Measured { rate: number; p50: number; p95: number; refused: number }
-
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const probe = createServer().listen(0, '127.0.0.1', () => {
-      const address = probe.address()
-      probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0))
-    })
-  })
+export interface Route {
+  name: string
+  path: string
+  member: boolean
 }
 
-async function startServer(target: string, dir: string, env: Record<string, string>): Promise<{ base: string; child: ChildProcess }> {
-  const port = await freePort()
-  const where = target.startsWith('postgres') ? { SHOP_DATABASE_URL: target } : { SHOP_DB: target }
-  const child = spawn(join('node_modules', '.bin', 'tsx'), ['server/src/testing/serve.ts'], {
-    env: { ...process.env, PORT: String(port), ...where, SHOP_SMS_OUTBOX: join(dir, `sms-${port}.jsonl`), ...env },
-    stdio: 'ignore',
-  })
-  const base = `http://127.0.0.1:${port}/appshop`
-  for (let tries = 0; ; tries++) {
-    if (await fetch(`${base}/index/news/and/advert`, { headers }).then((r) => r.ok, () => false)) return { base, child }
-    if (tries > 300) throw new Error('the shop server did not start')
-    await new Promise((r) => setTimeout(r, 100))
-  }
-}
-
-async function call(base: string, path: string, cookie: string, body?: unknown) {
-  const reply = await fetch(`${base}${path}`, {
-    method: body === undefined ? 'GET' : 'POST', headers: { ...headers, cookie },
-    ...(body === undefined ? {} : { body: JSON.stringify(body) }),
-  })
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the bench reads a few fields of each reply
-  return { reply, body: await reply.json() as { status: string; data: any } }
-}
-
-/** Runs `count` steps, CONCURRENCY at a time, each step on the next server and member in turn. */
-async function measure(count: number, step: (i: number) => Promise<boolean>): Promise<Measured> {
-  const times: number[] = []
-  let next = 0
-  let refused = 0
-  const started = performance.now()
-  await Promise.all(Array.from({ length: CONCURRENCY }, async () => {
-    while (next < count) {
-      const i = next++
-      const t0 = performance.now()
-      if (!(await step(i))) refused += 1
-      times.push(performance.now() - t0)
-    }
-  }))
-  const seconds = (performance.now() - started) / 1000
-  times.sort((a, b) => a - b)
-  const at = (q: number) => times[Math.min(times.length - 1, Math.floor(q * times.length))]!
-  return { rate: times.length / seconds, p50: at(0.5), p95: at(0.95), refused }
-}
-
-const READS: [name: string, path: string, member: boolean][] = [
-  ['home feed page', '/index/index/0?page=1', false],
-  ['adverts and news', '/index/news/and/advert', false],
-  ['product detail', '/product/detail/1', false],
-  ['product detail (member)', '/product/detail/1', true],
-  ['category list', '/product/litst/2?page=0', false],
-  ['search, short word', `/product/search?keyword=${encodeURIComponent('苹果')}&page=0`, false],
-  ['search, trigram word', `/product/search?keyword=${encodeURIComponent('会员专享')}&page=0`, false],
-  ['cart (member)', '/shop/cart', true],
-  ['order list (member)', '/order/lists/0', true],
+export const ROUTES: Route[] = [
+  { name: 'home feed page', path: '/appshop/index/index/0?page=1', member: false },
+  { name: 'adverts and news', path: '/appshop/index/news/and/advert', member: false },
+  { name: 'product detail', path: '/appshop/product/detail/1', member: false },
+  { name: 'category list', path: '/appshop/product/litst/2?page=0', member: false },
+  { name: 'points goods', path: '/appshop/point/point/0?page=0', member: false },
+  // Search pages ten product rows like the category list, but per keyword, so it is read afresh each time.
+  { name: 'search, short word', path: `/appshop/product/search?keyword=${encodeURIComponent('苹果')}&page=0`, member: false },
+  { name: 'search, trigram word', path: `/appshop/product/search?keyword=${encodeURIComponent('会员专享')}&page=0`, member: false },
+  { name: 'product detail (member)', path: '/appshop/product/detail/1', member: true },
+  { name: 'cart (member)', path: '/appshop/shop/cart', member: true },
+  { name: 'order list (member)', path: '/appshop/order/lists/0', member: true },
+  { name: 'fund details (member)', path: '/appshop/money/moneylists?page=0', member: true },
 ]
-const WRITE_NAME = 'checkout and pay (3 calls)'
 
-async function runSetup(database: TestDatabase, servers: number, env: Record<string, string> = {}): Promise<Map<string, Measured>> {
-  const dir = mkdtempSync(join(tmpdir(), 'shop-bench-'))
-  const started = [await startServer(database.target, dir, env)]
-  for (let i = 1; i < servers; i++) started.push(await startServer(database.target, dir, env))
-  const bases = started.map((s) => s.base)
-  const results = new Map<string, Measured>()
-  try {
-    // One member per concurrent caller, with money and stock enough for every write.
-    const db = openDatabase(database.target)
-    const hasher = makePasswordHasher(TEST_SCRYPT_COST)
-    const [hash, payHash] = [await hasher.hash('bench-pass'), await hasher.hash('123456')]
-    const cookies: string[] = []
-    for (let i = 0; i < CONCURRENCY; i++) {
-      const { id, name } = await insertMember(db, i, hash, payHash)
-      await db.updateTable('users').set({ balance_cents: 1e9 }).where('id', '=', id).execute()
-      const { reply } = await call(bases[i % bases.length]!, '/login', '', { username: name, password: 'bench-pass' })
-      cookies.push((reply.headers.get('set-cookie') ?? '').split(';')[0]!)
-    }
-    const sku = await db.selectFrom('skus').select('id').orderBy('id').limit(1).executeTakeFirstOrThrow()
-    await db.updateTable('skus').set({ stock: 1e9 }).where('id', '=', sku.id).execute()
-    await db.destroy()
-
-    const on = (i: number) => ({ base: bases[i % bases.length]!, cookie: cookies[i % cookies.length]! })
-    for (const [name, path, member] of READS) {
-      results.set(name, await measure(REQUESTS, async (i) => {
-        const { base, cookie } = on(i)
-        return (await call(base, path, member ? cookie : '')).body.status === 'y'
-      }))
-    }
-    results.set(WRITE_NAME, await measure(WRITES, async (i) => {
-      const { base, cookie } = on(i)
-      const settled = (await call(base, `/product/add/cart/${sku.id}`, cookie, { num: 1, types: 1 })).body
-      if (settled.status !== 'y') return false
-      const order = (await call(on(i + 1).base, '/shop/cart/create/order', cookie,
-        { ids: settled.data.ids, takeId: settled.data.selected, postage: '2', coin: 0 })).body
-      if (order.status !== 'y') return false
-      const paid = (await call(base, '/order/payment', cookie,
-        { ids: [order.data.orders[0].id], password2: '123456', payment: 'money' })).body
-      return paid.status === 'y'
-    }))
-  } finally {
-    for (const { child } of started) child.kill('SIGTERM')
-    await Promise.all(started.map(({ child }) => new Promise((r) => child.exitCode !== null ? r(null) : child.once('exit', r))))
-    await database.drop()
-    rmSync(dir, { recursive: true, force: true })
-  }
-  return results
-}
-
-// PostgreSQL: the server SHOP_TEST_DATABASE_URL names, else a throwaway cluster.
-let cluster: { url: string; stop(): void } | null = null
-let pgServer = process.env.SHOP_TEST_DATABASE_URL || ''
-if (!pgServer && postgresBin()) {
-  cluster = await startCluster()
-  pgServer = cluster.url
-}
-const sqliteDir = mkdtempSync(join(tmpdir(), 'shop-bench-db-'))
-const setups: [string, Map<string, Measured>][] = []
+const dir = mkdtempSync(join(tmpdir(), 'shop-bench-'))
+const shop = await serveShop(join(dir, 'shop.sqlite'), dir)
+const bare = await serve('bench/bare-server.ts', {}, '/')
 try {
-  setups.push(['SQLite, 1 server', await runSetup(await freshTestDatabase(join(sqliteDir, 'shop.sqlite'), ''), 1)])
-  setups.push(['SQLite NORMAL, 1 server', await runSetup(await freshTestDatabase(join(sqliteDir, 'normal.sqlite'), ''), 1,
-    { SHOP_DB_SYNC: 'normal' })])
-  if (pgServer) {
-    setups.push(['PostgreSQL, 1 server', await runSetup(await freshTestDatabase('', pgServer), 1)])
-    setups.push(['PostgreSQL, 2 servers', await runSetup(await freshTestDatabase('', pgServer), 2)])
+  const cookie = await login(shop.base)
+  // The bare server answers each path with the very envelope the shop sends.
+  for (const route of ROUTES) {
+    const reply = await fetch(`${shop.base}${route.path}`, { headers: { ...HEADERS, cookie: route.member ? cookie : '' } })
+    const body = await reply.text()
+    if (!body.startsWith('{"status":"y"')) throw new Error(`${route.name} was refused: ${body.slice(0, 200)}`)
+    await fetch(`${bare.base}/__body`, { method: 'POST', body: JSON.stringify({ path: `${route.member ? 'member ' : ''}${route.path}`, body }) })
   }
+  console.log(`${CONNECTIONS} connections, ${SECONDS} s per run, ${ROUNDS} alternating runs per server and route\n`)
+  console.log(`${'route'.padEnd(24)} ${'bare req/s'.padStart(10)} ${'shop req/s'.padStart(10)}  ratio  budget   shop p50   shop p99`)
+  let allHold = true
+  // Warm both servers up on every route first, so neither is measured compiling.
+  for (const route of ROUTES) {
+    const cookieOf = route.member ? cookie : undefined
+    await load(`${bare.base}${route.path}`, { connections: CONNECTIONS, seconds: 1, cookie: cookieOf })
+    await load(`${shop.base}${route.path}`, { connections: CONNECTIONS, seconds: 1, cookie: cookieOf })
+  }
+  for (const route of ROUTES) {
+    const runs: { bare: Load[]; shop: Load[] } = { bare: [], shop: [] }
+    for (let round = 0; round < ROUNDS; round++) {
+      runs.bare.push(await load(`${bare.base}${route.path}`, { connections: CONNECTIONS, seconds: SECONDS, cookie: route.member ? cookie : undefined }))
+      runs.shop.push(await load(`${shop.base}${route.path}`, { connections: CONNECTIONS, seconds: SECONDS, cookie: route.member ? cookie : undefined }))
+    }
+    const bareRps = median(runs.bare.map((r) => r.rps))
+    const shopRps = median(runs.shop.map((r) => r.rps))
+    const p99 = median(runs.shop.map((r) => r.p99))
+    const p50 = median(runs.shop.map((r) => r.p50))
+    const ratio = shopRps / bareRps
+    const floor = route.member ? 0.25 : 0.5
+    const holds = ratio >= floor && p99 <= P99_BUDGET_MS
+    const errors = runs.shop.reduce((a, r) => a + r.errors, 0)
+    allHold &&= holds && errors === 0
+    console.log(`${route.name.padEnd(24)} ${bareRps.toFixed(0).padStart(10)} ${shopRps.toFixed(0).padStart(10)}  ${ratio.toFixed(2)}x  ≥${floor}x ${p50.toFixed(1).padStart(7)} ms ${p99.toFixed(1).padStart(7)} ms  ${verdict(holds)}${errors ? `  errors ${errors}` : ''}`)
+  }
+  console.log(`\nbudgets: catalogue reads ≥0.5x, member reads ≥0.25x of bare node:http, p99 ≤${P99_BUDGET_MS} ms: ${verdict(allHold)}`)
 } finally {
-  cluster?.stop()
-  rmSync(sqliteDir, { recursive: true, force: true })
+  await shop.stop()
+  await bare.stop()
+  rmSync(dir, { recursive: true, force: true })
 }
-
-console.log(`${REQUESTS} requests per read, ${WRITES} checkouts, ${CONCURRENCY} at a time; each column against ${setups[0]![0]}`)
-console.log(['route'.padEnd(28), ...setups.map(([name]) => name.padEnd(36))].join(''))
-for (const name of [...READS.map(([n]) => n), WRITE_NAME]) {
-  const reference = setups[0]![1].get(name)!
-  const cells = setups.map(([, results], i) => {
-    const m = results.get(name)!
-    const ratio = i === 0 ? '' : ` ×${(m.rate / reference.rate).toFixed(2)}`
-    return `${m.rate.toFixed(0)}/s${ratio} p95 ${m.p95.toFixed(1)} ms${m.refused ? ` refused ${m.refused}` : ''}`.padEnd(36)
-  })
-  console.log([name.padEnd(28), ...cells].join(''))
-}
-// The category list is the reference for search: both page ten product rows.
-for (const [setup, results] of setups) {
-  const list = results.get('category list')!.rate
-  const ratios = ['search, short word', 'search, trigram word'].map((n) => `${n} ×${(results.get(n)!.rate / list).toFixed(2)}`)
-  console.log(`${setup}: against the category list, ${ratios.join(', ')}`)
-}
-if (!pgServer) console.log('PostgreSQL not measured: install Debian\'s postgresql or set SHOP_TEST_DATABASE_URL.')

@@ -11,10 +11,12 @@ import { registerCartRoutes } from './cart/routes'
 import { PICTURE_PREFIX, registerPictureRoutes } from './catalogue/pictures'
 import { withPlainText } from './catalogue/plain-text'
 import { registerCatalogueRoutes } from './catalogue/routes'
+import { CatalogueCache } from './catalogue/reply-cache'
 import type { ShopContext } from './context'
 import { migrate, openDatabase, type Synchronous } from './db/database'
 import { seedIfNew } from './seed'
 import { installBodyParser } from './http/body'
+import { installJsonCompression } from './http/compress'
 import { refuse } from './http/envelope'
 import { frameworkErrors, installErrorHandling } from './http/errors'
 import { migrationProvider } from './migrations'
@@ -114,6 +116,7 @@ export async function buildApp(options: ShopOptions): Promise<FastifyInstance> {
     passwords: makePasswordHasher(options.scryptCost),
     secureCookies: options.secureCookies ?? false,
     unpaidOrderMs: (options.unpaidMinutes ?? DEFAULT_UNPAID_MINUTES) * 60 * 1000,
+    catalogue: new CatalogueCache(db),
   }
   const seeded = await seedIfNew(db, ctx.passwords, now())
   if (seeded && options.demoOrders) await seedDemoOrders(db, now())
@@ -142,6 +145,7 @@ export async function buildApp(options: ShopOptions): Promise<FastifyInstance> {
   await app.register(async (api) => {
     installBodyParser(api)
     installErrorHandling(api)
+    installJsonCompression(api)
     api.addHook('onRequest', async (request) => {
       if (request.url.startsWith(PICTURE_PREFIX)) return
       if (request.headers[SUPPLIER_HEADER.toLowerCase()] !== String(SUPPLIER_ID)) refuse('BAD_SUPPLIER', '请求来源不正确，请使用本店应用访问')

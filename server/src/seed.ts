@@ -1,3 +1,4 @@
+import { bumpCatalogueVersion } from './catalogue/version'
 import type { PasswordHasher } from './account/passwords'
 import { memberNumber } from './account/rules'
 import { keyedOrder, skuKeyOf } from './catalogue/products'
@@ -135,6 +136,7 @@ export async function seedIfNew(db: ShopDb, passwords: PasswordHasher, now: numb
       .onConflict((oc) => oc.column('key').doNothing()).executeTakeFirst()
     if (mark.numInsertedOrUpdatedRows !== 1n) return false
     await seedCatalogue(trx, now)
+    await bumpCatalogueVersion(trx)
     await seedDemoMember(trx, passwordHash, payHash, now)
     await seedDemoAccountArea(trx, passwordHash, now)
     return true

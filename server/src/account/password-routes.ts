@@ -1,3 +1,4 @@
+import { REFUSAL } from '../../../contract/envelope'
 import type { FastifyInstance } from 'fastify'
 import type { ShopContext } from '../context'
 import { BODY_LIMIT } from '../http/body'
@@ -53,13 +54,14 @@ function checkForm(old: string, fresh: string, confirm: string): void {
 // do, and leave the login itself to its own, gentler throttle.
 const OLD_PASSWORD_POLICY = lockAfter('old_password', 10, FAILURE_WINDOW_MS)
 
-async function loginPasswordMatches(ctx: ShopContext, member: Member, typed: string): Promise<boolean> {
+/** Answers the hash the login password was proven against, or null. */
+async function provenLoginHash(ctx: ShopContext, member: Member, typed: string): Promise<string | null> {
   const user = await ctx.db.selectFrom('users').select('password_hash').where('id', '=', member.id)
     .executeTakeFirstOrThrow()
   const attempt = await startTry(ctx, OLD_PASSWORD_POLICY, String(member.id), '', () => PASSWORD_LOCKED)
   const right = await ctx.passwords.verify(typed, user.password_hash)
   await attempt.settle(right)
-  return right
+  return right ? user.password_hash : null
 }
 
 export function registerPasswordRoutes(api: FastifyInstance, ctx: ShopContext): void {
@@ -72,12 +74,16 @@ export function registerPasswordRoutes(api: FastifyInstance, ctx: ShopContext): 
     const { pwd, newpwd, confirm_newpwd: confirm } = request.body
     checkForm(pwd, newpwd, confirm)
     if (newpwd === pwd) refuse('SAME_PASSWORD', '新密码不能与旧密码相同')
-    if (!(await loginPasswordMatches(ctx, member, pwd))) refuse('PASSWORD_WRONG', '旧密码不正确')
+    const proven = await provenLoginHash(ctx, member, pwd) ?? refuse('PASSWORD_WRONG', '旧密码不正确')
     const hash = await ctx.passwords.hash(newpwd)
     // The new password and the end of every session of the member stand or fall
     // together: a phone that was signed in with the old password keeps nothing.
+    // Set only over the hash that was proven, so two changes sent at once with
+    // one old password cannot both win; the later one finds its session ended.
     await ctx.db.transaction().execute(async (trx) => {
-      await trx.updateTable('users').set({ password_hash: hash }).where('id', '=', member.id).execute()
+      const updated = await trx.updateTable('users').set({ password_hash: hash })
+        .where('id', '=', member.id).where('password_hash', '=', proven).executeTakeFirst()
+      if (Number(updated.numUpdatedRows) !== 1) refuse(REFUSAL.noLogin, '登录密码刚刚已被修改，请重新登录')
       await endSessionsOfUser(trx, member.id)
     })
     await endRequestSession(ctx, request, reply)
@@ -98,7 +104,7 @@ export function registerPasswordRoutes(api: FastifyInstance, ctx: ShopContext): 
     const user = await ctx.db.selectFrom('users').select('pay_password_hash').where('id', '=', member.id)
       .executeTakeFirstOrThrow()
     if (user.pay_password_hash === null) {
-      if (!(await loginPasswordMatches(ctx, member, pwd2))) {
+      if ((await provenLoginHash(ctx, member, pwd2)) === null) {
         refuse(NO_PAY_PASSWORD[0], '您还没有设置支付密码，请在“旧支付密码”中输入登录密码')
       }
     } else {

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import type { ShopContext } from '../context'
+import { lockMember } from '../db/locks'
 import type { Executor } from '../db/database'
 import { ok, refuse } from '../http/envelope'
 import { CODE_LIFETIME_MS, MOBILE_PATTERN, consumeCode, sendCode, type CodeCheck } from '../sms/codes'
@@ -53,9 +54,17 @@ function typedCode(value: string | undefined): string {
   return code
 }
 
-/** Runs a step that consumes a code; a wrong code commits its counted try before the refusal. */
-async function withCode(ctx: ShopContext, step: (trx: Executor, now: number) => Promise<CodeCheck>): Promise<void> {
-  const check = await ctx.db.transaction().execute((trx) => step(trx, ctx.now()))
+/**
+ * Runs a member's step that consumes a code; a wrong code commits its counted
+ * try before the refusal. The member's row is held first, so copies of one
+ * request take their turn on every engine, each reading the binding as the
+ * one before left it.
+ */
+async function withCode(ctx: ShopContext, userId: number, step: (trx: Executor, now: number) => Promise<CodeCheck>): Promise<void> {
+  const check = await ctx.db.transaction().execute(async (trx) => {
+    await lockMember(trx, userId)
+    return step(trx, ctx.now())
+  })
   if (!check.ok) refuse(check.code, check.info)
 }
 
@@ -93,7 +102,7 @@ export function registerPhoneRoutes(api: FastifyInstance, ctx: ShopContext): voi
     const { id } = currentMember(request)
     const phone = mobile(request.body.phone)
     const code = typedCode(request.body.verify)
-    await withCode(ctx, async (trx, now) => {
+    await withCode(ctx, id, async (trx, now) => {
       if ((await boundPhone(trx, id)) !== '') refuse('ALREADY_BOUND', '您已绑定手机，如需更换请点击“更换手机”')
       await refuseTaken(trx, id, phone)
       const check = await consumeCode(trx, now, phone, bindPurpose(id), code)
@@ -108,7 +117,7 @@ export function registerPhoneRoutes(api: FastifyInstance, ctx: ShopContext): voi
     const { id } = currentMember(request)
     const code = typedCode(request.body.verify)
     let smsId = 0
-    await withCode(ctx, async (trx, now) => {
+    await withCode(ctx, id, async (trx, now) => {
       const bound = await boundPhone(trx, id)
       if (bound === '') refuse('NOT_BOUND', '您还没有绑定手机')
       const check = await consumeCode(trx, now, bound, oldPhonePurpose(id), code)
@@ -128,7 +137,7 @@ export function registerPhoneRoutes(api: FastifyInstance, ctx: ShopContext): voi
     const changeId = Number(request.body.smsId ?? '')
     const phone = mobile(request.body.phone1)
     const code = typedCode(request.body.verify1)
-    await withCode(ctx, async (trx, now) => {
+    await withCode(ctx, id, async (trx, now) => {
       const bound = await boundPhone(trx, id)
       const change = Number.isSafeInteger(changeId) && changeId > 0
         ? await trx.selectFrom('phone_changes').selectAll().where('id', '=', changeId).where('user_id', '=', id)

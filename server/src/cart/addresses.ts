@@ -2,6 +2,7 @@ import { REGION_PLACEHOLDER, addressRules } from '../../../contract/forms'
 import { firstFailure, type FormRecord } from '../../../contract/validator'
 import { hasControlCharacters, pickedRegion, weightedLength } from '../account/rules'
 import type { Executor, ShopDb, Trx } from '../db/database'
+import { lockMember } from '../db/locks'
 import type { AddressBody } from './address-routes'
 import { refuse } from '../http/envelope'
 import { parseId } from '../http/schemas'
@@ -100,6 +101,9 @@ export async function saveAddress(db: ShopDb, userId: number, form: AddressForm,
   const fields = checkAddressForm(form)
   const id = addressId(form.id)
   return db.transaction().execute(async (trx) => {
+    // The member's row is held first, so a save and a delete of the same
+    // address sent at once take their turn on every engine.
+    await lockMember(trx, userId)
     if (id !== 0) {
       // An id the member does not own is refused rather than taken as a new address.
       await ownAddress(trx, userId, id)
@@ -116,6 +120,7 @@ export async function saveAddress(db: ShopDb, userId: number, form: AddressForm,
 /** Deletes one of the member's own addresses; answers the whole book. */
 export async function deleteAddress(db: ShopDb, userId: number, id: number, selected: unknown) {
   return db.transaction().execute(async (trx) => {
+    await lockMember(trx, userId)
     await ownAddress(trx, userId, id)
     await trx.deleteFrom('addresses').where('id', '=', id).where('user_id', '=', userId).execute()
     await settleSelection(trx, userId, selected)

@@ -6,7 +6,9 @@ import type { Executor } from '../db/database'
 // they are stale. Bump it inside the transaction of the change itself: the
 // upsert's update waits for another bump's row lock, so none is lost.
 
-const KEY = 'catalogue_version'
+/** Its key in the meta table; the reply cache reads it there on every request. */
+export const CATALOGUE_VERSION_KEY = 'catalogue_version'
+const KEY = CATALOGUE_VERSION_KEY
 
 export async function bumpCatalogueVersion(db: Executor): Promise<number> {
   const { rows } = await sql<{ value: string }>`

@@ -7,6 +7,7 @@ import {
   type QueryResult, type RootOperationNode, type SelectQueryNode, type Transaction, type UnknownRow,
 } from 'kysely'
 import pg from 'pg'
+import { withStatementCache } from './statements'
 
 // Where SQLite and PostgreSQL differ, and nowhere else. The migrations and
 // queries are written once, in SQLite's words where the two disagree on
@@ -114,7 +115,7 @@ export function engineFor(target: string, onConnect?: (sqlite: SQLite.Database) 
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
   onConnect?.(sqlite)
-  return { engine: 'sqlite', dialect: new SqliteDialect({ database: sqlite }), plugins: [plugin(new WithoutRowLocks())] }
+  return { engine: 'sqlite', dialect: new SqliteDialect({ database: withStatementCache(sqlite) }), plugins: [plugin(new WithoutRowLocks())] }
 }
 
 /** What an engine needs before the first migration. */

@@ -2,6 +2,9 @@ import type { FastifyInstance } from 'fastify'
 import type { RouteOf } from '../http/schema-types'
 import { currentMember, memberOnly } from '../account/sessions'
 import type { ShopContext } from '../context'
+import type { Selectable } from 'kysely'
+import { prepared } from '../db/prepared'
+import type { MoneyLedgerTable } from './tables'
 import { ok } from '../http/envelope'
 import { PAGE_MESSAGES, pageQuery, toYuan } from '../http/schemas'
 import { shopTime } from '../orders/records'
@@ -57,6 +60,10 @@ const KIND_TEXT: Record<string, string> = {
   opening: '开户赠送', withdraw: '申请提现', withdraw_refund: '提现退回', order_pay: '订单支付', refund: '订单退款',
 }
 
+const moneyPage = prepared<{ userId: number; offset: number }, Selectable<MoneyLedgerTable>>((db, a) =>
+  db.selectFrom('money_ledger').selectAll().where('user_id', '=', a.userId)
+    .orderBy('created_at', 'desc').orderBy('id', 'desc').limit(MONEY_PAGE_SIZE).offset(a.offset))
+
 export function registerFundsRoutes(api: FastifyInstance, ctx: ShopContext): void {
   api.get('/user/collection', { preValidation: memberOnly }, async (request) => {
     const member = currentMember(request)
@@ -104,9 +111,7 @@ export function registerFundsRoutes(api: FastifyInstance, ctx: ShopContext): voi
     config: { fieldMessages: PAGE_MESSAGES },
   }, async (request) => {
     const member = currentMember(request)
-    const rows = await ctx.db.selectFrom('money_ledger').selectAll().where('user_id', '=', member.id)
-      .orderBy('created_at', 'desc').orderBy('id', 'desc')
-      .limit(MONEY_PAGE_SIZE).offset(request.query.page * MONEY_PAGE_SIZE).execute()
+    const rows = await moneyPage(ctx.db, { userId: member.id, offset: request.query.page * MONEY_PAGE_SIZE })
     if (rows.length === 0) return ok(null)
     return ok(rows.map((r) => ({
       id: r.id,

@@ -1,3 +1,4 @@
+import { CatalogueCache } from '../catalogue/reply-cache'
 import { existsSync } from 'node:fs'
 import { userInfo } from 'node:os'
 import { makePasswordHasher } from '../account/passwords'
@@ -40,7 +41,7 @@ if (!wantsHelp && !databaseUrl && !existsSync(dbFile)) {
     const shop: ShopContext = {
       db, now, wechat: wechatPayFromSettings(process.env, now), passwords: makePasswordHasher(), secureCookies: false,
       unpaidOrderMs: unpaidOrderMs(process.env.SHOP_UNPAID_MINUTES),
-      sms: outboxGateway(process.env.SHOP_SMS_OUTBOX ?? 'data/sms-outbox.jsonl', now),
+      sms: outboxGateway(process.env.SHOP_SMS_OUTBOX ?? 'data/sms-outbox.jsonl', now), catalogue: new CatalogueCache(db),
     }
     const line = (level: string) => (obj: unknown, msg?: string) => {
       process.stderr.write(`${level}: ${msg ?? ''} ${typeof obj === 'string' ? obj : JSON.stringify(obj)}\n`)

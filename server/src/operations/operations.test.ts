@@ -406,8 +406,7 @@ describe('catalogue, content and members', () => {
     await demo.post('/user/message', { title: '发票', content: '请开发票' })
     expect((await shopCmd('members', 'message', 'demo1', '--title', '发货通知', '--content', '您的订单已发货')).code).toBe(0)
     const { data } = await demo.get('/user/messages')
-    expect(data.lists.map((m: { title: string; fromShop: boolean }) => [m.title, m.fromShop]))
-      .toEqual([['发货通知', true], ['发票', false]])
+    expect(data).toEqual([expect.objectContaining({ title: '发货通知', content: '您的订单已发货' })])
   })
 
   it('changes adverts, the news headline and points offers, bumping the catalogue version each time', async () => {

@@ -76,7 +76,10 @@ export async function orderAction(ctx: ShopContext, userId: number, orderId: num
   const now = ctx.now()
   return ctx.db.transaction().execute(async (trx) => {
     await receiveLapsed(trx, userId, now)
-    const order = await ownOrder(trx, userId, orderId)
+    // The order's row is held while its state decides the action, so two
+    // taps at once are judged one after the other, the second on the state
+    // the first left (as the same taps in turn would be).
+    const order = await ownOrder(trx, userId, orderId, true)
     const rule = ACTION_RULES[action]
     if (!rule.from(order)) refuse('ORDER_STATE', rule.refused)
     return apply(trx, order, action, now)

@@ -40,8 +40,15 @@ export const addressText = (o: Pick<OrdersTable, 'country' | 'province' | 'city'
 type OrderRow = Selectable<OrdersTable>
 type LineRow = Selectable<OrderLinesTable>
 
+/** What the list reads of an order and of its lines. */
+export const SUMMARY_FIELDS = ['id', 'order_no', 'status', 'paystatus', 'logistics', 'coin', 'money_cents',
+  'postage_cents', 'pay_by'] as const
+export const SUMMARY_LINE_FIELDS = ['order_id', 'sku_id', 'product_name', 'spec_text', 'price_cents', 'num'] as const
+export type SummaryRow = Pick<OrderRow, (typeof SUMMARY_FIELDS)[number]>
+export type SummaryLine = Pick<LineRow, (typeof SUMMARY_LINE_FIELDS)[number]>
+
 /** The order as the list and payment show it: its states, its lines and its amounts. */
-export function orderSummary(order: OrderRow, lines: LineRow[]) {
+export function orderSummary(order: SummaryRow, lines: SummaryLine[]) {
   return {
     id: order.id,
     orderNo: order.order_no,
