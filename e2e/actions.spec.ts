@@ -2,7 +2,7 @@
 // stays as it was, nothing is left spinning or locked, one alert at most, and
 // a second tap while a slow request is on its way sends nothing more.
 import type { Page, Route } from '@playwright/test'
-import { addToCart, checkOut, expect, openAddressBook, signIn, test, toCheckout } from './fixtures'
+import { addToCart, checkOut, drag, expect, openAddressBook, signIn, test, toCheckout } from './fixtures'
 
 test.use({ serviceWorkers: 'block' })
 
@@ -130,9 +130,10 @@ const actions: Action[] = [
 ]
 
 /** Routes the action's request through `answer` while it is set; counts every one sent. */
-async function intercept(page: Page, api: string) {
+async function intercept(page: Page, api: string, prefix = false) {
   const state = { answer: undefined as Answer | undefined, delayMs: 0, asked: 0 }
-  await page.route((url) => url.pathname === `/appshop${api}`, async (route) => {
+  const path = `/appshop${api}`
+  await page.route((url) => (prefix ? url.pathname.startsWith(path) : url.pathname === path), async (route) => {
     state.asked += 1
     if (state.delayMs) await new Promise((r) => setTimeout(r, state.delayMs))
     if (state.answer) await state.answer(route)
@@ -181,6 +182,87 @@ for (const action of actions) {
     await expect(overlay(page)).toBeVisible()
     await action.done(page)
     await expect(overlay(page)).toBeHidden()
+    expect(state.asked).toBe(1)
+  })
+}
+
+interface Removal {
+  name: string
+  api: string
+  /** The row to remove, on screen. */
+  ready: (page: Page) => Promise<ReturnType<Page['locator']>>
+  /** The popup's button that goes ahead. */
+  ok: string
+}
+
+const removals: Removal[] = [
+  {
+    name: 'a cart line',
+    api: '/shop/cart/delete/',
+    ready: async (page) => {
+      await signIn(page)
+      await addToCart(page, '烟台红富士苹果')
+      await page.goto('/#/cart')
+      const row = page.locator('.cart__item', { has: page.getByRole('checkbox', { name: '烟台红富士苹果' }) })
+      await expect(row).toBeVisible()
+      return row
+    },
+    ok: '好',
+  },
+  {
+    name: 'an address',
+    api: '/shop/cart/delete/address',
+    ready: async (page) => {
+      const rows = await openAddressBook(page)
+      return rows.filter({ hasText: '李四' })
+    },
+    ok: '确认删除',
+  },
+]
+
+/** Swipes the row open and taps "删除", then the popup's button. */
+async function remove(page: Page, row: ReturnType<Page['locator']>, ok: string) {
+  const button = row.getByRole('button', { name: '删除' })
+  if (!(await button.isVisible())) await drag(page, row, -120, 0)
+  await button.click()
+  await page.locator('.van-dialog:visible').getByRole('button', { name: ok }).click()
+}
+
+for (const removal of removals) {
+  for (const { name, answer, alert } of answers) {
+    test(`removing ${removal.name}, ${name}, keeps it, and it can be removed afterwards`, async ({ page }) => {
+      const row = await removal.ready(page)
+      const state = await intercept(page, removal.api, true)
+      state.answer = answer
+      await remove(page, row, removal.ok)
+      await expect.poll(() => state.asked).toBe(1)
+      const dialog = page.locator('.van-dialog:visible')
+      if (alert) {
+        await expect(dialog.filter({ hasText: INFO })).toHaveCount(1)
+        await dialog.getByRole('button', { name: '确定' }).click()
+      }
+      await expect(dialog).toHaveCount(0)
+      await expect(overlay(page)).toBeHidden()
+      await expect(row).toBeVisible()
+
+      state.answer = undefined
+      await remove(page, row, removal.ok)
+      await expect(row).toHaveCount(0)
+      expect(state.asked).toBe(2)
+    })
+  }
+
+  test(`removing ${removal.name}, slow, asks the shop once however often the member taps`, async ({ page }) => {
+    const row = await removal.ready(page)
+    const state = await intercept(page, removal.api, true)
+    state.delayMs = 2500
+    await remove(page, row, removal.ok)
+    // The row is still there while the shop has not answered: a second go at it.
+    const again = row.getByRole('button', { name: '删除' })
+    await again.dispatchEvent('click')
+    // No second popup offers to remove it again.
+    await expect(row).toHaveCount(0)
+    await expect(page.locator('.van-dialog:visible')).toHaveCount(0)
     expect(state.asked).toBe(1)
   })
 }
