@@ -1,80 +1,81 @@
-// Measures the shop server's throughput and latency on its busiest reads, over
-// real HTTP on 127.0.0.1 with a fresh database. The server runs in its own
-// process, as `npm start` runs it, so the load does not share its thread.
-// Bounded: a fixed number of requests per route, a few at a time.
-import { SUPPLIER_HEADER, SUPPLIER_ID } from '../contract/supplier'
-import { spawn } from 'node:child_process'
+// npm run bench: the shop server's busiest reads against a bare node:http
+// server that answers the same envelopes from memory, both started here in
+// their own processes, measured alternately (bare, shop, bare, shop, ...) so
+// that both see the same machine. Prints requests per second, the ratio to
+// the bare server, and p99 latency at 50 connections, with the budgets.
+// Bounded: a few seconds per run, a fixed number of runs.
 import { mkdtempSync, rmSync } from 'node:fs'
-import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { HEADERS, login, load, median, serve, serveShop, verdict, type Load } from './harness'
 
-const REQUESTS = Number(process.env.BENCH_REQUESTS ?? 2000)
-const CONCURRENCY = Number(process.env.BENCH_CONCURRENCY ?? 16)
+const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 50)
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 3)
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 2)
+const P99_BUDGET_MS = 10
 
-const port = await new Promise<number>((resolve) => {
-  const probe = createServer().listen(0, '127.0.0.1', () => {
-    const address = probe.address()
-    probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0))
-  })
-})
+export interface Route {
+  name: string
+  path: string
+  member: boolean
+}
+
+export const ROUTES: Route[] = [
+  { name: 'home feed page', path: '/appshop/index/index/0?page=1', member: false },
+  { name: 'adverts and news', path: '/appshop/index/news/and/advert', member: false },
+  { name: 'product detail', path: '/appshop/product/detail/1', member: false },
+  { name: 'category list', path: '/appshop/product/litst/2?page=0', member: false },
+  { name: 'points goods', path: '/appshop/point/point/0?page=0', member: false },
+  // Search pages ten product rows like the category list, but per keyword, so it is read afresh each time.
+  { name: 'search, short word', path: `/appshop/product/search?keyword=${encodeURIComponent('苹果')}&page=0`, member: false },
+  { name: 'search, trigram word', path: `/appshop/product/search?keyword=${encodeURIComponent('会员专享')}&page=0`, member: false },
+  { name: 'product detail (member)', path: '/appshop/product/detail/1', member: true },
+  { name: 'cart (member)', path: '/appshop/shop/cart', member: true },
+  { name: 'order list (member)', path: '/appshop/order/lists/0', member: true },
+  { name: 'fund details (member)', path: '/appshop/money/moneylists?page=0', member: true },
+]
+
 const dir = mkdtempSync(join(tmpdir(), 'shop-bench-'))
-const server = spawn(join('node_modules', '.bin', 'tsx'), ['server/src/main.ts'], {
-  env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', SHOP_DB: join(dir, 'shop.sqlite'), SHOP_SMS_OUTBOX: join(dir, 'sms.jsonl') },
-  stdio: 'ignore',
-})
-const base = `http://127.0.0.1:${port}`
-const headers = { [SUPPLIER_HEADER]: String(SUPPLIER_ID), 'Content-Type': 'application/x-www-form-urlencoded' }
-
-for (let tries = 0; ; tries++) {
-  const up = await fetch(`${base}/appshop/index/news/and/advert`, { headers }).then((r) => r.ok, () => false)
-  if (up) break
-  if (tries > 300) throw new Error('the shop server did not start')
-  await new Promise((r) => setTimeout(r, 100))
-}
-
-// A signed-in member, for the routes that need one.
-const login = await fetch(`${base}/appshop/login`, { method: 'POST', headers, body: JSON.stringify({ username: 'demo1', password: 'demo123' }) })
-const cookie = (login.headers.get('set-cookie') ?? '').split(';')[0]
-
-async function measure(name: string, path: string, member = false): Promise<number> {
-  const times: number[] = []
-  let next = 0
-  let refused = 0
-  const started = performance.now()
-  const worker = async () => {
-    while (next < REQUESTS) {
-      next += 1
-      const t0 = performance.now()
-      const reply = await fetch(`${base}/appshop${path}`, { headers: member ? { ...headers, cookie } : headers })
-      const body = (await reply.json()) as { status?: string }
-      times.push(performance.now() - t0)
-      if (body.status === 'n') refused += 1
-    }
+const shop = await serveShop(join(dir, 'shop.sqlite'), dir)
+const bare = await serve('bench/bare-server.ts', {}, '/')
+try {
+  const cookie = await login(shop.base)
+  // The bare server answers each path with the very envelope the shop sends.
+  for (const route of ROUTES) {
+    const reply = await fetch(`${shop.base}${route.path}`, { headers: { ...HEADERS, cookie: route.member ? cookie : '' } })
+    const body = await reply.text()
+    if (!body.startsWith('{"status":"y"')) throw new Error(`${route.name} was refused: ${body.slice(0, 200)}`)
+    await fetch(`${bare.base}/__body`, { method: 'POST', body: JSON.stringify({ path: `${route.member ? 'member ' : ''}${route.path}`, body }) })
   }
-  await Promise.all(Array.from({ length: CONCURRENCY }, worker))
-  const seconds = (performance.now() - started) / 1000
-  times.sort((a, b) => a - b)
-  const at = (q: number) => times[Math.min(times.length - 1, Math.floor(q * times.length))].toFixed(2)
-  const rate = times.length / seconds
-  console.log(`${name.padEnd(22)} ${rate.toFixed(0).padStart(6)} req/s   p50 ${at(0.5)} ms   p95 ${at(0.95)} ms   p99 ${at(0.99)} ms${refused ? `   refused ${refused}` : ''}`)
-  return rate
+  console.log(`${CONNECTIONS} connections, ${SECONDS} s per run, ${ROUNDS} alternating runs per server and route\n`)
+  console.log(`${'route'.padEnd(24)} ${'bare req/s'.padStart(10)} ${'shop req/s'.padStart(10)}  ratio  budget   shop p50   shop p99`)
+  let allHold = true
+  // Warm both servers up on every route first, so neither is measured compiling.
+  for (const route of ROUTES) {
+    const cookieOf = route.member ? cookie : undefined
+    await load(`${bare.base}${route.path}`, { connections: CONNECTIONS, seconds: 1, cookie: cookieOf })
+    await load(`${shop.base}${route.path}`, { connections: CONNECTIONS, seconds: 1, cookie: cookieOf })
+  }
+  for (const route of ROUTES) {
+    const runs: { bare: Load[]; shop: Load[] } = { bare: [], shop: [] }
+    for (let round = 0; round < ROUNDS; round++) {
+      runs.bare.push(await load(`${bare.base}${route.path}`, { connections: CONNECTIONS, seconds: SECONDS, cookie: route.member ? cookie : undefined }))
+      runs.shop.push(await load(`${shop.base}${route.path}`, { connections: CONNECTIONS, seconds: SECONDS, cookie: route.member ? cookie : undefined }))
+    }
+    const bareRps = median(runs.bare.map((r) => r.rps))
+    const shopRps = median(runs.shop.map((r) => r.rps))
+    const p99 = median(runs.shop.map((r) => r.p99))
+    const p50 = median(runs.shop.map((r) => r.p50))
+    const ratio = shopRps / bareRps
+    const floor = route.member ? 0.25 : 0.5
+    const holds = ratio >= floor && p99 <= P99_BUDGET_MS
+    const errors = runs.shop.reduce((a, r) => a + r.errors, 0)
+    allHold &&= holds && errors === 0
+    console.log(`${route.name.padEnd(24)} ${bareRps.toFixed(0).padStart(10)} ${shopRps.toFixed(0).padStart(10)}  ${ratio.toFixed(2)}x  ≥${floor}x ${p50.toFixed(1).padStart(7)} ms ${p99.toFixed(1).padStart(7)} ms  ${verdict(holds)}${errors ? `  errors ${errors}` : ''}`)
+  }
+  console.log(`\nbudgets: catalogue reads ≥0.5x, member reads ≥0.25x of bare node:http, p99 ≤${P99_BUDGET_MS} ms: ${verdict(allHold)}`)
+} finally {
+  await shop.stop()
+  await bare.stop()
+  rmSync(dir, { recursive: true, force: true })
 }
-
-console.log(`${REQUESTS} requests per route, ${CONCURRENCY} at a time, on ${base}`)
-await measure('home feed page', '/index/index/0?page=1')
-await measure('adverts and news', '/index/news/and/advert')
-await measure('product detail', '/product/detail/1')
-await measure('product detail (member)', '/product/detail/1', true)
-const listRate = await measure('category list', '/product/litst/2?page=0')
-// The category list is the reference for search: both page ten product rows.
-for (const [name, word] of [['search, short word', '苹果'], ['search, trigram word', '会员专享']]) {
-  const rate = await measure(name, `/product/search?keyword=${encodeURIComponent(word)}&page=0`)
-  console.log(`${''.padEnd(22)} ${(rate / listRate).toFixed(2)} × the category list`)
-}
-await measure('cart (member)', '/shop/cart', true)
-await measure('order list (member)', '/order/lists/0', true)
-
-server.kill('SIGTERM')
-await new Promise((r) => server.once('exit', r))
-rmSync(dir, { recursive: true, force: true })

@@ -123,6 +123,8 @@ export interface OrderRecord {
   address?: string
   addTime?: { date?: string }
   autoTime?: { date?: string }
+  /** While unpaid: when the shop cancels the order unless it is paid, with its offset. */
+  payBy?: string
   /** The shop's answer to a refund request it turned down; shown plain under the banner. */
   afterSaleNote?: string
 }

@@ -136,3 +136,25 @@ test('the address book adds an address and deletes one after asking', async ({ p
   await expect(rows).toHaveCount(before)
   await expect(rows.filter({ hasText: '王五' })).toHaveCount(0)
 })
+
+test('a message the shop sends from the command line shows under the member\'s message form, as text', async ({ page, shop }) => {
+  await signIn(page)
+  await page.goto('/#/tab/message')
+  const inbox = page.locator('.shop-messages')
+  await expect(inbox.getByRole('heading', { name: '商家消息' })).toBeVisible()
+  await expect(inbox.getByText('暂无消息')).toBeVisible()
+
+  shop.command('members', 'message', 'demo1', '--title', '发货通知', '--content', '您的订单已发货<b>请查收</b>')
+  shop.command('members', 'message', 'demo1', '--title', '新年活动', '--content', '全场包邮')
+  await page.goto('/#/tab/user')
+  await page.goto('/#/tab/message')
+  const items = inbox.locator('.shop-messages__item')
+  await expect(items).toHaveCount(2)
+  await expect(items.first()).toContainText('新年活动')
+  await expect(items.nth(1).locator('.shop-messages__text')).toHaveText('您的订单已发货<b>请查收</b>')
+  await expect(items.nth(1).locator('b', { hasText: '请查收' })).toHaveCount(0)
+  await expect(items.first().locator('time')).toHaveText(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/)
+  await expect(inbox.getByText('暂无消息')).toBeHidden()
+  // The form above is the one it always was.
+  await expect(page.getByRole('button', { name: '保存' })).toBeVisible()
+})

@@ -10,6 +10,8 @@ test('a member pays a new order by balance and finds it under its paid tab', asy
   await expect(pay.getByText('烟台红富士苹果')).toBeVisible()
   const amount = await pay.locator('.order-footer__total .price').textContent()
   await expect(pay.locator('.order-block__foot b').first()).toHaveText(amount ?? '')
+  // A new order has half an hour to be paid, counted down on the screen.
+  await expect(pay.getByText(/^剩余支付时间 29分\d{1,2}秒$/)).toBeVisible()
 
   // A wrong password is refused and the member stays to try again.
   await pay.getByRole('button', { name: '付款' }).click()

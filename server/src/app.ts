@@ -1,5 +1,5 @@
 import { SUPPLIER_HEADER, SUPPLIER_ID } from '../../contract/supplier'
-import Fastify, { LogController, type FastifyInstance } from 'fastify'
+import Fastify, { LogController, type FastifyInstance, type RouteOptions } from 'fastify'
 import { makePasswordHasher, type ScryptCost } from './account/passwords'
 import { registerMemberRoutes } from './account/member-routes'
 import { registerPasswordRoutes } from './account/password-routes'
@@ -11,15 +11,18 @@ import { registerCartRoutes } from './cart/routes'
 import { PICTURE_PREFIX, registerPictureRoutes } from './catalogue/pictures'
 import { withPlainText } from './catalogue/plain-text'
 import { registerCatalogueRoutes } from './catalogue/routes'
+import { CatalogueCache } from './catalogue/reply-cache'
 import type { ShopContext } from './context'
-import { migrate, openDatabase } from './db/database'
+import { migrate, openDatabase, type Synchronous } from './db/database'
 import { seedIfNew } from './seed'
 import { installBodyParser } from './http/body'
+import { installJsonCompression } from './http/compress'
 import { refuse } from './http/envelope'
-import { installErrorHandling } from './http/errors'
+import { frameworkErrors, installErrorHandling } from './http/errors'
 import { migrationProvider } from './migrations'
 import { registerFundsRoutes } from './funds/routes'
 import { registerOrderRoutes } from './orders/routes'
+import { DEFAULT_UNPAID_MINUTES, startLapseSweep } from './orders/lapse'
 import { startReceiptSweep } from './orders/receipt'
 import { seedDemoOrders } from './orders/seed-orders'
 import { registerPaymentRoutes, registerWechatNotices } from './payments/routes'
@@ -28,9 +31,13 @@ import { registerPointsRoutes } from './points/routes'
 import { outboxGateway, type SmsGateway } from './sms/gateway'
 import { registerStatic } from './web/static'
 
+const API_PREFIX = '/appshop'
+
 export interface ShopOptions {
   /** SQLite file, or ':memory:'. */
   dbFile: string
+  /** SQLite's durability at commit; FULL unless measuring. */
+  synchronous?: Synchronous
   /** Where the demo SMS gateway appends its messages. */
   smsOutbox: string
   /** Folder of the built phone app. */
@@ -51,9 +58,19 @@ export interface ShopOptions {
    * paid without money changing hands.
    */
   demoWechatReport?: boolean
+  /** Minutes a new order may stay unpaid before it lapses; 30 by default. */
+  unpaidMinutes?: number
   /** On a new database, gives the demo member sample orders in several states. */
   demoOrders?: boolean
   logger?: boolean
+  /**
+   * How many proxies stand in front of the shop. With one or more, the
+   * client's address is read from X-Forwarded-For, that many hops from the
+   * right, so a client cannot name an address of its own choosing.
+   */
+  trustedProxies?: number
+  /** Told of every route as it is registered, so tests can reach them all. */
+  onRoute?: (route: RouteOptions) => void
 }
 
 declare module 'fastify' {
@@ -64,7 +81,7 @@ declare module 'fastify' {
 
 export async function buildApp(options: ShopOptions): Promise<FastifyInstance> {
   const now = options.now ?? Date.now
-  const db = openDatabase(options.dbFile, withPlainText)
+  const db = openDatabase(options.dbFile, withPlainText, options.synchronous)
   await migrate(db, migrationProvider)
   const ctx: ShopContext = {
     db,
@@ -73,6 +90,8 @@ export async function buildApp(options: ShopOptions): Promise<FastifyInstance> {
     wechat: options.wechatPay ?? demoWechatPay(now),
     passwords: makePasswordHasher(options.scryptCost),
     secureCookies: options.secureCookies ?? false,
+    unpaidOrderMs: (options.unpaidMinutes ?? DEFAULT_UNPAID_MINUTES) * 60 * 1000,
+    catalogue: new CatalogueCache(db),
   }
   const seeded = await seedIfNew(db, ctx.passwords, now())
   if (seeded && options.demoOrders) await seedDemoOrders(db, now())
@@ -81,20 +100,26 @@ export async function buildApp(options: ShopOptions): Promise<FastifyInstance> {
     logger: options.logger ?? false,
     // Request lines would carry phone numbers in query strings; errors are still logged.
     logController: new LogController({ disableRequestLogging: true }),
+    frameworkErrors: frameworkErrors(API_PREFIX),
+    ...(options.trustedProxies ? { trustProxy: (_address: string, hop: number) => hop < (options.trustedProxies ?? 0) } : {}),
   })
+  if (options.onRoute) app.addHook('onRoute', options.onRoute)
   app.decorate('shop', ctx)
   app.decorateRequest('member', null)
   app.decorateRequest('sessionId', null)
+  const stopLapseSweep = startLapseSweep(ctx, (err) => app.log.error({ err }, 'lapsing unpaid orders failed'))
   // Receipt countdowns end on their own, whether or not anybody looks.
   const stopSweep = startReceiptSweep(db, now, (err) => app.log.error(err))
   app.addHook('onClose', async () => {
     stopSweep()
+    stopLapseSweep()
     await db.destroy()
   })
 
   await app.register(async (api) => {
     installBodyParser(api)
     installErrorHandling(api)
+    installJsonCompression(api)
     api.addHook('onRequest', async (request) => {
       if (request.url.startsWith(PICTURE_PREFIX)) return
       if (request.headers[SUPPLIER_HEADER.toLowerCase()] !== String(SUPPLIER_ID)) refuse('BAD_SUPPLIER', '请求来源不正确，请使用本店应用访问')
@@ -113,7 +138,7 @@ export async function buildApp(options: ShopOptions): Promise<FastifyInstance> {
     registerPhoneRoutes(api, ctx)
     registerMemberRoutes(api, ctx)
     registerFundsRoutes(api, ctx)
-  }, { prefix: '/appshop' })
+  }, { prefix: API_PREFIX })
 
   await app.register(async (notices) => registerWechatNotices(notices, ctx))
   registerStatic(app, options.appDir ?? 'app/dist')

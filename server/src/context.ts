@@ -1,6 +1,7 @@
 import type { ShopDb } from './db/database'
 import type { PasswordHasher } from './account/passwords'
 import type { SmsGateway } from './sms/gateway'
+import type { CatalogueCache } from './catalogue/reply-cache'
 import type { WechatPay } from './payments/wechat'
 
 /** What every area of the server is given: the database, the clock and the outside services. */
@@ -11,4 +12,8 @@ export interface ShopContext {
   wechat: WechatPay
   passwords: PasswordHasher
   secureCookies: boolean
+  /** How long a new order may wait for payment before the shop cancels it. */
+  unpaidOrderMs: number
+  /** Kept replies of the catalogue reads, dropped when the catalogue version moves. */
+  catalogue: CatalogueCache
 }

@@ -1,6 +1,7 @@
 import { mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
 import { buildApp } from './app'
+import { unpaidOrderMs } from './orders/lapse'
 import { DEMO_MEMBER } from './seed'
 import { sweepWechat } from './payments/settle'
 import { wechatPayFromSettings } from './payments/wechat-settings'
@@ -16,6 +17,12 @@ mkdirSync(dirname(smsOutbox), { recursive: true })
 
 // The demo shop at its default place gets sample orders; a shop given its own
 // database (a deployment, a browser test) starts without them unless asked.
+// The number of proxies in front of the shop (1 for one reverse proxy); their
+// X-Forwarded-For then names the member's address for the login and SMS limits.
+const trustedProxies = /^\d{1,2}$/.test(process.env.SHOP_TRUST_PROXY ?? '') ? Number(process.env.SHOP_TRUST_PROXY) : 0
+
+const unpaidMinutes = unpaidOrderMs(process.env.SHOP_UNPAID_MINUTES) / 60000
+
 const demoOrders = process.env.SHOP_DEMO_ORDERS ? process.env.SHOP_DEMO_ORDERS === '1' : !process.env.SHOP_DB
 
 // The demo gateways unless the settings name real providers; a real one with
@@ -24,7 +31,7 @@ const wechatPay = wechatPayFromSettings(process.env, Date.now)
 const smsGateway = smsFromSettings(process.env, smsOutbox, Date.now)
 
 const app = await buildApp({
-  dbFile, smsOutbox, logger: true, secureCookies: process.env.SHOP_SECURE_COOKIES === '1', demoOrders,
+  dbFile, smsOutbox, synchronous: process.env.SHOP_DB_SYNC === 'normal' ? 'NORMAL' : 'FULL', trustedProxies, unpaidMinutes, logger: true, secureCookies: process.env.SHOP_SECURE_COOKIES === '1', demoOrders,
   demoWechatReport: process.env.SHOP_DEMO_WECHAT === '1' && process.env.SHOP_SECURE_COOKIES !== '1',
   wechatPay, smsGateway,
 })

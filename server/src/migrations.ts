@@ -7,6 +7,7 @@ import { createOrderTables, orderMigrations } from './orders/migrations'
 import { createFundsTables, fundsMigrations } from './funds/migrations'
 import { operationsMigrations } from './operations/migrations'
 import { paymentMigrations } from './payments/migrations'
+import { readIndexMigrations } from './db/read-indexes'
 import type { Kysely, Migration, MigrationProvider } from 'kysely'
 
 // Migrations live in code so the server starts from one bundle with no
@@ -33,6 +34,7 @@ export const migrationProvider: MigrationProvider = {
     return {
       '0001_initial': initial, ...accountMigrations, ...fundsMigrations, ...orderMigrations, ...paymentMigrations,
       ...smsMigrations, ...catalogueMigrations, ...operationsMigrations, ...pointsMigrations,
+      ...readIndexMigrations,
     }
   },
 }

@@ -1,3 +1,4 @@
+import { bumpCatalogueVersion } from './catalogue/version'
 import type { PasswordHasher } from './account/passwords'
 import { memberNumber } from './account/rules'
 import { keyedOrder, skuKeyOf } from './catalogue/products'
@@ -130,6 +131,7 @@ export async function seedIfNew(db: ShopDb, passwords: PasswordHasher, now: numb
   const payHash = await passwords.hash(DEMO_MEMBER.payPassword)
   await db.transaction().execute(async (trx) => {
     await seedCatalogue(trx, now)
+    await bumpCatalogueVersion(trx)
     await seedDemoMember(trx, passwordHash, payHash, now)
     await seedDemoAccountArea(trx, passwordHash, now)
     await trx.insertInto('meta').values({ key: 'seeded_at', value: new Date(now).toISOString() }).execute()

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import { installRelease, movesValue } from './network'
+import { installRelease, movesValue, type ReleaseHost } from './network'
 
 describe('requests refused offline', () => {
   it.each([
@@ -34,7 +34,7 @@ describe('installing a newer release', () => {
       getRegistration: async () => (withWorker ? registration : undefined),
       addEventListener: (name: string, run: () => void) => void (listeners[name] = run),
     }
-    const target = { navigator: { serviceWorker }, location: { reload: () => reloads.push(1) } } as unknown as Window
+    const target: ReleaseHost = { navigator: { serviceWorker }, location: { reload: () => void reloads.push(1) } }
     return { target, reloads, registration, listeners }
   }
 

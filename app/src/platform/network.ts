@@ -45,7 +45,19 @@ export function registerServiceWorker(target: Window): void {
  * (it fetches and checks the release, and the page reloads once it has taken
  * over; a release that fails the check never does), else by reloading.
  */
-export async function installRelease(target: Window): Promise<void> {
+/** What installing a release needs of the page: its service worker container and a reload. */
+export interface ReleaseHost {
+  navigator: {
+    serviceWorker?: {
+      controller: unknown
+      getRegistration(): Promise<{ update(): Promise<unknown> } | undefined>
+      addEventListener(type: 'controllerchange', run: () => void, options?: AddEventListenerOptions): void
+    }
+  }
+  location: { reload(): void }
+}
+
+export async function installRelease(target: ReleaseHost): Promise<void> {
   const workers = target.navigator.serviceWorker
   const registration = await workers?.getRegistration().catch(() => undefined)
   if (!workers || !registration || !workers.controller) {

@@ -16,6 +16,8 @@ vi.mock('vant', () => {
 })
 
 const { createUi, popupOpen } = await import('./ui')
+// The dialogs load on first use in the app; here they are loaded up front, so a popup shows within a tick.
+await import('./vant-dialogs')
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0))
 
 describe('popups', () => {

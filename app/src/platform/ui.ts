@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import { closeToast, showConfirmDialog, showDialog, showLoadingToast, showToast } from 'vant'
+import { closeToast, showLoadingToast, showToast } from 'vant'
 import type { ActionSheetOptions, PromptOptions, Ui } from '../core/ports'
 
 /** What PopupHost draws for the two popups Vant has no function for. */
@@ -30,6 +30,8 @@ export function popupOpen(): boolean {
   return open > 0
 }
 
+const dialogs = () => import('./vant-dialogs')
+
 export function createUi(): Ui {
   // An alert that is already up or waiting says it once: requests that fail
   // together (a shop that refuses everything) must not stack the same
@@ -41,7 +43,7 @@ export function createUi(): Ui {
     const pending = waiting.get(key)
     if (pending) return pending
     const answered = inTurn(() =>
-      showDialog({ title: '提示', message, confirmButtonText, teleport: 'body', closeOnPopstate: false }).then(
+      dialogs().then(({ showDialog }) => showDialog({ title: '提示', message, confirmButtonText, teleport: 'body', closeOnPopstate: false })).then(
         () => undefined,
         () => undefined,
       ),
@@ -54,7 +56,8 @@ export function createUi(): Ui {
     acknowledge: alertWith('知道了'),
     confirm: ({ title, message, okText, cancelText }) =>
       inTurn(() =>
-        showConfirmDialog({ title, message, confirmButtonText: okText, cancelButtonText: cancelText, closeOnPopstate: false }).then(
+        dialogs().then(({ showConfirmDialog }) =>
+          showConfirmDialog({ title, message, confirmButtonText: okText, cancelButtonText: cancelText, closeOnPopstate: false })).then(
           () => true,
           () => false,
         ),

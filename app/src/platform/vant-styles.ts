@@ -1,19 +1,12 @@
 // Vant's per-component styles, without its icon font: the app draws the few
-// icons it needs as SVG, which keeps the first screen small.
+// icons it needs as SVG, which keeps the first screen small. Only what the
+// first screen can show is here; forms, dialogs and swipe rows bring theirs
+// (vant-form-styles.ts) with the screens that use them.
 import 'vant/es/style/base.css'
 import 'vant/es/overlay/index.css'
 import 'vant/es/popup/index.css'
 import 'vant/es/loading/index.css'
 import 'vant/es/toast/index.css'
-import 'vant/es/button/index.css'
-import 'vant/es/action-bar/index.css'
-import 'vant/es/action-bar-button/index.css'
-import 'vant/es/dialog/index.css'
-import 'vant/es/action-sheet/index.css'
-import 'vant/es/cell/index.css'
-import 'vant/es/cell-group/index.css'
-import 'vant/es/field/index.css'
 import 'vant/es/swipe/index.css'
 import 'vant/es/swipe-item/index.css'
 import 'vant/es/pull-refresh/index.css'
-import 'vant/es/swipe-cell/index.css'

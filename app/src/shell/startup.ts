@@ -1,6 +1,4 @@
 import type { App as VueApp, Component, CreateAppFunction } from 'vue'
-import { watchForUpdates } from '../platform/contentUpdate'
-import { watchPopups } from '../platform/dialogs'
 import { registerServiceWorker } from '../platform/network'
 import { setUpPhoneServices, whenPlatformReady } from '../platform/phone'
 import { createAppState } from './appState'
@@ -16,6 +14,12 @@ export interface AppModule {
   controllers: Record<Family, () => Promise<unknown>>
   routes: StateDef[]
   services: Services
+}
+
+function afterLoad(target: Window, run: () => void): void {
+  const later = () => target.setTimeout(run, 1000)
+  if (target.document.readyState === 'complete') later()
+  else target.addEventListener('load', later, { once: true })
 }
 
 /**
@@ -41,12 +45,19 @@ export function startApp(createApp: CreateAppFunction<Element>, root: Component,
   // The first navigation goes to the opened URL; an empty one matches no
   // state, so the router's fallback lands it on /tab/home.
   app.mount('#app')
-  watchPopups(target.document)
+  // The popups' accessibility watcher comes in its own small chunk, right
+  // after the first screen is on its way; it reviews what is already open.
+  void import('../platform/dialogs').then(({ watchPopups }) => watchPopups(target.document))
   whenPlatformReady(target, () => {
     setUpPhoneServices(target as never)
     if (import.meta.env.PROD) {
-      registerServiceWorker(target)
-      watchForUpdates(target, __CONTENT_RELEASE__)
+      // The service worker (which fetches every file of the release when it
+      // installs) and the release check wait until the first screen has
+      // loaded, so they take nothing from it.
+      afterLoad(target, () => {
+        registerServiceWorker(target)
+        void import('../platform/contentUpdate').then(({ watchForUpdates }) => watchForUpdates(target, __CONTENT_RELEASE__))
+      })
     }
   })
   return app

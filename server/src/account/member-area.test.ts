@@ -48,6 +48,38 @@ describe('messages', () => {
   })
 })
 
+describe('the shop\'s messages to a member', () => {
+  const fromShop = (userId: number, count: number) => shop.app.shop.db.insertInto('messages').values(
+    Array.from({ length: count }, (_, i) => ({
+      user_id: userId, title: `通知${i}`, content: `<b>第${i}条</b>`, tel: '', email: '', created_at: 1_700_000_000_000 + i * 1000, from_shop: 1,
+    }))).execute()
+
+  it('pages them newest first, ends on an empty page, and leaves out the member\'s own', async () => {
+    await fromShop(1, 12)
+    await demo.post('/user/message', { title: '我的留言', content: '内容' })
+    const first = await demo.get<{ title: string; content: string; addTime: string }[]>('/user/messages')
+    if (!first.data) throw new Error('no first page')
+    expect(first.data.map((m) => m.title)).toEqual([11, 10, 9, 8, 7, 6, 5, 4, 3, 2].map((i) => `通知${i}`))
+    expect(first.data[0]).toMatchObject({ content: '<b>第11条</b>', addTime: expect.stringMatching(/^\d{4}-\d\d-\d\dT/) })
+    expect((await demo.get<{ title: string }[]>('/user/messages', { page: 1 })).data?.map((m) => m.title))
+      .toEqual(['通知1', '通知0'])
+    expect((await demo.get('/user/messages', { page: 2 })).data).toBeNull()
+  })
+
+  it('shows another member none of them, and a guest is asked to sign in', async () => {
+    await fromShop(1, 2)
+    await shop.createMember('newbie01', 'secret1')
+    const other = shop.phone()
+    await other.login('newbie01', 'secret1')
+    expect((await other.get('/user/messages')).data).toBeNull()
+    expect((await shop.phone().get('/user/messages')).code).toBe('NO_LOGIN')
+  })
+
+  it.each(['-1', 'x', '1.5', '100001'])('refuses the page %j', async (page) => {
+    expect(await demo.get('/user/messages', { page })).toMatchObject({ status: 'n', info: '页码不正确' })
+  })
+})
+
 describe('referrals', () => {
   it('counts three levels from the referrer named at signup and lists the first level', async () => {
     const reply = await demo.get('/user/recommend')

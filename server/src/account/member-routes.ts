@@ -3,10 +3,11 @@ import type { RouteOf } from '../http/schema-types'
 import type { ShopContext } from '../context'
 import type { Executor } from '../db/database'
 import { BODY_LIMIT } from '../http/body'
+import { PAGE_MESSAGES, PAGE_SIZE, pageQuery } from '../http/schemas'
 import { ok, refuse } from '../http/envelope'
 import { addressBook } from '../cart/addresses'
 import { hasControlCharacters, isBlank, weightedLength } from './rules'
-import { memberMessages } from './overview'
+import { shopMessagesTo } from './overview'
 import { currentMember, memberOnly } from './sessions'
 
 // The smaller screens of the account area: the address book's list, messages
@@ -73,9 +74,16 @@ export function registerMemberRoutes(api: FastifyInstance, ctx: ShopContext): vo
     return ok({ id: row.id })
   })
 
-  // The member's messages: those sent to the shop and those the shop sent.
-  api.get('/user/messages', { preValidation: memberOnly }, async (request) =>
-    ok({ lists: await memberMessages(ctx.db, currentMember(request).id) }))
+  // What the shop wrote to the member, paged like every long list: an empty
+  // page answers no data, which ends the phone's list.
+  api.get<{ Querystring: { page: number } }>('/user/messages', {
+    preValidation: memberOnly,
+    schema: { querystring: pageQuery },
+    config: { fieldMessages: PAGE_MESSAGES },
+  }, async (request) => {
+    const rows = await shopMessagesTo(ctx.db, currentMember(request).id, request.query.page, PAGE_SIZE)
+    return ok(rows.length === 0 ? null : rows)
+  })
 
   // Three levels of referral counted from the referrer named at signup; only the
   // first level is listed, by name and level.

@@ -77,6 +77,25 @@ const shopMessages: Migration = {
   },
 }
 
+// Tries of the login and payment passwords, one table for both, in place of
+// the two failure tables: a try is written before its check as pending and
+// settles as wrong or is removed, so only wrong tries hold anyone back.
+const authTries: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema.createTable('auth_tries')
+      .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+      .addColumn('scope', 'text', (c) => c.notNull())
+      .addColumn('subject', 'text', (c) => c.notNull())
+      .addColumn('client', 'text', (c) => c.notNull())
+      .addColumn('at', 'integer', (c) => c.notNull())
+      .addColumn('failed', 'integer', (c) => c.notNull()).execute()
+    await db.schema.createIndex('auth_tries_by_subject').on('auth_tries').columns(['scope', 'subject', 'at']).execute()
+    await db.schema.createIndex('auth_tries_by_client').on('auth_tries').columns(['scope', 'client', 'at']).execute()
+    await db.schema.dropTable('login_failures').execute()
+    await db.schema.dropTable('pay_password_failures').execute()
+  },
+}
+
 export const accountMigrations: Record<string, Migration> = {
-  '0010_account_area': accountArea, '0134_shop_messages': shopMessages,
+  '0010_account_area': accountArea, '0134_shop_messages': shopMessages, '0150_auth_tries': authTries,
 }

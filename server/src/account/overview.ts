@@ -6,8 +6,8 @@ import { line, wholeNumber, yuanToCents } from '../operations/input'
 import { shopTime } from '../orders/records'
 
 // The shop's view of a member and its adjustments: balance and points change
-// only through their ledgers, each row with the operator's memo; messages the
-// shop writes join the member's own.
+// only through their ledgers, each row with the operator's memo; the shop's
+// messages to a member, which the member reads on the message screen.
 
 
 export async function memberByName(db: Executor, username: string) {
@@ -74,11 +74,12 @@ export async function messageMember(trx: Trx, username: string, title: string | 
   return { id, username: user.username }
 }
 
-/** A member's messages both ways, newest first. */
-export async function memberMessages(db: Executor, userId: number) {
-  const rows = await db.selectFrom('messages').selectAll().where('user_id', '=', userId)
-    .orderBy('created_at', 'desc').orderBy('id', 'desc').execute()
-  return rows.map((m) => ({
-    id: m.id, title: m.title, content: m.content, fromShop: m.from_shop === 1, addTime: shopTime(m.created_at),
-  }))
+/**
+ * One page of what the shop wrote to a member, newest first. The member's own
+ * messages are for the shop to read and are not echoed back.
+ */
+export async function shopMessagesTo(db: Executor, userId: number, page: number, size: number) {
+  const rows = await db.selectFrom('messages').selectAll().where('user_id', '=', userId).where('from_shop', '=', 1)
+    .orderBy('created_at', 'desc').orderBy('id', 'desc').limit(size).offset(page * size).execute()
+  return rows.map((m) => ({ id: m.id, title: m.title, content: m.content, addTime: shopTime(m.created_at) }))
 }

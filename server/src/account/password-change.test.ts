@@ -50,13 +50,13 @@ describe('changing the login password', () => {
     expect((await probe(phone)).status).toBe('y')
   })
 
-  it('locks the old-password check after ten wrong tries, like the login', async () => {
+  it('locks the old-password check after ten wrong tries, and leaves the login to its own throttle', async () => {
     const phone = shop.phone()
     await phone.login('demo1', 'demo123')
     for (let i = 0; i < 10; i++) await phone.post('/user/updateloginpwd', loginForm(`wrong${i}x`, 'fresh-pass'))
     const locked = await phone.post('/user/updateloginpwd', loginForm('demo123', 'fresh-pass'))
     expect(locked).toMatchObject({ status: 'n', code: 'PASSWORD_LOCKED' })
-    expect((await shop.phone().post('/login', { username: 'demo1', password: 'demo123' })).code).toBe('LOGIN_LOCKED')
+    expect((await shop.phone().post('/login', { username: 'demo1', password: 'demo123' })).status).toBe('y')
   })
 
   it('needs a session', async () => {

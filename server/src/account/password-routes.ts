@@ -1,3 +1,4 @@
+import { REFUSAL } from '../../../contract/envelope'
 import type { FastifyInstance } from 'fastify'
 import type { ShopContext } from '../context'
 import { BODY_LIMIT } from '../http/body'
@@ -5,7 +6,8 @@ import { ok, refuse } from '../http/envelope'
 import { NO_PAY_PASSWORD, PAY_WRONG, payPasswordMatches } from './pay-password'
 import { isBlank, weightedLength } from './rules'
 import { currentMember, endRequestSession, endSessionsOfUser, memberOnly, type Member } from './sessions'
-import { clearFailures, recordFailure, refuseWhileLocked } from './throttle'
+import { FAILURE_WINDOW_MS } from './throttle'
+import { lockAfter, startTry } from './tries'
 
 // Changing the login password and setting or changing the payment password.
 // The phone checks the same rules first; they are checked again here in its
@@ -47,16 +49,19 @@ function checkForm(old: string, fresh: string, confirm: string): void {
   if (confirm !== fresh) refuse('BAD_FORM', '两次密码不一样')
 }
 
-/** Checks the login password under the login's own throttle: it is the same secret, so guesses add up. */
-async function loginPasswordMatches(ctx: ShopContext, member: Member, typed: string): Promise<boolean> {
-  const now = ctx.now()
-  await refuseWhileLocked(ctx.db, member.username, now, PASSWORD_LOCKED)
-  await recordFailure(ctx.db, member.username, now)
+// Guessing the login password from inside a session needs that session, so
+// these tries lock the member's own session check, as the payment password's
+// do, and leave the login itself to its own, gentler throttle.
+const OLD_PASSWORD_POLICY = lockAfter('old_password', 10, FAILURE_WINDOW_MS)
+
+/** Answers the hash the login password was proven against, or null. */
+async function provenLoginHash(ctx: ShopContext, member: Member, typed: string): Promise<string | null> {
   const user = await ctx.db.selectFrom('users').select('password_hash').where('id', '=', member.id)
     .executeTakeFirstOrThrow()
-  if (!(await ctx.passwords.verify(typed, user.password_hash))) return false
-  await clearFailures(ctx.db, member.username)
-  return true
+  const attempt = await startTry(ctx, OLD_PASSWORD_POLICY, String(member.id), '', () => PASSWORD_LOCKED)
+  const right = await ctx.passwords.verify(typed, user.password_hash)
+  await attempt.settle(right)
+  return right ? user.password_hash : null
 }
 
 export function registerPasswordRoutes(api: FastifyInstance, ctx: ShopContext): void {
@@ -69,12 +74,16 @@ export function registerPasswordRoutes(api: FastifyInstance, ctx: ShopContext): 
     const { pwd, newpwd, confirm_newpwd: confirm } = request.body
     checkForm(pwd, newpwd, confirm)
     if (newpwd === pwd) refuse('SAME_PASSWORD', '新密码不能与旧密码相同')
-    if (!(await loginPasswordMatches(ctx, member, pwd))) refuse('PASSWORD_WRONG', '旧密码不正确')
+    const proven = await provenLoginHash(ctx, member, pwd) ?? refuse('PASSWORD_WRONG', '旧密码不正确')
     const hash = await ctx.passwords.hash(newpwd)
     // The new password and the end of every session of the member stand or fall
     // together: a phone that was signed in with the old password keeps nothing.
+    // Set only over the hash that was proven, so two changes sent at once with
+    // one old password cannot both win; the later one finds its session ended.
     await ctx.db.transaction().execute(async (trx) => {
-      await trx.updateTable('users').set({ password_hash: hash }).where('id', '=', member.id).execute()
+      const updated = await trx.updateTable('users').set({ password_hash: hash })
+        .where('id', '=', member.id).where('password_hash', '=', proven).executeTakeFirst()
+      if (Number(updated.numUpdatedRows) !== 1) refuse(REFUSAL.noLogin, '登录密码刚刚已被修改，请重新登录')
       await endSessionsOfUser(trx, member.id)
     })
     await endRequestSession(ctx, request, reply)
@@ -95,7 +104,7 @@ export function registerPasswordRoutes(api: FastifyInstance, ctx: ShopContext): 
     const user = await ctx.db.selectFrom('users').select('pay_password_hash').where('id', '=', member.id)
       .executeTakeFirstOrThrow()
     if (user.pay_password_hash === null) {
-      if (!(await loginPasswordMatches(ctx, member, pwd2))) {
+      if ((await provenLoginHash(ctx, member, pwd2)) === null) {
         refuse(NO_PAY_PASSWORD[0], '您还没有设置支付密码，请在“旧支付密码”中输入登录密码')
       }
     } else {

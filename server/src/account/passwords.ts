@@ -16,11 +16,39 @@ export const DEFAULT_SCRYPT_COST: ScryptCost = { N: 2 ** 17, r: 8, p: 1 }
 const KEY_LENGTH = 32
 const MAX_MEMORY = 256 * 1024 * 1024
 
+/**
+ * Each hash at the default cost holds 128 MiB while it runs, so only this
+ * many run at once; further logins wait their turn (about a quarter second
+ * each) rather than the server growing by 128 MiB per login under a burst.
+ * One keeps a server that idles near 150 MB under 300 MB at its peak.
+ */
+export const HASHES_AT_ONCE = 1
+
+/** Runs at most `limit` tasks at once, the rest in the order they came. */
+export function taskLimiter(limit: number) {
+  let running = 0
+  const waiting: (() => void)[] = []
+  return async function run<T>(task: () => Promise<T>): Promise<T> {
+    if (running >= limit) await new Promise<void>((resolve) => waiting.push(resolve))
+    else running += 1
+    try {
+      return await task()
+    } finally {
+      // The slot passes straight to the next in line, so none can jump the queue.
+      const next = waiting.shift()
+      if (next) next()
+      else running -= 1
+    }
+  }
+}
+
+const hashSlots = taskLimiter(HASHES_AT_ONCE)
+
 function derive(password: string, salt: Buffer, cost: ScryptCost): Promise<Buffer> {
   const options: ScryptOptions = { N: cost.N, r: cost.r, p: cost.p, maxmem: MAX_MEMORY }
-  return new Promise((resolve, reject) => {
+  return hashSlots(() => new Promise((resolve, reject) => {
     scrypt(password.normalize('NFC'), salt, KEY_LENGTH, options, (err, key) => (err ? reject(err) : resolve(key)))
-  })
+  }))
 }
 
 export interface PasswordHasher {

@@ -3,7 +3,7 @@ import type { RouteOf } from '../http/schema-types'
 import type { ShopContext } from '../context'
 import { ok, refuse } from '../http/envelope'
 import { MOBILE_PATTERN, consumeCode, sendCode, type CodeCheck } from '../sms/codes'
-import { clearFailures, recordFailure, refuseWhileLocked } from './throttle'
+import { startLoginTry } from './throttle'
 import { endRequestSession, startSession } from './sessions'
 import { hasControlCharacters, isBlank, maskPhone, memberNumber, weightedLength } from './rules'
 
@@ -71,15 +71,11 @@ export function registerAccountRoutes(api: FastifyInstance, ctx: ShopContext): v
     const { password } = request.body
     if (isBlank(username)) refuse('BAD_FORM', '用户名不能为空')
     if (password === '') refuse('BAD_FORM', '密码不能为空')
-    const now = ctx.now()
-    await refuseWhileLocked(ctx.db, username, now)
-    // The attempt counts before the check, so guesses sent side by side are
-    // all counted; a success clears the count again.
-    await recordFailure(ctx.db, username, now)
+    const attempt = await startLoginTry(ctx, username, request.ip)
     const user = await ctx.db.selectFrom('users').selectAll().where('username', '=', username).executeTakeFirst()
     const valid = await ctx.passwords.verify(password, user?.password_hash ?? null)
+    await attempt.settle(Boolean(user && valid))
     if (!user || !valid) refuse('LOGIN_FAILED', '用户名或密码错误')
-    await clearFailures(ctx.db, username)
     await startSession(ctx, request, reply, user.id)
     return ok(sessionUserRecord({
       id: user.id, username: user.username, userCode: user.user_code, nickname: user.nickname,

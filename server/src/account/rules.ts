@@ -14,6 +14,17 @@ export const isBlank = (text: string): boolean => isBlankOrZero(text)
 // eslint-disable-next-line no-control-regex
 export const hasControlCharacters = (text: string): boolean => /[\u0000-\u001f\u007f]/.test(text)
 
+/**
+ * The region the picker writes: province, city and (where there is one) area
+ * joined with "-". Anything else is no region: null.
+ */
+export function pickedRegion(text: string): { province: string, city: string, area: string } | null {
+  const parts = text.split('-').map((part) => part.trim())
+  if (parts.length < 2 || parts.length > 3 || parts.some((part) => part === '' || hasControlCharacters(part))) return null
+  const [province = '', city = '', area = ''] = parts
+  return { province, city, area }
+}
+
 export function maskPhone(phone: string): string {
   return phone.length === 11 ? `${phone.slice(0, 3)}****${phone.slice(7)}` : ''
 }

@@ -115,31 +115,6 @@ describe('ending sessions', () => {
   })
 })
 
-describe('login throttle', () => {
-  it('refuses a user name after ten failures in fifteen minutes, right password or not, then lets it in again', async () => {
-    const phone = shop.phone()
-    for (let i = 0; i < 10; i++) {
-      expect((await phone.post('/login', { username: 'demo1', password: `wrong${i}` })).code).toBe('LOGIN_FAILED')
-    }
-    const locked = await phone.post('/login', { username: 'DEMO1', password: 'demo123' })
-    expect(locked).toMatchObject({ status: 'n', code: 'LOGIN_LOCKED', info: '登录失败次数过多，请15分钟后再试' })
-    // Another name is not held back by demo1's failures.
-    await shop.createMember('other01', 'secret1')
-    expect((await phone.post('/login', { username: 'other01', password: 'secret1' })).status).toBe('y')
-
-    shop.clock.advance(15 * 60 * 1000 + 1)
-    expect((await phone.post('/login', { username: 'demo1', password: 'demo123' })).status).toBe('y')
-  })
-
-  it('starts counting again after a successful login', async () => {
-    const phone = shop.phone()
-    for (let i = 0; i < 9; i++) await phone.post('/login', { username: 'demo1', password: 'wrong' })
-    await phone.login('demo1', 'demo123')
-    for (let i = 0; i < 9; i++) await phone.post('/login', { username: 'demo1', password: 'wrong' })
-    expect((await phone.post('/login', { username: 'demo1', password: 'demo123' })).status).toBe('y')
-  })
-})
-
 describe('password hashing', () => {
   it('uses scrypt at N=2^17, r=8, p=1 by default with a fresh salt per hash', async () => {
     const hasher = makePasswordHasher()

@@ -4,6 +4,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { ShopContext } from '../context'
 import type { Executor, ShopDb } from '../db/database'
 import { refuse } from '../http/envelope'
+import { prepared } from '../db/prepared'
 
 // Sessions are opaque random ids in a cookie. Only their hashes are stored, so
 // a copy of the database opens no one's account.
@@ -77,13 +78,18 @@ export async function endRequestSession(ctx: ShopContext, request: FastifyReques
   setSessionCookie(ctx, reply, '', 0)
 }
 
+// Every member request starts here, so the lookup is compiled once.
+const memberOfSession = prepared<{ idHash: string; now: number }, {
+  id: number; username: string; user_code: string; nickname: string; level_name: string; phone: string
+  pay_password_hash: string | null
+}>((db, a) => db.selectFrom('sessions')
+  .innerJoin('users', 'users.id', 'sessions.user_id')
+  .select(['users.id', 'users.username', 'users.user_code', 'users.nickname', 'users.level_name',
+    'users.phone', 'users.pay_password_hash'])
+  .where('sessions.id_hash', '=', a.idHash).where('sessions.expires_at', '>', a.now))
+
 async function findMember(ctx: ShopContext, id: string): Promise<Member | null> {
-  const row = await ctx.db.selectFrom('sessions')
-    .innerJoin('users', 'users.id', 'sessions.user_id')
-    .select(['users.id', 'users.username', 'users.user_code', 'users.nickname', 'users.level_name',
-      'users.phone', 'users.pay_password_hash'])
-    .where('sessions.id_hash', '=', hashId(id)).where('sessions.expires_at', '>', ctx.now())
-    .executeTakeFirst()
+  const [row] = await memberOfSession(ctx.db, { idHash: hashId(id), now: ctx.now() })
   if (!row) return null
   return {
     id: row.id, username: row.username, userCode: row.user_code, nickname: row.nickname,

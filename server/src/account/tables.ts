@@ -1,7 +1,7 @@
 import type { Generated } from 'kysely'
 
-// The account area's rows: members, sessions, login and payment password
-// failures, bound phones and phone changes, and members' messages.
+// The account area's rows: members, sessions, tries of the login and payment
+// passwords, bound phones and phone changes, and members' messages.
 // Money columns end in _cents and hold whole cents; weights are grams; times
 // are epoch milliseconds from the app clock.
 
@@ -28,10 +28,17 @@ export interface SessionsTable {
   expires_at: number
 }
 
-export interface LoginFailuresTable {
+// A try of a secret: `scope` login, pay or old_password; `subject` the
+// lowercased user name or the member id; `client` the address ('' when not
+// counted by client); `failed` 0 while the check runs, 1 once it was wrong.
+// Scope login_known rows mark a client's last successful login to a name.
+export interface AuthTriesTable {
   id: Generated<number>
-  username: string
+  scope: string
+  subject: string
+  client: string
   at: number
+  failed: number
 }
 
 export interface PhoneBindingsTable {
@@ -47,12 +54,6 @@ export interface PhoneChangesTable {
   created_at: number
   expires_at: number
   used_at: number | null
-}
-
-export interface PayPasswordFailuresTable {
-  id: Generated<number>
-  user_id: number
-  at: number
 }
 
 export interface MessagesTable {
@@ -71,9 +72,8 @@ export interface MessagesTable {
 export interface AccountTables {
   users: UsersTable
   sessions: SessionsTable
-  login_failures: LoginFailuresTable
+  auth_tries: AuthTriesTable
   phone_bindings: PhoneBindingsTable
   phone_changes: PhoneChangesTable
-  pay_password_failures: PayPasswordFailuresTable
   messages: MessagesTable
 }

@@ -1,6 +1,6 @@
 import { REGION_PLACEHOLDER, addressRules } from '../../../contract/forms'
 import { firstFailure, type FormRecord } from '../../../contract/validator'
-import { hasControlCharacters, weightedLength } from '../account/rules'
+import { hasControlCharacters, pickedRegion, weightedLength } from '../account/rules'
 import type { Executor, ShopDb, Trx } from '../db/database'
 import type { AddressBody } from './address-routes'
 import { refuse } from '../http/envelope'
@@ -60,12 +60,7 @@ export function checkAddressForm(form: AddressForm) {
   if (weightedLength(consignee) > CONSIGNEE_MAX) refuse('BAD_ADDRESS', '收件人最多输入20个汉字')
   if (weightedLength(detail) > DETAIL_MAX) refuse('BAD_ADDRESS', '详细地址最多输入100个汉字')
   if (hasControlCharacters(consignee) || hasControlCharacters(detail)) refuse('BAD_ADDRESS', '地址中含有不允许的字符')
-  // The picker joins province, city and (where there is one) area with "-".
-  const region = String(form.citySelected).split('-').map((part) => part.trim())
-  if (region.length < 2 || region.length > 3 || region.some((part) => part === '' || hasControlCharacters(part))) {
-    refuse('BAD_ADDRESS', REGION_PLACEHOLDER)
-  }
-  const [province = '', city = '', area = ''] = region
+  const { province, city, area } = pickedRegion(String(form.citySelected)) ?? refuse('BAD_ADDRESS', REGION_PLACEHOLDER)
   return {
     consignee, mobile: String(form.mobile), province, city, area, detail,
     postal_code: String(form.postalCode ?? ''),

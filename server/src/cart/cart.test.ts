@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { memberShop, type PhoneClient, type TestShop } from '../testing/harness'
+import { MAX_CART_LINES } from './lines'
 
 let shop: TestShop
 let demo: PhoneClient
@@ -61,6 +62,22 @@ describe('add to cart', () => {
   it.each([['999999'], ['abc'], ['undefined']])('refuses the unknown SKU %s', async (sku) => {
     const reply = await demo.post(`/product/add/cart/${sku}`, { num: 1, types: 0 })
     expect(reply).toMatchObject({ status: 'n', code: 'NO_SKU', info: '该商品规格暂不可售' })
+  })
+
+  it('refuses a new line past the cart\'s limit, and still adds to a line already in it', async () => {
+    const db = shop.app.shop.db
+    const user = await db.selectFrom('users').select('id').where('username', '=', 'demo1').executeTakeFirstOrThrow()
+    const { productId } = await skuOf('广西沃柑')
+    await db.insertInto('skus').values(Array.from({ length: MAX_CART_LINES + 1 }, (_, i) => ({
+      product_id: productId, sku_key: `extra${i}`, spec_text: '', member_cents: null, stock: 99, weight_grams: 1,
+    }))).execute()
+    const skus = await db.selectFrom('skus').select('id').where('sku_key', 'like', 'extra%').orderBy('id').execute()
+    await db.insertInto('cart_lines')
+      .values(skus.slice(0, MAX_CART_LINES).map((s) => ({ user_id: user.id, sku_id: s.id, num: 1, added_at: 0 }))).execute()
+    expect(await add(demo, skus[MAX_CART_LINES]!.id, 1)).toMatchObject({
+      status: 'n', code: 'CART_FULL', info: `购物车最多放${MAX_CART_LINES}种商品，请先结算或删除部分商品` })
+    expect(await cartLines()).toHaveLength(MAX_CART_LINES)
+    expect((await add(demo, skus[0]!.id, 1)).status).toBe('y')
   })
 
   it('refuses a types other than 0 or 1', async () => {

@@ -10,6 +10,10 @@ import { cartSummary } from './summary'
 
 export const NO_LINE = ['NO_CART_LINE', '购物车中没有该商品，请刷新购物车后重试'] as const
 
+/** Lines a cart holds at most: the cart screen shows and settles them all at once. */
+export const MAX_CART_LINES = 100
+const CART_FULL = ['CART_FULL', `购物车最多放${MAX_CART_LINES}种商品，请先结算或删除部分商品`] as const
+
 /** Adds `num` of a SKU to the cart; answers the cart's badge summary. */
 export async function addToCart(ctx: ShopContext, userId: number, skuId: number, num: number) {
   // The stock check and the write share one transaction, so the line never
@@ -22,6 +26,9 @@ export async function addToCart(ctx: ShopContext, userId: number, skuId: number,
     if (line) {
       await trx.updateTable('cart_lines').set({ num: line.num + num }).where('id', '=', line.id).execute()
     } else {
+      const { lines } = await trx.selectFrom('cart_lines').select((eb) => eb.fn.countAll<number>().as('lines'))
+        .where('user_id', '=', userId).executeTakeFirstOrThrow()
+      if (lines >= MAX_CART_LINES) refuse(...CART_FULL)
       await trx.insertInto('cart_lines').values({ user_id: userId, sku_id: skuId, num, added_at: ctx.now() })
         .execute()
     }

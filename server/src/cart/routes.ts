@@ -39,6 +39,7 @@ const settleSchema = {
 } as const
 
 
+
 export function registerCartRoutes(api: FastifyInstance, ctx: ShopContext): void {
   api.post<RouteOf<typeof addSchema>>('/product/add/cart/:skuId', {
     preValidation: memberOnly,

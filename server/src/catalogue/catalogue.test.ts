@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startShop, type PhoneClient, type TestShop } from '../testing/harness'
 import { keyedOrder } from './products'
+import { bumpCatalogueVersion } from './version'
 
 // These tests only read, so one shop serves them all.
 let shop: TestShop
@@ -49,7 +50,7 @@ describe('product list', () => {
     expect(data.categorylists.length).toBeGreaterThanOrEqual(4)
     expect(data.categorylists[0]).toEqual({ id: 1, names: '生鲜水果' })
     expect(data.lists[0]).toEqual({
-      id: 1, img: '/appshop/picture/product/1-1.svg', names: '赣南脐橙', pointName: '产地直发', marketPrice: 59.9,
+      id: 1, img: expect.stringMatching(/^\/appshop\/picture\/product\/1-1\.[0-9a-f]{10}\.svg$/), names: '赣南脐橙', pointName: '产地直发', marketPrice: 59.9,
       memberPrice: 39.9,
     })
     const categories = await shop.app.shop.db.selectFrom('products').select('category_id')
@@ -144,6 +145,28 @@ describe('pictures', () => {
     expect(a.body).not.toBe(b.body)
     expect(a.body).toContain('赣南脐橙')
     expect(a.body).not.toMatch(/<script|on\w+=/i)
+  })
+
+  it('caches a picture for good under the address the catalogue gives, and a changed product gets a new one', async () => {
+    const tileOf = async () => (await guest.get('/product/litst/1', { page: 0 })).data.lists[0].img as string
+    const tagged = await tileOf()
+    const first = await picture(tagged)
+    expect(first.headers['cache-control']).toBe('public, max-age=31536000, immutable')
+    expect(first.body).toBe((await picture('/appshop/picture/product/1-1.svg')).body)
+
+    const rename = (names: string) => shop.app.shop.db.transaction().execute(async (trx) => {
+      await trx.updateTable('products').set({ names }).where('id', '=', 1).execute()
+      await bumpCatalogueVersion(trx)
+    })
+    await rename('大脐橙')
+    const renamed = await tileOf()
+    expect(renamed).not.toBe(tagged)
+    expect((await picture(renamed)).body).toContain('大脐橙')
+    // The old address still answers, with today's picture and no promise to keep it.
+    const stale = await picture(tagged)
+    expect(stale.headers['cache-control']).toBe('no-cache')
+    expect(stale.body).toContain('大脐橙')
+    await rename('赣南脐橙')
   })
 
   it('escapes names it draws', async () => {

@@ -7,14 +7,51 @@ import { refusalEnvelope } from '../http/envelope'
 // product's name, the same every time for the same id. The drawing holds only
 // shapes and escaped text, never script, and is served with a CSP of its own.
 
-export const productPicture = (productId: number, n: number): string => `/appshop/picture/product/${productId}-${n}.svg`
-/** A product's pictures: the addresses its catalogue file gave, or else the ones the shop draws. */
-export function productPictures(p: { id: number; picture_count: number; pictures_json: string }): string[] {
-  const given = JSON.parse(p.pictures_json) as string[]
-  return given.length ? given : Array.from({ length: p.picture_count }, (_, i) => productPicture(p.id, i + 1))
+/** What a drawn picture is made from: the same inputs always draw the same picture. */
+interface Drawing {
+  seed: string
+  title: string
+  subtitle: string
+  w: number
+  h: number
 }
-export const skuPicture = (skuId: number): string => `/appshop/picture/sku/${skuId}.svg`
-export const advertPicture = (advertId: number): string => `/appshop/picture/advert/${advertId}.svg`
+
+// Part of every tag: change it whenever drawTile draws differently, so no
+// browser keeps an old drawing under an address it was told never changes.
+const DRAWING_STYLE = 'tile-1'
+
+const productDrawing = (id: number, n: number, names: string, count: number): Drawing =>
+  ({ seed: `product-${id}-${n}`, title: names, subtitle: `${n}/${count}`, w: 400, h: 400 })
+const skuDrawing = (id: number, names: string, spec: string): Drawing =>
+  ({ seed: `sku-${id}`, title: names, subtitle: spec, w: 200, h: 200 })
+const advertDrawing = (id: number, title: string): Drawing => ({ seed: `advert-${id}`, title, subtitle: '', w: 750, h: 240 })
+
+/** A short hash of what the picture is drawn from, carried in its address. */
+function tagOf(d: Drawing): string {
+  return createHash('sha256').update([DRAWING_STYLE, d.seed, d.title, d.subtitle, d.w, d.h].join('\u0000')).digest('hex')
+    .slice(0, 10)
+}
+
+const address = (kind: string, file: string, drawing?: Drawing) =>
+  `/appshop/picture/${kind}/${file}${drawing ? `.${tagOf(drawing)}` : ''}.svg`
+
+/**
+ * Picture addresses. Given what the picture shows, the address carries its
+ * content tag and is cached for good, like the app's hashed files; without,
+ * it is the plain address, cached for a day.
+ */
+export const productPicture = (productId: number, n: number, shown?: { names: string; pictureCount: number }): string =>
+  address('product', `${productId}-${n}`, shown && productDrawing(productId, n, shown.names, shown.pictureCount))
+export const skuPicture = (skuId: number, shown?: { names: string; spec: string }): string =>
+  address('sku', String(skuId), shown && skuDrawing(skuId, shown.names, shown.spec))
+export const advertPicture = (advertId: number, shown?: { title: string }): string =>
+  address('advert', String(advertId), shown && advertDrawing(advertId, shown.title))
+/** A product's pictures: the addresses its catalogue file gave, or else the ones the shop draws. */
+export function productPictures(p: { id: number; names: string; picture_count: number; pictures_json: string }): string[] {
+  const given = JSON.parse(p.pictures_json) as string[]
+  return given.length ? given
+    : Array.from({ length: p.picture_count }, (_, i) => productPicture(p.id, i + 1, { names: p.names, pictureCount: p.picture_count }))
+}
 
 const escapeXml = (text: string): string =>
   text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&apos;' })[c] ?? c)
@@ -59,20 +96,20 @@ export function drawTile(seedText: string, title: string, subtitle: string, w: n
     + `<g fill="#fff" font-family="sans-serif" font-weight="bold">${text}${sub}</g></svg>`
 }
 
-async function pictureFor(ctx: ShopContext, kind: string, id: number, n: number): Promise<string | null> {
+async function drawingFor(ctx: ShopContext, kind: string, id: number, n: number): Promise<Drawing | null> {
   if (kind === 'product') {
     const p = await ctx.db.selectFrom('products').select(['names', 'picture_count']).where('id', '=', id)
       .executeTakeFirst()
-    return p && n >= 1 && n <= p.picture_count ? drawTile(`product-${id}-${n}`, p.names, `${n}/${p.picture_count}`, 400, 400) : null
+    return p && n >= 1 && n <= p.picture_count ? productDrawing(id, n, p.names, p.picture_count) : null
   }
   if (kind === 'sku') {
     const s = await ctx.db.selectFrom('skus').innerJoin('products', 'products.id', 'skus.product_id')
       .select(['products.names', 'skus.spec_text']).where('skus.id', '=', id).executeTakeFirst()
-    return s ? drawTile(`sku-${id}`, s.names, s.spec_text, 200, 200) : null
+    return s ? skuDrawing(id, s.names, s.spec_text) : null
   }
   if (kind === 'advert') {
     const a = await ctx.db.selectFrom('adverts').select(['title']).where('id', '=', id).executeTakeFirst()
-    return a ? drawTile(`advert-${id}`, a.title, '', 750, 240) : null
+    return a ? advertDrawing(id, a.title) : null
   }
   return null
 }
@@ -89,13 +126,16 @@ export function registerPictureRoutes(api: FastifyInstance, ctx: ShopContext): v
       },
     },
   }, async (request, reply) => {
-    const match = /^([1-9]\d{0,9})(?:-([1-9]\d{0,2}))?\.svg$/.exec(request.params.file)
-    const svg = match ? await pictureFor(ctx, request.params.kind, Number(match[1]), Number(match[2] ?? 1)) : null
-    if (!svg) return refusalEnvelope('NOT_FOUND', '图片不存在')
+    const match = /^([1-9]\d{0,9})(?:-([1-9]\d{0,2}))?(?:\.([0-9a-f]{10}))?\.svg$/.exec(request.params.file)
+    const drawing = match ? await drawingFor(ctx, request.params.kind, Number(match[1]), Number(match[2] ?? 1)) : null
+    if (!drawing) return refusalEnvelope('NOT_FOUND', '图片不存在')
+    // An address whose tag is today's names this very picture for good; an
+    // older tag or none gets today's picture, to be asked for again.
+    const cache = !match![3] ? 'public, max-age=86400' : match![3] === tagOf(drawing) ? 'public, max-age=31536000, immutable' : 'no-cache'
     return reply
       .header('content-type', 'image/svg+xml; charset=utf-8')
-      .header('cache-control', 'public, max-age=86400')
+      .header('cache-control', cache)
       .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'")
-      .send(svg)
+      .send(drawTile(drawing.seed, drawing.title, drawing.subtitle, drawing.w, drawing.h))
   })
 }

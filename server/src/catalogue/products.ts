@@ -1,7 +1,7 @@
 import { REFUSAL } from '../../../contract/envelope'
 import type { Executor } from '../db/database'
 import type { ProductSpecsTable } from './tables'
-import type { Selectable } from 'kysely'
+import { sql, type Selectable } from 'kysely'
 import { refuse } from '../http/envelope'
 import { toYuan } from '../http/schemas'
 import { productPicture, productPictures, skuPicture } from './pictures'
@@ -30,7 +30,7 @@ export const unitCents = (sku: { member_cents: number | null }, product: { membe
   sku.member_cents ?? product.member_cents
 
 export const listFields = ['products.id', 'products.names', 'products.point_name', 'products.market_cents',
-  'products.member_cents', 'products.picture_count', 'products.pictures_json'] as const
+  'products.member_cents', 'products.sort', 'products.picture_count', 'products.pictures_json'] as const
 
 /** A product as tiles and rows show it. */
 export const listRow = (p: {
@@ -45,12 +45,26 @@ export const listRow = (p: {
   memberPrice: toYuan(p.member_cents),
 })
 
-/** One page of products on sale, in shop order, as tiles and rows show them. */
-export async function productPage(db: Executor, page: number, pageSize: number, categoryId?: number) {
+/** Where a page of products ended in shop order: the next page starts after it. */
+export interface PageEnd {
+  sort: number
+  id: number
+}
+
+/**
+ * One page of products on sale, in shop order, as tiles and rows show them.
+ * Given where the page before ended, it starts there on the index instead of
+ * counting its way past every earlier product.
+ */
+export async function productPage(db: Executor, page: number, pageSize: number, categoryId?: number, after?: PageEnd) {
   let query = db.selectFrom('products').select(listFields).where('on_sale', '=', 1)
   if (categoryId !== undefined) query = query.where('category_id', '=', categoryId)
-  const rows = await query.orderBy('sort').orderBy('id').limit(pageSize).offset(page * pageSize).execute()
-  return rows.map(listRow)
+  query = after
+    ? query.where(sql<boolean>`(products.sort, products.id) > (${after.sort}, ${after.id})`)
+    : query.offset(page * pageSize)
+  const rows = await query.orderBy('sort').orderBy('id').limit(pageSize).execute()
+  const last = rows.at(-1)
+  return { tiles: rows.map(listRow), end: last ? { sort: last.sort, id: last.id } : null }
 }
 
 export async function productDetail(db: Executor, productId: number) {
@@ -66,7 +80,7 @@ export async function productDetail(db: Executor, productId: number) {
   const pricesArr: Record<string, number> = {}
   for (const sku of skus) {
     if (sku.member_cents !== null) memberprice[sku.id] = toYuan(sku.member_cents)
-    thumbsSmall[sku.sku_key] = skuPicture(sku.id)
+    thumbsSmall[sku.sku_key] = skuPicture(sku.id, { names: product.names, spec: sku.spec_text })
     pricesArr[sku.sku_key] = sku.id
   }
   return {

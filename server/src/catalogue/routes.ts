@@ -1,48 +1,66 @@
 import { REFUSAL } from '../../../contract/envelope'
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { ShopContext } from '../context'
 import { ok, refuse } from '../http/envelope'
 import { PAGE_MESSAGES, PAGE_SIZE, idParams, pageQuery, parseId } from '../http/schemas'
 import { cartSummary } from '../cart/summary'
 import { advertPicture } from './pictures'
-import { productDetail, productPage } from './products'
+import { productDetail, productPage, type PageEnd } from './products'
 import { KEYWORD_MAX, searchProducts, searchTerms } from './search'
 
 type Paged = { Querystring: { page: number } }
 
 export function registerCatalogueRoutes(api: FastifyInstance, ctx: ShopContext): void {
-  api.get('/index/news/and/advert', async () => {
+  const cache = ctx.catalogue
+
+  /**
+   * A page of a product feed, starting where the page before it ended when
+   * that page was read under the same catalogue version (the phone walks the
+   * pages in turn, so it nearly always was).
+   */
+  const pageOf = async (request: FastifyRequest, page: number, categoryId?: number) => {
+    await cache.sync(request)
+    const endKey = (n: number) => `end:${categoryId ?? ''}:${n}`
+    const after = page > 0 ? cache.peek<PageEnd>(endKey(page - 1)) : undefined
+    const { tiles, end } = await productPage(ctx.db, page, PAGE_SIZE, categoryId, after)
+    if (end) cache.put(endKey(page), end)
+    return tiles
+  }
+
+  api.get('/index/news/and/advert', (request, reply) => cache.send(request, reply, 'adverts', async () => {
     const news = await ctx.db.selectFrom('news').select(['id', 'c_title', 'created_at'])
       .orderBy('created_at', 'desc').orderBy('id', 'desc').executeTakeFirst()
     const adverts = await ctx.db.selectFrom('adverts').select(['id', 'title', 'href']).orderBy('sort').execute()
     return ok({
       news: news ? { id: news.id, c_title: news.c_title, addtime: new Date(news.created_at).toISOString() } : null,
-      advert: adverts.map((a) => ({ src: advertPicture(a.id), href: a.href, title: a.title })),
+      advert: adverts.map((a) => ({ src: advertPicture(a.id, a), href: a.href, title: a.title })),
     })
-  })
+  }))
 
   // The feed ends with no data on the first page past the end.
   api.get<Paged>('/index/index/0', {
     schema: { querystring: pageQuery },
     config: { fieldMessages: PAGE_MESSAGES },
-  }, async (request) => {
-    const rows = await productPage(ctx.db, request.query.page, PAGE_SIZE)
+  }, (request, reply) => cache.send(request, reply, `feed:${request.query.page}`, async () => {
+    const rows = await pageOf(request, request.query.page)
     return ok(rows.length ? rows.map(({ pointName: _, ...tile }) => tile) : null)
-  })
+  }))
 
   api.get<Paged & { Params: { cid: string } }>('/product/litst/:cid', {
     schema: { querystring: pageQuery, params: idParams('cid') },
     config: { fieldMessages: PAGE_MESSAGES },
-  }, async (request) => {
+  }, (request, reply) => {
     const cid = parseId(request.params.cid)
-    const category = await ctx.db.selectFrom('categories').select('id').where('id', '=', cid).executeTakeFirst()
-    // The list screen is useless without its category, so the phone is told to step back.
-    if (!category) refuse(REFUSAL.goBack, '该商品分类不存在')
-    const lists = await productPage(ctx.db, request.query.page, PAGE_SIZE, cid)
-    // Page 0 always answers, so an empty category still shows its strip.
-    if (request.query.page > 0 && lists.length === 0) return ok(null)
-    const categorylists = await ctx.db.selectFrom('categories').select(['id', 'names']).orderBy('sort').execute()
-    return ok({ categorylists, lists })
+    return cache.send(request, reply, `list:${cid}:${request.query.page}`, async () => {
+      const category = await ctx.db.selectFrom('categories').select('id').where('id', '=', cid).executeTakeFirst()
+      // The list screen is useless without its category, so the phone is told to step back.
+      if (!category) refuse(REFUSAL.goBack, '该商品分类不存在')
+      const lists = await pageOf(request, request.query.page, cid)
+      // Page 0 always answers, so an empty category still shows its strip.
+      if (request.query.page > 0 && lists.length === 0) return ok(null)
+      const categorylists = await ctx.db.selectFrom('categories').select(['id', 'names']).orderBy('sort').execute()
+      return ok({ categorylists, lists })
+    })
   })
 
   // Open to guests like the other lists; the feed ends with no data past the last page.
@@ -55,18 +73,26 @@ export function registerCatalogueRoutes(api: FastifyInstance, ctx: ShopContext):
       },
     },
     config: { fieldMessages: { ...PAGE_MESSAGES, keyword: `请输入${KEYWORD_MAX}字以内的搜索关键词` } },
-  }, async (request) => {
+  }, (request, reply) => {
     const terms = searchTerms(request.query.keyword)
     if (terms.length === 0) refuse('BAD_PARAM', '请输入搜索关键词')
-    const rows = await searchProducts(ctx.db, terms, request.query.page, PAGE_SIZE)
-    return ok(rows.length ? rows : null)
+    // The same words find the same products for everyone: kept like the lists, under the words found.
+    return cache.send(request, reply, `search:${request.query.page}:${terms.join(' ')}`, async () => {
+      const rows = await searchProducts(ctx.db, terms, request.query.page, PAGE_SIZE)
+      return ok(rows.length ? rows : null)
+    })
   })
 
   api.get<{ Params: { id: string } }>('/product/detail/:id', {
     schema: { params: idParams('id') },
-  }, async (request) => {
-    const detail = await productDetail(ctx.db, parseId(request.params.id))
-    if (!request.member) return ok(detail)
-    return ok({ ...detail, ...(await cartSummary(ctx.db, request.member.id)) })
+  }, async (request, reply) => {
+    const id = parseId(request.params.id)
+    if (!request.member) return cache.send(request, reply, `detail:${id}`, async () => ok(await productDetail(ctx.db, id)))
+    // A member's reply adds the cart badge, which is theirs alone; the product
+    // part is kept as text and the badge written after it.
+    const detail = await cache.value(request, `detail-json:${id}`, async () => JSON.stringify(await productDetail(ctx.db, id)))
+    const { sum, total } = await cartSummary(ctx.db, request.member.id)
+    return reply.type('application/json; charset=utf-8')
+      .send(`${JSON.stringify(ok(null)).slice(0, -5)}${detail.slice(0, -1)},"sum":${sum},"total":${total}}}`)
   })
 }

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startShop, type PhoneClient, type TestShop } from '../testing/harness'
 import { plainText } from './plain-text'
+import { bumpCatalogueVersion } from './version'
 
 let shop: TestShop
 let guest: PhoneClient
@@ -63,10 +64,16 @@ describe('product search', () => {
   })
 
   it('follows renames and leaves out products taken off sale', async () => {
-    const db = shop.app.shop.db
-    await db.updateTable('products').set({ names: '赣南脐橙礼盒装' }).where('names', '=', '赣南脐橙').execute()
+    // Each change moves the catalogue version, as every catalogue change must.
+    const change = (set: { names?: string; on_sale?: number }, names: string) => shop.app.shop.db.transaction()
+      .execute(async (trx) => {
+        await trx.updateTable('products').set(set).where('names', '=', names).execute()
+        await bumpCatalogueVersion(trx)
+      })
+    expect(await names('礼盒装')).toBeNull()
+    await change({ names: '赣南脐橙礼盒装' }, '赣南脐橙')
     expect(await names('礼盒装')).toEqual(['赣南脐橙礼盒装'])
-    await db.updateTable('products').set({ on_sale: 0 }).where('names', '=', '赣南脐橙礼盒装').execute()
+    await change({ on_sale: 0 }, '赣南脐橙礼盒装')
     expect(await names('礼盒装')).toBeNull()
   })
 })

@@ -36,7 +36,7 @@ const simple = (names: string, market: number, member: number, pointName: string
 export const DEMO_DESCRIPTION = '<p>产自江西赣州，果皮薄、果肉细嫩、汁多化渣。</p>'
   + '<p><strong>储存：</strong>阴凉通风处可存放两周。</p>'
   + '<script>console.log("this script must never run")</script>'
-  + '<img src="/appshop/picture/advert/1.svg" alt="" style="width:100%" onerror="console.log(\'this handler must never run\')">'
+  + '<img src="/appshop/picture/advert/1.svg" alt="" width="750" height="240" style="width:100%" onerror="console.log(\'this handler must never run\')">'
   + '<p>每日现摘现发，坏果包赔。</p>'
 
 export const SEED_CATEGORIES: SeedCategory[] = [

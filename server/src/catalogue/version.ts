@@ -5,7 +5,9 @@ import type { Executor } from '../db/database'
 // prices, stock, adverts, news, points offers), so cached replies can tell
 // they are stale. Bump it inside the transaction of the change itself.
 
-const KEY = 'catalogue_version'
+/** Its key in the meta table; the reply cache reads it there on every request. */
+export const CATALOGUE_VERSION_KEY = 'catalogue_version'
+const KEY = CATALOGUE_VERSION_KEY
 
 export async function bumpCatalogueVersion(db: Executor): Promise<number> {
   const { rows } = await sql<{ value: string }>`

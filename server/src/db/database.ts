@@ -11,6 +11,7 @@ import type { OrderTables } from '../orders/tables'
 import type { PaymentTables } from '../payments/tables'
 import type { PointsTables } from '../points/tables'
 import type { SmsTables } from '../sms/tables'
+import { withStatementCache } from './statements'
 
 export interface MetaTable {
   key: string
@@ -31,14 +32,22 @@ export type Trx = Transaction<ShopDatabase>
 /** The SQL functions an area adds to every connection (the catalogue's search index needs one). */
 export type ConnectionSetup = (sqlite: SQLite.Database) => void
 
-export function openDatabase(file: string, onConnect?: ConnectionSetup): ShopDb {
+/**
+ * How hard SQLite makes each commit durable. FULL syncs the write-ahead log at
+ * every commit, so an acknowledged payment survives a power loss; NORMAL only
+ * survives a crash of the process, and is there to measure what FULL costs.
+ */
+export type Synchronous = 'FULL' | 'NORMAL'
+
+export function openDatabase(file: string, onConnect?: ConnectionSetup, synchronous: Synchronous = 'FULL'): ShopDb {
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true })
   const sqlite = new SQLite(file)
   if (file !== ':memory:') sqlite.pragma('journal_mode = WAL')
+  sqlite.pragma(`synchronous = ${synchronous === 'NORMAL' ? 'NORMAL' : 'FULL'}`)
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
   onConnect?.(sqlite)
-  return new Kysely<ShopDatabase>({ dialect: new SqliteDialect({ database: sqlite }) })
+  return new Kysely<ShopDatabase>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) })
 }
 
 /** Brings the database up to the migrations every area contributes (listed in server/src/migrations.ts). */

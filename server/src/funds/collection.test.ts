@@ -77,7 +77,11 @@ describe('collection accounts', () => {
 
   it('removes an account from the lists and the withdrawal form, keeping the row its applications point at', async () => {
     const added = await demo.post('/shop/cart/modify/collection', form())
-    const applied = await demo.post('/withdraw/apply', { money: '10', collection: '1', phone: '13800138000', pwd2: '123456' })
+    // Each application goes with the one-time token of the form it was typed into.
+    const withdraw = async () => demo.post('/withdraw/apply', {
+      money: '10', collection: '1', phone: '13800138000', pwd2: '123456', token: (await demo.get('/withdraw/my/info')).data.token,
+    })
+    const applied = await withdraw()
     expect(applied.status).toBe('y')
     const reply = await demo.post('/shop/cart/delete/collection', { id: '1' })
     expect(reply.status).toBe('y')
@@ -86,7 +90,7 @@ describe('collection accounts', () => {
     expect(Object.keys((await demo.get('/withdraw/my/info')).data.collection)).toEqual([String(added.data.selected)])
     expect((await accounts())[0]!.removed_at).not.toBeNull()
     // Nothing is paid to it and it cannot be edited back.
-    const apply = await demo.post('/withdraw/apply', { money: '10', collection: '1', phone: '13800138000', pwd2: '123456' })
+    const apply = await withdraw()
     expect(apply).toMatchObject({ status: 'n', code: 'NO_COLLECTION' })
     const edit = await demo.post('/shop/cart/modify/collection', form({ id: 1 }))
     expect(edit).toMatchObject({ status: 'n', code: 'NO_COLLECTION' })

@@ -1,7 +1,7 @@
 import type { Selectable } from 'kysely'
 import { REGION_PLACEHOLDER, collectionRules } from '../../../contract/forms'
 import { firstFailure, type FormRecord } from '../../../contract/validator'
-import { hasControlCharacters, weightedLength } from '../account/rules'
+import { hasControlCharacters, pickedRegion, weightedLength } from '../account/rules'
 import type { Executor, ShopDb } from '../db/database'
 import type { CollectionAccountsTable } from './tables'
 import type { CollectionBody } from './routes'
@@ -60,15 +60,6 @@ async function chosenBank(db: Executor, bank: string): Promise<number> {
   return row?.id ?? refuse('BAD_COLLECTION', '请选择银行')
 }
 
-function region(citySelected: string) {
-  // The picker joins province, city and (where there is one) area with "-".
-  const parts = citySelected.split('-').map((part) => part.trim())
-  if (parts.length < 2 || parts.length > 3 || parts.some((part) => part === '' || hasControlCharacters(part))) {
-    refuse('BAD_COLLECTION', REGION_PLACEHOLDER)
-  }
-  const [province = '', city = '', area = ''] = parts
-  return { province, city, area }
-}
 
 /** Creates an account, or updates one of the member's own; answers the saved id and every account. */
 export async function saveCollection(db: ShopDb, userId: number, form: CollectionForm, now: number) {
@@ -79,7 +70,7 @@ export async function saveCollection(db: ShopDb, userId: number, form: Collectio
   if (weightedLength(account) > ACCOUNT_MAX) refuse('BAD_COLLECTION', '账户名最多输入20个汉字')
   if (hasControlCharacters(account)) refuse('BAD_COLLECTION', '账户名中含有不允许的字符')
   const typedNo = String(form.accountNo).replace(/\s+/g, '')
-  const place = region(String(form.citySelected))
+  const place = pickedRegion(String(form.citySelected)) ?? refuse('BAD_COLLECTION', REGION_PLACEHOLDER)
   const id = parseId(String(form.id ?? ''))
   return db.transaction().execute(async (trx) => {
     // An id the member does not own is refused rather than taken as a new account.

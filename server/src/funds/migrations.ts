@@ -78,6 +78,20 @@ const withdrawalReason: Migration = {
   },
 }
 
+// One-time tokens of the withdrawal form; `withdrawal_id` is set once the
+// token made its application, so repeats can be answered with it.
+const withdrawForms: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema.createTable('withdraw_forms')
+      .addColumn('token', 'text', (c) => c.primaryKey())
+      .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+      .addColumn('created_at', 'integer', (c) => c.notNull())
+      .addColumn('expires_at', 'integer', (c) => c.notNull())
+      .addColumn('withdrawal_id', 'integer', (c) => c.unique().references('withdrawals.id')).execute()
+    await db.schema.createIndex('withdraw_forms_by_user').on('withdraw_forms').columns(['user_id', 'expires_at']).execute()
+  },
+}
+
 // A member may remove an account. The row stays, marked, because withdrawal
 // applications point at it; they carry their own copy of where to pay.
 const collectionRemoval: Migration = {
@@ -88,5 +102,5 @@ const collectionRemoval: Migration = {
 
 export const fundsMigrations: Record<string, Migration> = {
   '0011_funds_area': fundsArea, '0133_withdrawal_reason': withdrawalReason,
-  '0140_collection_removal': collectionRemoval,
+  '0140_collection_removal': collectionRemoval, '0151_withdraw_forms': withdrawForms,
 }

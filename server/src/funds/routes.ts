@@ -2,6 +2,9 @@ import type { FastifyInstance } from 'fastify'
 import type { RouteOf } from '../http/schema-types'
 import { currentMember, memberOnly } from '../account/sessions'
 import type { ShopContext } from '../context'
+import type { Selectable } from 'kysely'
+import { prepared } from '../db/prepared'
+import type { MoneyLedgerTable } from './tables'
 import { ok } from '../http/envelope'
 import { PAGE_MESSAGES, pageQuery, toYuan } from '../http/schemas'
 import { shopTime } from '../orders/records'
@@ -38,7 +41,7 @@ const withdrawSchema = {
     type: 'object',
     properties: {
       money: { ...text(20), default: '' }, collection: { ...text(20), default: '' },
-      phone: { ...text(20), default: '' }, pwd2: { ...text(128), default: '' },
+      phone: { ...text(20), default: '' }, pwd2: { ...text(128), default: '' }, token: { ...text(64), default: '' },
     },
   },
 } as const
@@ -46,7 +49,7 @@ const withdrawSchema = {
 export type WithdrawBody = RouteOf<typeof withdrawSchema>['Body']
 const WITHDRAW_FIELDS = {
   money: '提现金额格式不正确，请输入金额，最多两位小数', collection: '请选择收款方式', phone: '手机号格式不正确',
-  pwd2: '支付密码不正确',
+  pwd2: '支付密码不正确', token: '提现页面已过期，请返回重新进入后再提交',
 }
 
 /** Fund movements per page of the fund details. */
@@ -56,6 +59,10 @@ export const MONEY_PAGE_SIZE = 20
 const KIND_TEXT: Record<string, string> = {
   opening: '开户赠送', withdraw: '申请提现', withdraw_refund: '提现退回', order_pay: '订单支付', refund: '订单退款',
 }
+
+const moneyPage = prepared<{ userId: number; offset: number }, Selectable<MoneyLedgerTable>>((db, a) =>
+  db.selectFrom('money_ledger').selectAll().where('user_id', '=', a.userId)
+    .orderBy('created_at', 'desc').orderBy('id', 'desc').limit(MONEY_PAGE_SIZE).offset(a.offset))
 
 export function registerFundsRoutes(api: FastifyInstance, ctx: ShopContext): void {
   api.get('/user/collection', { preValidation: memberOnly }, async (request) => {
@@ -81,7 +88,7 @@ export function registerFundsRoutes(api: FastifyInstance, ctx: ShopContext): voi
   })
 
   api.get('/withdraw/my/info', { preValidation: memberOnly }, async (request) => {
-    return ok(await withdrawInfo(ctx.db, currentMember(request).id))
+    return ok(await withdrawInfo(ctx.db, currentMember(request).id, ctx.now()))
   })
 
   api.post<RouteOf<typeof withdrawSchema>>('/withdraw/apply', {
@@ -104,9 +111,7 @@ export function registerFundsRoutes(api: FastifyInstance, ctx: ShopContext): voi
     config: { fieldMessages: PAGE_MESSAGES },
   }, async (request) => {
     const member = currentMember(request)
-    const rows = await ctx.db.selectFrom('money_ledger').selectAll().where('user_id', '=', member.id)
-      .orderBy('created_at', 'desc').orderBy('id', 'desc')
-      .limit(MONEY_PAGE_SIZE).offset(request.query.page * MONEY_PAGE_SIZE).execute()
+    const rows = await moneyPage(ctx.db, { userId: member.id, offset: request.query.page * MONEY_PAGE_SIZE })
     if (rows.length === 0) return ok(null)
     return ok(rows.map((r) => ({
       id: r.id,

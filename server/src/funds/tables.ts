@@ -76,6 +76,15 @@ export interface WithdrawalsTable {
 }
 
 /** The funds area's tables, by name, for the database type. */
+// One-time tokens of the withdrawal form; withdrawal_id is set once spent.
+export interface WithdrawFormsTable {
+  token: string
+  user_id: number
+  created_at: number
+  expires_at: number
+  withdrawal_id: number | null
+}
+
 export interface FundsTables {
   money_ledger: MoneyLedgerTable
   points_ledger: PointsLedgerTable
@@ -83,4 +92,5 @@ export interface FundsTables {
   banks: BanksTable
   collection_accounts: CollectionAccountsTable
   withdrawals: WithdrawalsTable
+  withdraw_forms: WithdrawFormsTable
 }

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { memberShop, type PhoneClient, type TestShop } from '../testing/harness'
 import { MONEY_PAGE_SIZE } from './routes'
+import { WITHDRAW_FORM_LIFETIME_MS } from './withdraw'
 
 let shop: TestShop
 let demo: PhoneClient
@@ -13,14 +14,18 @@ const state = async () => ({
   withdrawals: await db().selectFrom('withdrawals').selectAll().orderBy('id').execute(),
   ledger: await db().selectFrom('money_ledger').selectAll().orderBy('id').execute(),
 })
-const apply = (changes: Record<string, unknown> = {}, phone = demo) => phone.post('/withdraw/apply', {
-  money: '100.5', collection: '1', phone: '13800138000', pwd2: '123456', ...changes,
+/** The form token the application screen gets with its info. */
+const formToken = async (phone = demo): Promise<string> => (await phone.get('/withdraw/my/info')).data.token
+const apply = async (changes: Record<string, unknown> = {}, phone = demo) => phone.post('/withdraw/apply', {
+  money: '100.5', collection: '1', phone: '13800138000', pwd2: '123456', token: await formToken(phone), ...changes,
 })
 
 describe('withdrawal', () => {
   it('offers the balance, the bound phone and the accounts labelled without their numbers', async () => {
     const { data } = await demo.get('/withdraw/my/info')
-    expect(data).toEqual({ phone: '13800138000', collection: { 1: '中国工商银行 张三 尾号7890' }, money: 5000 })
+    expect(data).toEqual({
+      phone: '13800138000', collection: { 1: '中国工商银行 张三 尾号7890' }, money: 5000, token: expect.stringMatching(/^[\w-]{24}$/),
+    })
   })
 
   it('takes the amount off the balance with a ledger row and lists the application first', async () => {
@@ -57,6 +62,8 @@ describe('withdrawal', () => {
     ['more than the balance', { money: '5000.01' }, '提现金额不能超过可提现金额5000.00元'],
     ['an account that does not exist', { collection: '99' }, '收款方式不存在，请重新选择'],
     ['a wrong payment password', { pwd2: '654321' }, '支付密码不正确'],
+    ['no form token', { token: '' }, '提现页面已过期，请返回重新进入后再提交'],
+    ['a made-up form token', { token: 'A'.repeat(24) }, '提现页面已过期，请返回重新进入后再提交'],
   ])('refuses %s and changes nothing', async (_case, changes, info) => {
     const before = await state()
     expect(await apply(changes)).toMatchObject({ status: 'n', info })
@@ -85,6 +92,41 @@ describe('withdrawal', () => {
     expect(after.balance).toBe(100000)
     expect(after.withdrawals.filter((w) => w.status === 0)).toHaveLength(2)
     expect(after.ledger.filter((l) => l.kind === 'withdraw').map((l) => l.balance_cents).slice(-2)).toEqual([300000, 100000])
+  })
+})
+
+describe('the one-time form token', () => {
+  it('makes one application of twenty identical ones sent at once, and answers every copy with it', async () => {
+    const token = await formToken()
+    const before = await state()
+    const replies = await Promise.all(Array.from({ length: 20 }, () => apply({ token })))
+    expect(replies.map((r) => r.status)).toEqual(Array(20).fill('y'))
+    const after = await state()
+    expect(after.withdrawals).toHaveLength(before.withdrawals.length + 1)
+    expect(after.balance).toBe(500000 - 10050)
+    expect(after.ledger).toHaveLength(before.ledger.length + 1)
+  })
+
+  it('refuses a different application on a spent token, and keeps a token that a refusal did not spend', async () => {
+    const token = await formToken()
+    expect((await apply({ token, pwd2: '654321' })).code).toBe('PAY_PASSWORD_WRONG')
+    expect((await apply({ token })).status).toBe('y')
+    const before = await state()
+    expect(await apply({ token, money: '200' }))
+      .toMatchObject({ status: 'n', code: 'WITHDRAW_SUBMITTED', info: '该提现申请已提交，请到提现记录查看' })
+    expect(await state()).toEqual(before)
+  })
+
+  it('refuses a token past its time, and another member\'s', async () => {
+    const token = await formToken()
+    const before = await state()
+    shop.clock.advance(WITHDRAW_FORM_LIFETIME_MS)
+    expect((await apply({ token })).code).toBe('WITHDRAW_FORM_EXPIRED')
+    await shop.createMember('newbie01', 'secret1')
+    const other = shop.phone()
+    await other.login('newbie01', 'secret1')
+    expect((await apply({ token: await formToken(other) })).code).toBe('WITHDRAW_FORM_EXPIRED')
+    expect(await state()).toEqual(before)
   })
 })
 

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto'
 import { checkPayPassword } from '../account/pay-password'
 import { boundPhone } from '../account/phones'
 import type { WithdrawBody } from './routes'
@@ -16,7 +17,16 @@ import { changeBalance } from './ledger'
 // update in changeBalance keeps the balance at or above zero however many
 // applications arrive at once.
 
+/** The application as the schema reads it, with the one-time form token the info reply handed out. */
 export type WithdrawForm = WithdrawBody
+
+// Each visit of the application screen gets a one-time token with the info it
+// loads; an application spends it. A repeat of the same application (a double
+// tap, a resend after a lost reply) finds the token spent and is answered with
+// the application it made, so however many copies arrive, one is made.
+export const WITHDRAW_FORM_LIFETIME_MS = 2 * 60 * 60 * 1000
+const FORM_EXPIRED = ['WITHDRAW_FORM_EXPIRED', '提现页面已过期，请返回重新进入后再提交'] as const
+const ALREADY_APPLIED = ['WITHDRAW_SUBMITTED', '该提现申请已提交，请到提现记录查看'] as const
 
 export const MIN_WITHDRAW_CENTS = 100
 const AMOUNT = /^\d{1,9}(?:\.\d{1,2})?$/
@@ -24,7 +34,17 @@ const AMOUNT = /^\d{1,9}(?:\.\d{1,2})?$/
 export const WITHDRAW_STATUS = { waiting: 0, approved: 1, declined: 2 } as const
 const STATUS_MEMO: Record<number, string> = { 0: '审核中', 1: '已打款', 2: '未通过' }
 
-export async function withdrawInfo(db: Executor, userId: number) {
+async function issueFormToken(db: Executor, userId: number, now: number): Promise<string> {
+  const token = randomBytes(18).toString('base64url')
+  await db.deleteFrom('withdraw_forms').where('user_id', '=', userId).where('expires_at', '<=', now)
+    .where('withdrawal_id', 'is', null).execute()
+  await db.insertInto('withdraw_forms').values({
+    token, user_id: userId, created_at: now, expires_at: now + WITHDRAW_FORM_LIFETIME_MS, withdrawal_id: null,
+  }).execute()
+  return token
+}
+
+export async function withdrawInfo(db: Executor, userId: number, now: number) {
   const user = await db.selectFrom('users').select(['phone', 'balance_cents']).where('id', '=', userId)
     .executeTakeFirstOrThrow()
   const accounts = await db.selectFrom('collection_accounts').innerJoin('banks', 'banks.id', 'collection_accounts.bank_id')
@@ -38,7 +58,26 @@ export async function withdrawInfo(db: Executor, userId: number) {
     phone: (await boundPhone(db, userId)) || user.phone,
     collection,
     money: toYuan(user.balance_cents),
+    token: await issueFormToken(db, userId, now),
   }
+}
+
+/**
+ * The application a form token already made, or null while it is unspent;
+ * refuses a token that is unknown, another member's or expired, and a spent
+ * one sent with a different application.
+ */
+async function spentToken(db: Executor, userId: number, token: string, wanted: { cents: number; accountId: number; phone: string }, now: number) {
+  const form = await db.selectFrom('withdraw_forms').selectAll().where('token', '=', token).executeTakeFirst()
+  if (!form || form.user_id !== userId) refuse(...FORM_EXPIRED)
+  if (form.withdrawal_id === null) {
+    if (form.expires_at <= now) refuse(...FORM_EXPIRED)
+    return null
+  }
+  const made = await db.selectFrom('withdrawals').select(['id', 'money_cents', 'collection_id', 'phone'])
+    .where('id', '=', form.withdrawal_id).executeTakeFirstOrThrow()
+  const same = made.money_cents === wanted.cents && made.collection_id === wanted.accountId && made.phone === wanted.phone
+  return same ? { id: made.id } : refuse(...ALREADY_APPLIED)
 }
 
 /** The amount as typed, in cents; refuses what is not a plain amount of at least the minimum. */
@@ -61,16 +100,27 @@ export async function applyWithdrawal(ctx: ShopContext, userId: number, form: Wi
   if (form.pwd2 === '') refuse('BAD_FORM', '支付密码不能为空')
   const cents = amountCents(form.money)
   const accountId = parseId(form.collection.trim())
+  const now = ctx.now()
+  const wanted = { cents, accountId, phone }
+  const earlier = await spentToken(ctx.db, userId, form.token, wanted, now)
+  if (earlier) return earlier
   if (!(await ownAccount(ctx.db, userId, accountId))) refuse('NO_COLLECTION', '收款方式不存在，请重新选择')
   await checkPayPassword(ctx, userId, form.pwd2)
-  const now = ctx.now()
   return ctx.db.transaction().execute(async (trx) => {
+    // Copies of the application sent at once all got this far; the first to
+    // spend the token makes it, the others answer with what it made.
+    const repeat = await spentToken(trx, userId, form.token, wanted, now)
+    if (repeat) return repeat
     const account = await ownAccount(trx, userId, accountId) ?? refuse('NO_COLLECTION', '收款方式不存在，请重新选择')
     const bank = await trx.selectFrom('banks').select('name').where('id', '=', account.bank_id).executeTakeFirstOrThrow()
     const { balance_cents: balance } = await trx.selectFrom('users').select('balance_cents').where('id', '=', userId)
       .executeTakeFirstOrThrow()
     if (cents > balance) refuse('BALANCE_SHORT', `提现金额不能超过可提现金额${toYuan(balance).toFixed(2)}元`)
-    return recordWithdrawal(trx, userId, { ...account, bank_name: bank.name }, phone, cents, now)
+    const made = await recordWithdrawal(trx, userId, { ...account, bank_name: bank.name }, phone, cents, now)
+    const spent = await trx.updateTable('withdraw_forms').set({ withdrawal_id: made.id })
+      .where('token', '=', form.token).where('withdrawal_id', 'is', null).executeTakeFirst()
+    if (spent.numUpdatedRows !== 1n) refuse(...ALREADY_APPLIED)
+    return made
   })
 }
 

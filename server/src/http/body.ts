@@ -9,6 +9,8 @@ const MAX_DEPTH = 20
 const FORBIDDEN_KEYS = new Set(['__proto__', 'constructor', 'prototype'])
 
 function checkShape(value: unknown, depth: number): void {
+  // JSON reads 1e400 as Infinity; no field of the shop takes such a number.
+  if (typeof value === 'number' && !Number.isFinite(value)) throw new Refusal('BAD_BODY', '提交的数字超出范围，请检查后重试')
   if (value === null || typeof value !== 'object') return
   if (depth > MAX_DEPTH) throw new Refusal('BAD_BODY', '提交的内容层级过深')
   if (Array.isArray(value)) {

@@ -1,4 +1,4 @@
-import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { GENERIC_FAILURE, Refusal, refusalEnvelope } from './envelope'
 
 declare module 'fastify' {
@@ -9,6 +9,7 @@ declare module 'fastify' {
 }
 
 const DEFAULT_FIELD_MESSAGE = '提交的内容不完整或格式不正确，请检查后重试'
+const BAD_URL = refusalEnvelope('BAD_URL', '请求的地址不正确，请刷新后重试')
 
 function failingField(err: FastifyError): string {
   const first = err.validation?.[0]
@@ -18,9 +19,29 @@ function failingField(err: FastifyError): string {
   return first.instancePath.split('/').filter(Boolean)[0] ?? ''
 }
 
-function validationMessage(err: FastifyError, request: FastifyRequest): string {
+/** The route's message for a bad field, else its fallback, else the general one. */
+function fieldMessage(request: FastifyRequest, field: string): string {
   const messages = request.routeOptions.config.fieldMessages ?? {}
-  return messages[failingField(err)] ?? messages['*'] ?? DEFAULT_FIELD_MESSAGE
+  return messages[field] ?? messages['*'] ?? DEFAULT_FIELD_MESSAGE
+}
+
+/** The first top-level field holding a number that is not finite, anywhere inside it. */
+function nonFiniteField(record: unknown): string | null {
+  if (record === null || typeof record !== 'object') return null
+  const holdsNonFinite = (value: unknown): boolean => typeof value === 'number'
+    ? !Number.isFinite(value)
+    : value !== null && typeof value === 'object' && Object.values(value).some(holdsNonFinite)
+  return Object.keys(record).find((key) => holdsNonFinite((record as Record<string, unknown>)[key])) ?? null
+}
+
+// The validator turns "Infinity" and "1e400" in a query or path into a number
+// that passes its integer and range checks, so a handler would hand it to a
+// query. Every value the validator let through is looked at once more here.
+async function refuseNonFinite(request: FastifyRequest): Promise<void> {
+  for (const part of [request.params, request.query, request.body]) {
+    const field = nonFiniteField(part)
+    if (field !== null) throw new Refusal('BAD_PARAM', fieldMessage(request, field))
+  }
 }
 
 /** Turns every failure inside the shop API into a refusal envelope; stacks stay in the log. */
@@ -28,7 +49,7 @@ export function installErrorHandling(api: FastifyInstance): void {
   api.setErrorHandler((err: FastifyError, request, reply) => {
     reply.code(200)
     if (err instanceof Refusal) return reply.send(refusalEnvelope(err.code, err.info))
-    if (err.validation) return reply.send(refusalEnvelope('BAD_PARAM', validationMessage(err, request)))
+    if (err.validation) return reply.send(refusalEnvelope('BAD_PARAM', fieldMessage(request, failingField(err))))
     if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
       return reply.send(refusalEnvelope('BAD_BODY', '提交的内容过大，请精简后重试'))
     }
@@ -40,5 +61,19 @@ export function installErrorHandling(api: FastifyInstance): void {
     return reply.send(refusalEnvelope('ERROR', GENERIC_FAILURE))
   })
 
+  api.addHook('preHandler', refuseNonFinite)
   api.all('/*', async () => refusalEnvelope('NOT_FOUND', '请求的功能不存在，请更新应用后重试'))
+}
+
+/**
+ * What the router itself refuses (a path whose percent-encoding is broken)
+ * never reaches the API's error handler: it is answered here, in the envelope
+ * under the API's prefix and as a plain 400 elsewhere.
+ */
+export function frameworkErrors(apiPrefix: string) {
+  return (err: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
+    request.log.info({ code: err.code, message: err.message }, 'request refused by the router')
+    if (request.url.startsWith(`${apiPrefix}/`)) return reply.code(200).send(BAD_URL)
+    return reply.code(400).type('text/plain; charset=utf-8').send('Bad Request')
+  }
 }

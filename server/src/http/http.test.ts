@@ -56,7 +56,7 @@ describe('bodies', () => {
   ])('refuses %s with the field\'s message before the handler runs', async (_case, body, info) => {
     const reply = await shop.phone().post('/login', body)
     expect(reply).toMatchObject({ status: 'n', code: 'BAD_PARAM', info })
-    const failures = await shop.app.shop.db.selectFrom('login_failures').selectAll().execute()
+    const failures = await shop.app.shop.db.selectFrom('auth_tries').selectAll().execute()
     expect(failures).toHaveLength(0)
   })
 })

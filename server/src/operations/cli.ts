@@ -1,3 +1,4 @@
+import { CatalogueCache } from '../catalogue/reply-cache'
 import { existsSync } from 'node:fs'
 import { userInfo } from 'node:os'
 import { makePasswordHasher } from '../account/passwords'
@@ -9,6 +10,7 @@ import { wechatPayFromSettings } from '../payments/wechat-settings'
 import { outboxGateway } from '../sms/gateway'
 import type { Log } from './log'
 import { runCommand } from './run'
+import { unpaidOrderMs } from '../orders/lapse'
 
 // `npm run shop -- <area> <verb> …`: the shop's own side, on the database the
 // server uses. It may run while the server runs: SQLite serialises the
@@ -36,7 +38,8 @@ if (!wantsHelp && !existsSync(dbFile)) {
     // The server's own context, so a refund goes back through the gateway the server pays with.
     const shop: ShopContext = {
       db, now, wechat: wechatPayFromSettings(process.env, now), passwords: makePasswordHasher(), secureCookies: false,
-      sms: outboxGateway(process.env.SHOP_SMS_OUTBOX ?? 'data/sms-outbox.jsonl', now),
+      unpaidOrderMs: unpaidOrderMs(process.env.SHOP_UNPAID_MINUTES),
+      sms: outboxGateway(process.env.SHOP_SMS_OUTBOX ?? 'data/sms-outbox.jsonl', now), catalogue: new CatalogueCache(db),
     }
     const line = (level: string) => (obj: unknown, msg?: string) => {
       process.stderr.write(`${level}: ${msg ?? ''} ${typeof obj === 'string' ? obj : JSON.stringify(obj)}\n`)

@@ -261,7 +261,9 @@ describe('refunds of WeChat payments', () => {
 
 describe('withdrawals', () => {
   async function apply(money = '100.5') {
-    expect((await demo.post('/withdraw/apply', { money, collection: '1', phone: '13800138000', pwd2: '123456' })).status).toBe('y')
+    // The application screen's info hands out the form's one-time token.
+    const { token } = (await demo.get('/withdraw/my/info')).data
+    expect((await demo.post('/withdraw/apply', { money, collection: '1', phone: '13800138000', pwd2: '123456', token })).status).toBe('y')
     const rows = (await shopCmd('withdrawals', 'list', '--status', 'waiting', '--json')).json()
     return String(rows.at(-1).id)
   }
@@ -401,8 +403,7 @@ describe('catalogue, content and members', () => {
     await demo.post('/user/message', { title: '发票', content: '请开发票' })
     expect((await shopCmd('members', 'message', 'demo1', '--title', '发货通知', '--content', '您的订单已发货')).code).toBe(0)
     const { data } = await demo.get('/user/messages')
-    expect(data.lists.map((m: { title: string; fromShop: boolean }) => [m.title, m.fromShop]))
-      .toEqual([['发货通知', true], ['发票', false]])
+    expect(data).toEqual([expect.objectContaining({ title: '发货通知', content: '您的订单已发货' })])
   })
 
   it('changes adverts, the news headline and points offers, bumping the catalogue version each time', async () => {

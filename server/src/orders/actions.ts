@@ -35,12 +35,13 @@ async function moveOn(trx: Trx, order: OrderRow, change: Partial<Omit<OrderRow, 
 }
 
 /** Gives back what an unpaid order reserved when it was made: its stock and its points. */
-async function release(trx: Trx, order: OrderRow, now: number) {
-  const change = { kind: 'order_cancel', ref: order.order_no, at: now }
+export async function release(trx: Trx, order: OrderRow, now: number, why: 'cancel' | 'lapse' = 'cancel') {
+  const change = { kind: why === 'cancel' ? 'order_cancel' : 'order_lapse', ref: order.order_no, at: now }
+  const memo = why === 'cancel' ? `订单${order.order_no}取消，退回积分` : `订单${order.order_no}超时未付款，退回积分`
   const lines = await trx.selectFrom('order_lines').select(['sku_id', 'num']).where('order_id', '=', order.id)
     .orderBy('id').execute()
   for (const line of lines) await changeStock(trx, line.sku_id, line.num, change)
-  if (order.coin > 0) await changePoints(trx, order.user_id, order.coin, `订单${order.order_no}取消，退回积分`, change)
+  if (order.coin > 0) await changePoints(trx, order.user_id, order.coin, memo, change)
 }
 
 async function apply(trx: Trx, order: OrderRow, action: OrderAction, now: number) {

@@ -84,6 +84,8 @@ export interface NewOrder {
   address: Address
   lines: { sku: Sku; num: number; priceCents: number }[]
   at: number
+  /** When it lapses unless paid; null for an order that starts paid. */
+  payBy: number | null
   /** Paid orders only come from the demo seed; every member's order starts unpaid. */
   paid?: boolean
 }
@@ -98,7 +100,7 @@ export async function insertOrder(trx: Trx, o: NewOrder) {
     consignee: o.address.consignee, mobile: o.address.mobile, country: o.address.country,
     province: o.address.province, city: o.address.city, area: o.address.area, detail: o.address.detail,
     postal_code: o.address.postal_code, created_at: o.at, paid_at: o.paid ? o.at : null, shipped_at: null,
-    received_at: null, pay_method: o.paid ? 'money' : '',
+    received_at: null, pay_method: o.paid ? 'money' : '', pay_by: o.paid ? null : o.payBy,
   }).returning('id').executeTakeFirstOrThrow()
   const orderNo = orderNumber(id, o.at)
   await trx.updateTable('orders').set({ order_no: orderNo }).where('id', '=', id).execute()
@@ -131,6 +133,7 @@ async function makeOrder(ctx: ShopContext, trx: Trx, userId: number, req: Create
   const { id, orderNo } = await insertOrder(trx, {
     userId, token: req.ids, goodsCents, moneyCents: goodsCents - coin * 100, coin, method: req.postage, postage,
     address, lines: priced.map(({ line, sku }) => ({ sku, num: line.num, priceCents: sku.unit_cents })), at: now,
+    payBy: now + ctx.unpaidOrderMs,
   })
   const change = { kind: 'order_create', ref: orderNo, at: now }
   if (coin > 0) await changePoints(trx, userId, -coin, `订单${orderNo}积分抵扣`, change)

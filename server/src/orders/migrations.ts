@@ -85,7 +85,18 @@ const afterSaleNote: Migration = {
   },
 }
 
+// When an unpaid order lapses. Orders already waiting get the default half
+// hour from when they were made.
+const unpaidDeadline: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema.alterTable('orders').addColumn('pay_by', 'integer').execute()
+    await sql`update orders set pay_by = created_at + ${30 * 60 * 1000} where status = 1 and paystatus = 0`.execute(db)
+    await db.schema.createIndex('orders_unpaid_by_deadline').on('orders').columns(['status', 'pay_by']).execute()
+  },
+}
+
 export const orderMigrations: Record<string, Migration> = {
   '0012_orders_after_creation': ordersAfterCreation,
   '0132_order_after_sale_note': afterSaleNote,
+  '0152_unpaid_deadline': unpaidDeadline,
 }

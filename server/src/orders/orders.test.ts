@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { skuIdOf, memberShop, startShop, type PhoneClient, type TestShop } from '../testing/harness'
 import { orderAt, otherMember, placeOrder, type Stage } from '../testing/orders'
+import { orderLineRow, orderRow } from '../testing/rows'
 import { shopTime } from './records'
 import { AUTO_RECEIVE_MS, RECEIPT_DELAY_MS } from './states'
 
@@ -51,6 +52,26 @@ describe('the order list', () => {
       detail: [{ thumbs: `/appshop/picture/sku/${await skuIdOf(shop, '智利车厘子')}.svg`, productNames: '智利车厘子',
         skuInfo: '', price: 158, num: 1 }],
     }])
+  })
+
+  it('pages a long history ten at a time, each order with its own lines, and ends with no data', async () => {
+    const user = await db().selectFrom('users').select('id').where('username', '=', 'demo1').executeTakeFirstOrThrow()
+    const orders = await db().insertInto('orders').values(Array.from({ length: 23 }, (_, i) =>
+      orderRow(user.id, `T${i}`, shop.clock.now + i * 1000))).returning('id').execute()
+    await db().insertInto('order_lines').values(orders.flatMap(({ id }, i) =>
+      Array.from({ length: 1 + (i % 3) }, () => orderLineRow(id, 1, 1, `P${i}`)))).execute()
+    const pages: { orderNo: string; detail: { productNames: string }[] }[][] = []
+    for (let page = 0; page < 3; page++) pages.push((await demo.get('/order/lists/0', { page })).data)
+    expect(pages.map((p) => p.length)).toEqual([10, 10, 3])
+    const walked = pages.flat()
+    expect(walked.map((o) => o.orderNo)).toEqual(Array.from({ length: 23 }, (_, i) => `T${22 - i}`))
+    for (const order of walked) {
+      const i = Number(order.orderNo.slice(1))
+      expect(order.detail.map((l) => l.productNames)).toEqual(Array(1 + (i % 3)).fill(`P${i}`))
+    }
+    expect((await demo.get('/order/lists/0', { page: 3 })).data).toBeNull()
+    expect((await demo.get('/order/lists/1', { page: 0 })).data).toEqual([])
+    expect(await demo.get('/order/lists/0', { page: -1 })).toMatchObject({ status: 'n', info: '页码不正确' })
   })
 
   it.each(['6', '-1', 'abc', '1.5'])('refuses the tab %s', async (tab) => {

@@ -1,13 +1,16 @@
+import { sql } from 'kysely'
 import type { Executor } from '../db/database'
+import { prepared } from '../db/prepared'
 import { refuse } from '../http/envelope'
-import { orderRecord, orderSummary } from './records'
+import { SUMMARY_FIELDS, SUMMARY_LINE_FIELDS, orderRecord, orderSummary, type SummaryLine, type SummaryRow } from './records'
 import { findShipment, trackingRecord } from './shipping'
 import { receiveDueOrders } from './receipt'
 import { TAB_STATUSES } from './states'
 
-// Reading a member's orders. Each read first lets lapsed receipt countdowns
-// take effect (receipt.ts), so an order past its receipt time shows as
-// received wherever the member looks, also between two sweeps of the server.
+// Reading a member's orders. The detail and the actions first let a lapsed
+// receipt countdown of the member take effect (receipt.ts); the list leaves
+// that to the server's sweep, so a page costs the same whatever the member's
+// history, and an action on a listed order still sees its countdown end.
 
 export const NO_ORDER = ['NO_ORDER', '订单不存在或已删除'] as const
 
@@ -29,15 +32,40 @@ async function linesOf(db: Executor, orderIds: number[]) {
   return db.selectFrom('order_lines').selectAll().where('order_id', 'in', orderIds).orderBy('id').execute()
 }
 
-/** The orders of one tab, newest first, as the list shows them. */
-export async function orderList(db: Executor, userId: number, tab: number, now: number) {
-  await receiveLapsed(db, userId, now)
-  const statuses = TAB_STATUSES[tab]
-  let query = db.selectFrom('orders').selectAll().where('user_id', '=', userId).where('deleted_at', 'is', null)
-  if (statuses) query = query.where('status', 'in', statuses)
-  const orders = await query.orderBy('created_at', 'desc').orderBy('id', 'desc').execute()
-  const lines = await linesOf(db, orders.map((o) => o.id))
-  return orders.map((o) => orderSummary(o, lines.filter((l) => l.order_id === o.id)))
+/** Orders one list page holds: a screenful and a little more, so scrolling asks for the next in time. */
+export const ORDER_PAGE_SIZE = 10
+
+
+// One compiled query per tab, since each tab's states are a list of its own.
+const tabPages = Object.fromEntries(Object.entries(TAB_STATUSES).map(([tab, statuses]) => [tab,
+  prepared<{ userId: number; offset: number }, SummaryRow>((db, a) => {
+    const query = db.selectFrom('orders').select(SUMMARY_FIELDS).where('user_id', '=', a.userId).where('deleted_at', 'is', null)
+    if (!statuses) return query.orderBy('created_at', 'desc').orderBy('id', 'desc').limit(ORDER_PAGE_SIZE).offset(a.offset)
+    // A tab's states are rare in a long history: the unary plus keeps SQLite
+    // from walking the whole history in time order to skip the others, so it
+    // reads the tab's orders off the index by state and sorts only those.
+    return query.where('status', 'in', statuses).orderBy(sql`+created_at`, 'desc').orderBy(sql`+id`, 'desc')
+      .limit(ORDER_PAGE_SIZE).offset(a.offset)
+  })]))
+
+// The lines of one page's orders, with a slot per order of a full page; the
+// slots a shorter page leaves over hold 0, which is no order's id.
+const pageSlots = Array.from({ length: ORDER_PAGE_SIZE }, (_, i) => `o${i}`)
+const pageLines = prepared<Record<string, number>, SummaryLine>((db, a) => db.selectFrom('order_lines').select(SUMMARY_LINE_FIELDS)
+  .where('order_id', 'in', pageSlots.map((slot) => a[slot]!)).orderBy('id'))
+
+/**
+ * One page of a tab's orders, newest first, as the list shows them; page 0 is
+ * the first. A member's whole history would be megabytes, so the list loads
+ * as the member scrolls, like the product feed.
+ */
+export async function orderList(db: Executor, userId: number, tab: number, page = 0) {
+  const orders = await tabPages[tab]!(db, { userId, offset: page * ORDER_PAGE_SIZE })
+  if (orders.length === 0) return []
+  const byOrder = new Map<number, SummaryLine[]>(orders.map((o) => [o.id, []]))
+  const ids = Object.fromEntries(pageSlots.map((slot, i) => [slot, orders[i]?.id ?? 0]))
+  for (const line of await pageLines(db, ids)) byOrder.get(line.order_id)!.push(line)
+  return orders.map((o) => orderSummary(o, byOrder.get(o.id)!))
 }
 
 /** The detail screen's reply: the order in full, its points, its shipment and the tracking sheet. */

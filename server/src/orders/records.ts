@@ -28,6 +28,7 @@ export function withShopOffset(text: string): string {
   return bare ? `${bare[1]}T${bare[2]}+08:00` : text
 }
 
+
 /** Order numbers read as the day the order was made and its running number. */
 export function orderNumber(id: number, createdAt: number): string {
   return `${shopTime(createdAt).slice(0, 10).replaceAll('-', '')}${String(id).padStart(8, '0')}`
@@ -39,8 +40,15 @@ export const addressText = (o: Pick<OrdersTable, 'country' | 'province' | 'city'
 type OrderRow = Selectable<OrdersTable>
 type LineRow = Selectable<OrderLinesTable>
 
+/** What the list reads of an order and of its lines. */
+export const SUMMARY_FIELDS = ['id', 'order_no', 'status', 'paystatus', 'logistics', 'coin', 'money_cents',
+  'postage_cents', 'pay_by'] as const
+export const SUMMARY_LINE_FIELDS = ['order_id', 'sku_id', 'product_name', 'spec_text', 'price_cents', 'num'] as const
+export type SummaryRow = Pick<OrderRow, (typeof SUMMARY_FIELDS)[number]>
+export type SummaryLine = Pick<LineRow, (typeof SUMMARY_LINE_FIELDS)[number]>
+
 /** The order as the list and payment show it: its states, its lines and its amounts. */
-export function orderSummary(order: OrderRow, lines: LineRow[]) {
+export function orderSummary(order: SummaryRow, lines: SummaryLine[]) {
   return {
     id: order.id,
     orderNo: order.order_no,
@@ -61,6 +69,8 @@ export function orderSummary(order: OrderRow, lines: LineRow[]) {
     money: toYuan(order.money_cents),
     total: toYuan(order.money_cents + order.postage_cents),
     postage: toYuan(order.postage_cents),
+    // The end of the time to pay, while the order still waits for payment.
+    ...(order.status === ORDER_STATUS.unpaid && order.pay_by !== null ? { payBy: shopTime(order.pay_by) } : {}),
   }
 }
 

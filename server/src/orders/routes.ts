@@ -3,9 +3,10 @@ import type { RouteOf } from '../http/schema-types'
 import type { ShopContext } from '../context'
 import { currentMember, memberOnly } from '../account/sessions'
 import { ok } from '../http/envelope'
-import { idParams, parseId } from '../http/schemas'
+import { PAGE_MESSAGES, idParams, pageQuery, parseId } from '../http/schemas'
 import { addressId } from '../cart/addresses'
 import { orderAction } from './actions'
+import { lapseUnpaidOrders } from './lapse'
 import { createOrder } from './create'
 import { NO_ORDER, orderDetail, orderList } from './queries'
 import type { OrderAction } from './states'
@@ -40,19 +41,35 @@ export function registerOrderRoutes(api: FastifyInstance, ctx: ShopContext): voi
     return ok(await createOrder(ctx, member.id, { ids, takeId: addressId(takeId), postage, coin }))
   })
 
-  api.get<{ Params: { status: number } }>('/order/lists/:status', {
+  // Past the last page there is no data, which ends the phone's list; page 0 always answers.
+  api.get<{ Params: { status: number }; Querystring: { page: number } }>('/order/lists/:status', {
     preValidation: memberOnly,
-    schema: { params: { type: 'object', required: ['status'], properties: { status: { type: 'integer', minimum: 0, maximum: 5 } } } },
-    config: { fieldMessages: { '*': '订单状态不正确，请刷新后重试' } },
-  }, async (request) => ok(await orderList(ctx.db, currentMember(request).id, request.params.status, ctx.now())))
+    schema: {
+      params: { type: 'object', required: ['status'], properties: { status: { type: 'integer', minimum: 0, maximum: 5 } } },
+      querystring: pageQuery,
+    },
+    config: { fieldMessages: { page: PAGE_MESSAGES.page, '*': '订单状态不正确，请刷新后重试' } },
+  }, async (request) => {
+    const userId = currentMember(request).id
+    const { page } = request.query
+    await lapseUnpaidOrders(ctx, { userId })
+    const orders = await orderList(ctx.db, userId, request.params.status, page)
+    return ok(page > 0 && orders.length === 0 ? null : orders)
+  })
 
   const byId = { preValidation: memberOnly, schema: { params: idParams('id') }, config: { fieldMessages: { '*': NO_ORDER[1] } } }
 
-  api.get<{ Params: { id: string } }>('/order/detail/:id', byId, async (request) =>
-    ok(await orderDetail(ctx.db, currentMember(request).id, parseId(request.params.id), ctx.now())))
+  api.get<{ Params: { id: string } }>('/order/detail/:id', byId, async (request) => {
+    const userId = currentMember(request).id
+    await lapseUnpaidOrders(ctx, { userId })
+    return ok(await orderDetail(ctx.db, userId, parseId(request.params.id), ctx.now()))
+  })
 
   for (const action of ['cancel', 'delete', 'refund', 'confirm', 'delay'] as const satisfies OrderAction[]) {
-    api.get<{ Params: { id: string } }>(`/order/${action}/:id`, byId, async (request) =>
-      ok(await orderAction(ctx, currentMember(request).id, parseId(request.params.id), action)))
+    api.get<{ Params: { id: string } }>(`/order/${action}/:id`, byId, async (request) => {
+      const userId = currentMember(request).id
+      await lapseUnpaidOrders(ctx, { userId })
+      return ok(await orderAction(ctx, userId, parseId(request.params.id), action))
+    })
   }
 }

@@ -54,7 +54,7 @@ async function placePaidOrder(trx: Trx, userId: number, sample: Sample, at: numb
 
   const { id, orderNo } = await insertOrder(trx, {
     userId, token: null, goodsCents, moneyCents: goodsCents, coin: 0, method: sample.method, postage, address,
-    lines: skus.map(({ sku, num }) => ({ sku, num, priceCents: sku.unit_cents })), at, paid: true,
+    lines: skus.map(({ sku, num }) => ({ sku, num, priceCents: sku.unit_cents })), at, paid: true, payBy: null,
   })
   await changeBalance(trx, userId, -(goodsCents + postage.cents), `订单${orderNo}付款`,
     { kind: 'order_pay', ref: orderNo, at })

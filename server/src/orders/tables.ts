@@ -55,6 +55,8 @@ export interface OrdersTable extends AddressFields {
   // Set when the shop grants a refund that WeChat Pay still has to make.
   refund_approved_at: number | null
   after_sale_note: Generated<string>
+  // When an unpaid order lapses; null once it started paid.
+  pay_by: number | null
 }
 
 export interface OrderLinesTable {

@@ -25,7 +25,10 @@ type OrderRow = Selectable<OrdersTable>
 export const MAX_ORDERS_PER_PAYMENT = 50
 const ALREADY_PAID = (no: string) => ['ORDER_PAID', `订单${no}已付款，请勿重复付款`] as const
 
-async function payableOrders(db: Executor, userId: number, ids: number[]): Promise<OrderRow[]> {
+/** Past its payment time an order is refused even before the sweep has cancelled it. */
+const lapsed = (o: OrderRow, now: number): boolean => o.pay_by !== null && o.pay_by <= now
+
+async function payableOrders(db: Executor, userId: number, ids: number[], now: number): Promise<OrderRow[]> {
   const unique = [...new Set(ids)]
   if (unique.length === 0) refuse('NO_ORDER', '请选择要付款的订单')
   const orders: OrderRow[] = []
@@ -33,6 +36,7 @@ async function payableOrders(db: Executor, userId: number, ids: number[]): Promi
     const order = await ownOrder(db, userId, id)
     if (order.paystatus !== PAY_STATUS.unpaid) refuse(...ALREADY_PAID(order.order_no))
     if (order.status !== ORDER_STATUS.unpaid) refuse('ORDER_CLOSED', `订单${order.order_no}已取消，不能付款`)
+    if (lapsed(order, now)) refuse('ORDER_LAPSED', `订单${order.order_no}已超过支付时间，不能付款，请重新下单`)
     orders.push(order)
   }
   return orders
@@ -51,11 +55,11 @@ export async function markPaid(trx: Trx, order: OrderRow, method: string, now: n
 
 /** Pays the member's orders from the cash balance, after the payment password; all or nothing. */
 export async function payFromBalance(ctx: ShopContext, userId: number, ids: number[], password: string) {
-  await payableOrders(ctx.db, userId, ids)
+  await payableOrders(ctx.db, userId, ids, ctx.now())
   await checkPayPassword(ctx, userId, password)
   const now = ctx.now()
   return ctx.db.transaction().execute(async (trx) => {
-    const orders = await payableOrders(trx, userId, ids)
+    const orders = await payableOrders(trx, userId, ids, now)
     let charged = 0
     // One ledger row per order, so a later refund of one order finds its payment.
     for (const order of orders) {
@@ -77,7 +81,7 @@ export async function payFromBalance(ctx: ShopContext, userId: number, ids: numb
 export async function startWechatPayment(
   ctx: ShopContext, gateway: WechatPay, userId: number, ids: number[], log?: FastifyBaseLogger,
 ) {
-  const orders = await payableOrders(ctx.db, userId, ids)
+  const orders = await payableOrders(ctx.db, userId, ids, ctx.now())
   const amountCents = orders.reduce((sum, o) => sum + cashOf(o), 0)
   // WeChat cannot charge nothing; an order paid wholly with points goes through the balance.
   if (amountCents <= 0) refuse('ZERO_AMOUNT', '订单应付金额为0，请选择余额付款')
@@ -85,9 +89,11 @@ export async function startWechatPayment(
   const outTradeNo = `${now}${randomBytes(6).toString('hex')}`
   const first = orders[0]!.order_no
   const description = orders.length > 1 ? `订单${first}等${orders.length}笔` : `订单${first}`
+  const deadlines = orders.map((o) => o.pay_by).filter((t): t is number => t !== null)
+  const expiresAt = deadlines.length > 0 ? Math.min(...deadlines) : null
   let prepaid
   try {
-    prepaid = await gateway.prepay({ outTradeNo, amountCents, description })
+    prepaid = await gateway.prepay({ outTradeNo, amountCents, description, expiresAt })
   } catch (err) {
     // The provider's code helps the shop; the member only needs to try again.
     log?.warn({ outTradeNo, err: (err as Error).message }, 'wechat prepay failed')
@@ -114,7 +120,7 @@ export async function wechatPaymentMade(ctx: ShopContext, userId: number, prepay
     if (!payment) refuse('NO_PAYMENT', '支付记录不存在，请重新付款')
     const ids = JSON.parse(payment.order_ids_json) as number[]
     if (payment.paid_at !== null) return { ids }
-    const orders = await payableOrders(trx, userId, ids)
+    const orders = await payableOrders(trx, userId, ids, now)
     if (orders.reduce((sum, o) => sum + cashOf(o), 0) !== payment.amount_cents) {
       throw new Error(`wechat payment ${payment.out_trade_no} no longer matches its orders`)
     }

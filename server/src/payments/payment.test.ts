@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { FAILURE_WINDOW_MS, MAX_FAILURES } from '../account/throttle'
+import { FAILURE_WINDOW_MS } from '../account/throttle'
+import { MAX_PAY_FAILURES } from '../account/pay-password'
 import { orderAt, otherMember, placeOrder, PAY_PASSWORD } from '../testing/orders'
 import { memberShop, startShop, type PhoneClient, type TestShop } from '../testing/harness'
 import { demoWechatPay, signedParams } from './wechat'
@@ -87,11 +88,30 @@ describe('paying from the balance', () => {
 
   it('locks payment after repeated wrong passwords, even with the right one, until the window passes', async () => {
     const { id } = await placeOrder(shop, demo, '云南蓝莓')
-    for (let i = 0; i < MAX_FAILURES; i++) expect((await pay(demo, [id], 'wrong1')).code).toBe('PAY_PASSWORD_WRONG')
+    for (let i = 0; i < MAX_PAY_FAILURES; i++) expect((await pay(demo, [id], 'wrong1')).code).toBe('PAY_PASSWORD_WRONG')
     expect(await pay(demo, [id])).toMatchObject({ status: 'n', code: 'PAY_PASSWORD_LOCKED' })
     expect((await snapshot()).orders.find((o) => o.id === id)!.paystatus).toBe(0)
     shop.clock.advance(FAILURE_WINDOW_MS + 1)
     expect((await pay(demo, [id])).status).toBe('y')
+  })
+})
+
+describe('payments sent side by side', () => {
+  const codesOf = async (password: string, ids: number[]) =>
+    (await Promise.all(ids.map((id) => pay(demo, [id], password)))).map((r) => r.code || r.status)
+
+  it('lets twenty payments with the right password all through: none is taken for a wrong try', async () => {
+    const ids: number[] = []
+    for (let i = 0; i < 20; i++) ids.push((await placeOrder(shop, demo, '云南蓝莓')).id)
+    expect(await codesOf(PAY_PASSWORD, ids)).toEqual(Array(20).fill('y'))
+    expect((await snapshot()).orders.filter((o) => o.paystatus === 2)).toHaveLength(20)
+  })
+
+  it('checks no more wrong passwords at once than in turn', async () => {
+    const { id } = await placeOrder(shop, demo, '云南蓝莓')
+    const codes = await codesOf('wrong1', Array(20).fill(id))
+    expect(codes.filter((c) => c === 'PAY_PASSWORD_WRONG')).toHaveLength(MAX_PAY_FAILURES)
+    expect(codes.filter((c) => c === 'PAY_PASSWORD_LOCKED')).toHaveLength(20 - MAX_PAY_FAILURES)
   })
 })
 

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { placeOrder, shipAt } from '../testing/orders'
+import { lapseUnpaidOrders } from '../orders/lapse'
 import { startFakeWechat, type FakeWechat, type NoticeRequest } from '../testing/fake-wechat'
 import { startShop, type PhoneClient, type TestShop } from '../testing/harness'
 import { WECHAT_NOTICE_PATH } from './routes'
@@ -87,7 +88,7 @@ describe('WeChat Pay v3', () => {
     const { order, params, outTradeNo } = await wechatPayment()
     // The provider was asked for the server's own amount, by a request it could verify.
     expect(fake.orders.get(outTradeNo)).toMatchObject({ total: Math.round(order.total * 100), mchid: MCHID, appid: APPID,
-      notify_url: `https://shop.example.cn${WECHAT_NOTICE_PATH}` })
+      notify_url: `https://shop.example.cn${WECHAT_NOTICE_PATH}`, time_expire: '2025-01-06T10:30:00+08:00' })
     expect(fake.calls).toEqual([{ method: 'POST', path: '/v3/pay/transactions/app', signed: true }])
     // What the WeChat app takes: signed by the merchant key over appid, timestamp, noncestr and prepayid.
     expect(params).toMatchObject({ appid: APPID, partnerid: MCHID, package: 'Sign=WXPay',
@@ -247,6 +248,21 @@ describe('WeChat Pay v3', () => {
     expect((await post(fake.paymentNotice(outTradeNo))).statusCode).toBe(204)
     expect(await orderState(order.id)).toMatchObject({ status: 6, paystatus: 0 })
     expect([...fake.refunds.values()]).toMatchObject([{ out_trade_no: outTradeNo, refund: fake.orders.get(outTradeNo)!.total }])
+  })
+
+  it('keeps a payment made in time whose notice comes after the payment time, and refunds one for an order that lapsed', async () => {
+    await open()
+    const late = await wechatPayment()
+    const lapsed = await wechatPayment()
+    fake.pay(late.outTradeNo)
+    shop.clock.advance(30 * 60 * 1000)
+    expect((await post(fake.paymentNotice(late.outTradeNo))).statusCode).toBe(204)
+    expect(await orderState(late.order.id)).toMatchObject({ status: 2, paystatus: 2 })
+    expect(await lapseUnpaidOrders(shop.app.shop)).toEqual([lapsed.order.id])
+    fake.pay(lapsed.outTradeNo)
+    expect((await post(fake.paymentNotice(lapsed.outTradeNo))).statusCode).toBe(204)
+    expect(await orderState(lapsed.order.id)).toMatchObject({ status: 6, paystatus: 0 })
+    expect([...fake.refunds.values()]).toMatchObject([{ out_trade_no: lapsed.outTradeNo }])
   })
 
   it.each([

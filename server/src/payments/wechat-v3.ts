@@ -1,4 +1,5 @@
 import { createDecipheriv, createSign, createVerify, randomBytes, type KeyObject } from 'node:crypto'
+import { shopTime } from '../orders/records'
 import {
   NoticeRejected, type WechatPay, type WechatRefund, type WechatTransaction,
 } from './wechat'
@@ -192,6 +193,8 @@ export function wechatPayV3(config: WechatV3Config): WechatPay {
         appid: config.appid, mchid: config.mchid, description: request.description.slice(0, 127),
         out_trade_no: request.outTradeNo, notify_url: config.notifyUrl,
         amount: { total: request.amountCents, currency: 'CNY' },
+        // WeChat stops taking the payment when the first of its orders lapses.
+        ...(request.expiresAt === null ? {} : { time_expire: shopTime(request.expiresAt) }),
       })
       const prepayId = text(body?.prepay_id)
       if (!prepayId) throw new WechatCallFailed(200, 'NO_PREPAY_ID', 'WeChat Pay answered no prepay_id')

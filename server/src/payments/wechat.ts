@@ -12,6 +12,12 @@ export interface WechatPrepay {
   outTradeNo: string
   amountCents: number
   description: string
+  /**
+   * When WeChat must stop taking the payment (its time_expire): the first of
+   * the orders' payment times, so no member pays for an order the shop has
+   * since cancelled. Null when no order has one.
+   */
+  expiresAt: number | null
 }
 
 export interface WechatPrepaid {

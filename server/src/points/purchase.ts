@@ -73,7 +73,7 @@ async function makePointOrder(ctx: ShopContext, trx: Trx, userId: number, req: P
 
   const { id, orderNo } = await insertOrder(trx, {
     userId, token: req.id, goodsCents: moneyCents, moneyCents, coin: points, method: req.postage, postage, address,
-    lines: [{ sku, num: purchase.num, priceCents: offer.money_cents }], at: now,
+    lines: [{ sku, num: purchase.num, priceCents: offer.money_cents }], at: now, payBy: now + ctx.unpaidOrderMs,
   })
   await changePoints(trx, userId, -points, `积分商品订单${orderNo}`, { kind: 'point_order', ref: orderNo, at: now })
   return id

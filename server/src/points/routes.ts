@@ -29,8 +29,8 @@ const buySchema = {
     required: ['num'],
     properties: {
       num: { type: 'integer', minimum: 1, maximum: MAX_LINE_QUANTITY },
-      money: { type: 'number', minimum: 0 },
-      pointnum: { type: 'number', minimum: 0 },
+      money: { type: 'number', minimum: 0, maximum: 100000000 },
+      pointnum: { type: 'number', minimum: 0, maximum: 100000000 },
     },
   },
 } as const
@@ -52,12 +52,12 @@ export function registerPointsRoutes(api: FastifyInstance, ctx: ShopContext): vo
   api.get<{ Querystring: { page: number } }>('/point/point/0', {
     schema: { querystring: pageQuery },
     config: { fieldMessages: PAGE_MESSAGES },
-  }, async (request) => {
+  }, (request, reply) => ctx.catalogue.send(request, reply, `points:${request.query.page}`, async () => {
     const rows = await ctx.db.selectFrom('points_offers')
       .innerJoin('skus', 'skus.id', 'points_offers.sku_id')
       .innerJoin('products', 'products.id', 'skus.product_id')
       .select(['points_offers.id', 'points_offers.sku_id', 'points_offers.money_cents', 'points_offers.points',
-        'products.id as product_id', 'products.names', 'products.market_cents', 'skus.spec_text'])
+        'products.id as product_id', 'products.names', 'products.market_cents', 'products.picture_count', 'skus.spec_text'])
       .where('products.on_sale', '=', 1)
       .orderBy('points_offers.sort').orderBy('points_offers.id')
       .limit(PAGE_SIZE).offset(request.query.page * PAGE_SIZE).execute()
@@ -65,13 +65,13 @@ export function registerPointsRoutes(api: FastifyInstance, ctx: ShopContext): vo
     return ok(rows.map((r) => ({
       pi_id: r.id,
       pi_skuId: r.sku_id,
-      img: productPicture(r.product_id, 1),
+      img: productPicture(r.product_id, 1, { names: r.names, pictureCount: r.picture_count }),
       names: r.spec_text ? `${r.names} ${r.spec_text}` : r.names,
       marketPrice: toYuan(r.market_cents),
       pi_money: toYuan(r.money_cents),
       pi_num: r.points,
     })))
-  })
+  }))
 
   api.get<{ Params: { id: string; skuid: string } }>('/point/detail/:id/:skuid', {
     schema: { params: detailParams },

@@ -17,6 +17,8 @@ export interface FakeOrder {
   state: string
   prepay_id: string
   transaction_id: string
+  /** When the payment stops being payable, as the shop asked. */
+  time_expire?: string
 }
 
 export interface FakeRefund {
@@ -141,7 +143,7 @@ export async function startFakeWechat(options: FakeWechatOptions): Promise<FakeW
       if (known) return answer(res, 200, { prepay_id: known.prepay_id })
       const prepayId = `wx${Date.now()}${randomBytes(8).toString('hex')}`
       orders.set(body.out_trade_no, { appid: body.appid, mchid: body.mchid, description: body.description,
-        notify_url: body.notify_url, total, state: 'NOTPAY', prepay_id: prepayId, transaction_id: '' })
+        notify_url: body.notify_url, total, state: 'NOTPAY', prepay_id: prepayId, transaction_id: '', time_expire: body.time_expire })
       return answer(res, 200, { prepay_id: prepayId })
     }
     if (method === 'GET' && tradeQuery) {

@@ -1,9 +1,11 @@
 import { readFile, stat } from 'node:fs/promises'
 import { extname, resolve, sep } from 'node:path'
-import type { FastifyInstance, FastifyReply } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { chooseEncoding, markEncoded, type Encoding } from '../http/compress'
 
 // Serves the built phone app at / and at /app_www/ (where content updates are
-// published). Only files inside the app folder are ever read.
+// published). Only files inside the app folder are ever read. A file the build
+// left a .br or .gz twin for goes out as that twin to a client that takes it.
 
 export const PAGE_CSP = "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; "
   + "img-src 'self' data: https:; object-src 'none'; base-uri 'none'; frame-ancestors 'none'"
@@ -54,7 +56,17 @@ function pageHeaders(reply: FastifyReply): FastifyReply {
 export function registerStatic(app: FastifyInstance, appDir: string): void {
   const root = resolve(appDir)
 
-  const serve = async (urlPath: string, reply: FastifyReply) => {
+  const twinOf = async (file: string, request: FastifyRequest): Promise<{ path: string; encoding: Encoding } | null> => {
+    const accepted = chooseEncoding(request.headers['accept-encoding'])
+    // A client that takes brotli takes gzip too, so gzip is the fallback twin.
+    for (const encoding of accepted === 'br' ? (['br', 'gzip'] as const) : accepted ? [accepted] : []) {
+      const path = `${file}.${encoding === 'br' ? 'br' : 'gz'}`
+      if ((await stat(path).catch(() => null))?.isFile()) return { path, encoding }
+    }
+    return null
+  }
+
+  const serve = async (urlPath: string, request: FastifyRequest, reply: FastifyReply) => {
     pageHeaders(reply)
     const file = resolveInside(root, urlPath)
     const info = file ? await stat(file).catch(() => null) : null
@@ -66,16 +78,20 @@ export function registerStatic(app: FastifyInstance, appDir: string): void {
       return reply.code(404).type('text/plain; charset=utf-8').send('Not found')
     }
     const hashed = /(^|\/)assets\//.test(file.slice(root.length).replaceAll(sep, '/'))
+    const type = TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream'
+    const twin = type.startsWith('text/') || type.includes('json') || type.includes('svg')
+      ? await twinOf(file, request) : null
+    if (twin || type.startsWith('text/') || type.includes('svg')) markEncoded(reply, twin?.encoding ?? null)
     return reply
-      .type(TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream')
+      .type(type)
       .header('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache')
-      .send(await readFile(file))
+      .send(await readFile(twin?.path ?? file))
   }
 
   const pathOf = (url: string, prefix: string): string => url.split('?')[0]!.slice(prefix.length) || '/'
 
-  app.get('/', (_req, reply) => serve('/', reply))
+  app.get('/', (req, reply) => serve('/', req, reply))
   app.get('/app_www', (_req, reply) => reply.redirect('/app_www/'))
-  app.get('/app_www/*', (req, reply) => serve(pathOf(req.url, '/app_www'), reply))
-  app.get('/*', (req, reply) => serve(pathOf(req.url, ''), reply))
+  app.get('/app_www/*', (req, reply) => serve(pathOf(req.url, '/app_www'), req, reply))
+  app.get('/*', (req, reply) => serve(pathOf(req.url, ''), req, reply))
 }

@@ -20,6 +20,12 @@ describe('home screen', () => {
     expect(s.advert).toHaveLength(1)
   })
 
+  it('asks for the first feed page together with the adverts, without a second overlay', () => {
+    const { server, ui } = home()
+    expect(server.requests.map((r) => [r.path, r.query])).toEqual([['/index/news/and/advert', {}], ['/index/index/0', { page: '0' }]])
+    expect(ui.overlay.shows).toBe(1)
+  })
+
   it('takes a reply without data as empty news and adverts', async () => {
     const { s, adverts } = home()
     await adverts.reply({ data: null })

@@ -52,6 +52,9 @@ export function HomeCtrl(s: HomeScope, ctx: ScreenContext): void {
   s.openSearch = () => ctx.nav.go('search')
 
   s.init()
+  // The first page goes out with the adverts rather than after the screen is
+  // drawn; the load-more control then waits for it like for any page.
+  void s.loadMore()
 }
 
 export interface CopyrightScope {

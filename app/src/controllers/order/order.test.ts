@@ -116,6 +116,56 @@ describe('order list', () => {
     expect([s.$status, s.lists]).toEqual([3, []])
   })
 
+  describe('load more', () => {
+    const page = (ids: number[]) => ids.map((id) => orderRecord({ id, orderNo: `NO${id}`, total: id }))
+
+    it('asks for the next page of the shown tab and appends it, keeping the ticks, until a page has no data', async () => {
+      const { s, server } = await loaded(page([1, 2]), 1)
+      expect(server.requests[0]!.query).toEqual({})
+      s.checkBox('1')
+      const more = s.loadMore()
+      // A second call while the page is on its way asks for nothing more.
+      void s.loadMore()
+      expect(server.requests).toHaveLength(2)
+      expect([server.last().path, server.last().query]).toEqual(['/order/lists/1', { page: '1' }])
+      await server.last().reply({ status: 'y', data: page([3]) })
+      await more
+      expect((s.lists as OrderRecord[]).map((o) => o.id)).toEqual([1, 2, 3])
+      expect([s.selectItem, s.finalMoney, s.pagination, s.moredata]).toEqual([{ 1: true }, 2, 2, true])
+      const end = s.loadMore()
+      expect(server.last().query).toEqual({ page: '2' })
+      await server.last().reply({ status: 'y', data: null })
+      await end
+      expect([s.moredata, s.loading, (s.lists as OrderRecord[]).length]).toEqual([false, false, 3])
+      await s.loadMore()
+      expect(server.requests).toHaveLength(3)
+    })
+
+    it('drops a page that arrives after a tab switch, and lets the new tab load its own', async () => {
+      const { s, server } = await loaded(page([1, 2]), 1)
+      const more = s.loadMore()
+      s.loadOrder(2)
+      await server.requests[2]!.reply({ status: 'y', data: page([8]) })
+      await server.requests[1]!.reply({ status: 'y', data: page([3]) })
+      await more
+      expect((s.lists as OrderRecord[]).map((o) => o.id)).toEqual([8])
+      expect([s.pagination, s.loading]).toEqual([1, false])
+    })
+
+    it('an empty first page ends the tab', async () => {
+      const { s } = await loaded([], 1)
+      expect(s.moredata).toBe(false)
+    })
+
+    it('adds a page sent as a map under its own keys', async () => {
+      const { s, server } = await loaded({ 9: orderRecord({ id: 9 }) }, 1)
+      const more = s.loadMore()
+      await server.last().reply({ status: 'y', data: { 4: orderRecord({ id: 4 }) } })
+      await more
+      expect(Object.keys(s.lists)).toEqual(['4', '9'])
+    })
+  })
+
   describe('pull to refresh', () => {
     it('reloads the shown tab, keeps the ticks of orders still payable and ends the spinner', async () => {
       const { s, server } = await loaded(unpaidTab, 1)

@@ -2,6 +2,7 @@ import { LOGISTICS, ORDER_STATUS, PAY_STATUS } from '../../../../contract/order-
 import type { Keyed, OrderInfo, OrderRecord } from '../../../../contract/records'
 import { keyedEntries, keyedValues, toAmount, toNumber } from '../../../../contract/values'
 import type { ScreenContext } from '../../shell/context'
+import { isEmptyPage } from '../shared/feed'
 import { backOr } from '../shared/navigation'
 
 /** State numbers come as numbers, or as text from some replies; absent counts as 0. */
@@ -44,6 +45,19 @@ export function asOrders(data: unknown): Keyed<OrderRecord> {
   return data !== null && typeof data === 'object' ? (data as Keyed<OrderRecord>) : []
 }
 
+/**
+ * The list with a further page after it. Lists grow by concatenation, so the
+ * keys of the orders already shown, and their ticks, stay as they were; maps
+ * take the new page's keys beside the old ones.
+ */
+export function appendOrders(lists: Keyed<OrderRecord>, page: Keyed<OrderRecord>): Keyed<OrderRecord> {
+  if (Array.isArray(lists) && Array.isArray(page)) return lists.concat(page)
+  const merged: Record<string, OrderRecord> = Object.fromEntries(keyedEntries(lists))
+  const offset = Array.isArray(lists) ? lists.length : 0
+  for (const [key, order] of keyedEntries(page)) merged[Array.isArray(page) ? String(offset + Number(key)) : key] = order
+  return merged
+}
+
 export const ORDER_TABS = ['全部', '待付款', '待发货', '待收货', '退款', '退货'] as const
 
 export interface OrderScope {
@@ -55,7 +69,18 @@ export interface OrderScope {
   finalMoney: number
   /** The pull-to-refresh spinner is showing. */
   refreshing: boolean
+  /** The tab may have further pages; the load-more control stands at the end while it is set. */
+  moredata: boolean
+  /** A page is on its way: the load-more control waits for it. */
+  loading: boolean
+  /** The number of the next page of the tab to ask for. */
+  pagination: number
+  /** The last further page was refused or never came: the control waits for a tap. */
+  failed: boolean
+  /** The member asks again for the page that failed. */
+  retry(): Promise<void>
   init(): void
+  loadMore(): Promise<void>
   loadOrder(status: number): void
   checkBox(key: string): void
   paymentOrder(): void
@@ -76,6 +101,10 @@ export function OrderCtrl(s: OrderScope, ctx: ScreenContext): void {
   s.selectItem = {}
   s.finalMoney = 0
   s.refreshing = false
+  s.moredata = true
+  s.loading = false
+  s.failed = false
+  s.pagination = 0
   s.selectable = selectable
 
   const orderAt = (key: string): OrderRecord | undefined => (s.lists as Record<string, OrderRecord>)[key]
@@ -100,18 +129,55 @@ export function OrderCtrl(s: OrderScope, ctx: ScreenContext): void {
     sumTicked()
   }
 
-  // Nothing cancels a list request, so replies can arrive out of turn: a reply
-  // fills the list only when it is for the tab shown and newer than the one
-  // that filled it last.
+  // Nothing cancels a list request, so replies can arrive out of turn: a first
+  // page fills the list only when it is for the tab shown and newer than the
+  // one that filled it last; a further page is added only to the list it
+  // follows.
   let issued = 0
   let applied = 0
-  const requestTab = (status: number) => {
+  const requestTab = async (status: number) => {
     const seq = ++issued
-    return ctx.$get(`/order/lists/${status}`, (data: unknown) => {
+    s.loading = true
+    // The first page is asked for with no parameters; later ones name their page.
+    await ctx.$get(`/order/lists/${status}`, (data: unknown) => {
       if (status !== s.$status || seq <= applied) return
       applied = seq
       takeList(data)
+      s.pagination = 1
+      s.moredata = !isEmptyPage(data)
+      s.failed = false
     }, false)
+    if (seq === issued) s.loading = false
+  }
+
+  s.loadMore = async () => {
+    if (s.loading || s.failed || !s.moredata || s.$status < 0) return
+    const status = s.$status
+    const follows = applied
+    const page = s.pagination
+    s.loading = true
+    let answered = false
+    await ctx.$get(`/order/lists/${status}`, { page }, (data: unknown) => {
+      answered = true
+      if (status !== s.$status || follows !== applied || page !== s.pagination) return
+      if (isEmptyPage(data)) {
+        s.moredata = false
+        return
+      }
+      s.lists = appendOrders(s.lists, asOrders(data))
+      s.pagination += 1
+    }, false)
+    // Also after a refusal or a lost connection, so the member can try again,
+    // by a tap: asking again at once would only fail again.
+    if (follows === applied && status === s.$status) {
+      s.loading = false
+      s.failed = !answered
+    }
+  }
+
+  s.retry = () => {
+    s.failed = false
+    return s.loadMore()
   }
 
   const showTab = (status: number) => {
@@ -119,6 +185,9 @@ export function OrderCtrl(s: OrderScope, ctx: ScreenContext): void {
     s.finalMoney = 0
     s.lists = []
     s.selectItem = {}
+    s.pagination = 0
+    s.moredata = true
+    s.failed = false
     void requestTab(status)
   }
 

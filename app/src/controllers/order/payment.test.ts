@@ -57,6 +57,31 @@ describe('order payment', () => {
     expect(s.coinMoney).toBe(sum)
   })
 
+  it('counts down the time left to pay from the first order to lapse, in any zone, and stops with the screen', () => {
+    const services = fakeServices()
+    // 12:00:00 on the phone; the orders lapse at 12:29:59 and 12:40:00 of that instant, written in shop time.
+    const at = (ms: number) => new Date(services.time.now + ms + 8 * 3600_000).toISOString().slice(0, 19) + '+08:00'
+    services.AppState.orderInfo = {
+      ids: [7, 9], finalMoney: 10,
+      orders: [orderRecord({ id: 7, payBy: at(40 * 60_000) }), orderRecord({ id: 9, payBy: at(29 * 60_000 + 59_000) })],
+    }
+    const { s, clock, time, close } = buildScreen<PaymentScope>(OrderPaymentCtrl, services)
+    expect(s.payTimeText()).toBe('')
+    clock.tick()
+    expect(s.payTimeText()).toBe('剩余支付时间 29分59秒')
+    time.now += 29 * 60_000 + 59_000
+    clock.tick()
+    expect(s.payTimeText()).toBe('支付已超时，请重新下单')
+    close()
+    expect(clock.timers.every((t) => t.stopped)).toBe(true)
+  })
+
+  it('shows no time left for orders that carry none', () => {
+    const { s, clock } = payment()
+    clock.tick()
+    expect([s.payTimeText(), clock.timers]).toEqual(['', []])
+  })
+
   it('offers balance and WeChat in the method sheet; cancel does nothing', async () => {
     const { s, ui, server } = payment()
     await s.paymentShow()

@@ -1,5 +1,7 @@
 import type { Keyed, OrderInfo, OrderRecord } from '../../../../contract/records'
 import { keyedValues, toNumber } from '../../../../contract/values'
+import { readTime } from '../../core/time'
+import type { TimerHandle } from '../../core/timer'
 import { wechatBridge } from '../../platform/wechat'
 import type { ScreenContext } from '../../shell/context'
 
@@ -11,7 +13,12 @@ export interface PaymentScope {
   coinMoney: number
   /** Index 0 and 1 match the buttons of the payment method sheet. */
   callPayment: (() => Promise<void>)[]
+  /** The time left to pay, written by the countdown service. */
+  $timer?: string
+  $interval: TimerHandle | null
   init(): void
+  /** "剩余支付时间 29分59秒" while the orders wait for payment, "支付已超时，请重新下单" once the time is up. */
+  payTimeText(): string
   paymentShow(): Promise<void>
   wechatPay(): Promise<void>
   goBack(): void
@@ -46,6 +53,17 @@ export function OrderPaymentCtrl(s: PaymentScope, ctx: ScreenContext): void {
     s.lists = record.orders
     s.finalMoney = record.finalMoney
     s.coinMoney = keyedValues(record.orders).reduce((sum, order) => sum + toNumber(order.coin), 0)
+    // The first of the orders to lapse sets the time left for paying them together.
+    const ends = keyedValues(record.orders).map((order) => readTime(order.payBy)).filter(Number.isFinite)
+    if (ends.length > 0) s.$interval = ctx.$timer.run(Math.min(...ends), undefined, s)
+  }
+
+  s.$interval = null
+  ctx.onClose(() => ctx.$timer.stop(s.$interval))
+
+  s.payTimeText = () => {
+    if (!s.$timer) return ''
+    return s.$timer === '0秒' ? '支付已超时，请重新下单' : `剩余支付时间 ${s.$timer}`
   }
 
   const payByBalance = async () => {

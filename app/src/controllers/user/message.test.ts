@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { buildScreen } from '../../testing/fakes'
+import { buildScreen, type PendingRequest } from '../../testing/fakes'
 import { messageCtrl, recommendCtrl, type MessageScope, type RecommendScope } from './message'
 
 describe('message to the shop', () => {
@@ -11,7 +11,7 @@ describe('message to the shop', () => {
     const { s, ui, server } = buildScreen<MessageScope>(messageCtrl)
     s.submitForm(form)
     expect(ui.messages()).toEqual([message])
-    expect(server.requests).toEqual([])
+    expect(server.find('/user/message')).toBeUndefined()
   })
 
   it('sends subject and content without untouched contact fields, keeps the reply and opens the user centre', async () => {
@@ -37,6 +37,45 @@ describe('message to the shop', () => {
     expect(s.mess).toEqual({ title: '发货', content: '何时？', tel: '13812345678' })
     expect(AppState.pass).toBeUndefined()
     expect(nav.visits).toEqual([])
+  })
+})
+
+describe('the shop\'s messages under the form', () => {
+  const notice = (id: number) => ({ id, title: `通知${id}`, content: '<img src=x onerror=alert(1)>', addTime: '2016-07-19T09:41:37+08:00' })
+
+  it('loads the newest page without the overlay, pages on, and ends on an empty page', async () => {
+    const { s, server, ui } = buildScreen<MessageScope>(messageCtrl)
+    expect([server.last().path, server.last().query, ui.overlay.shows]).toEqual(['/user/messages', { page: '0' }, 0])
+    expect(s.inboxEmpty()).toBe(false)
+    await server.last().reply({ status: 'y', data: [notice(2), notice(1)] })
+    expect(s.inbox.map((m) => m.title)).toEqual(['通知2', '通知1'])
+    expect(s.when(s.inbox[0])).toMatch(/^2016-07-1\d \d\d:41:37$/)
+    void s.loadMore()
+    expect(server.last().query).toEqual({ page: '1' })
+    await server.last().reply({ status: 'y', data: null })
+    expect([s.inbox.length, s.moredata, s.inboxEmpty()]).toEqual([2, false, false])
+  })
+
+  it('says it is empty only once the shop answers with nothing', async () => {
+    const { s, server } = buildScreen<MessageScope>(messageCtrl)
+    await server.last().reply({ status: 'y', data: null })
+    expect([s.inbox, s.inboxEmpty()]).toEqual([[], true])
+  })
+
+  it.each([
+    ['a refusal', (r: PendingRequest) => r.reply({ status: 'n', code: 'X', info: '稍后再试' })],
+    ['a lost connection', (r: PendingRequest) => r.fail()],
+  ])('after %s shows no list, leaves the form alone, and asks again on retry', async (_case, answer) => {
+    const { s, server } = buildScreen<MessageScope>(messageCtrl)
+    s.mess.title = '发货'
+    await answer(server.last())
+    expect([s.inbox, s.inboxEmpty(), s.failed, s.mess]).toEqual([[], false, true, { title: '发货' }])
+    await s.loadMore()
+    expect(server.requests).toHaveLength(1)
+    void s.retry()
+    expect(server.last().query).toEqual({ page: '0' })
+    await server.last().reply({ status: 'y', data: [notice(3)] })
+    expect([s.inbox.map((m) => m.id), s.failed]).toEqual([[3], false])
   })
 })
 

@@ -1,7 +1,9 @@
 import { messageRules } from '../../../../contract/forms'
 import type { FormRecord } from '../../../../contract/validator'
 import { byDefault } from '../../../../contract/values'
+import { shownTime } from '../../core/time'
 import type { ScreenContext } from '../../shell/context'
+import { attachFeed, type FeedScope } from '../shared/feed'
 import { backOr } from '../shared/navigation'
 
 export type MessageForm = {
@@ -11,8 +13,25 @@ export type MessageForm = {
   email?: string
 }
 
-export interface MessageScope {
+/** A message the shop wrote to the member: plain text, shown as text. */
+export interface ShopMessage {
+  id?: number
+  title?: string
+  content?: string
+  addTime?: string | number
+}
+
+/**
+ * The form by which the member writes to the shop and, under it, what the
+ * shop wrote back, newest first, paged like every long list.
+ */
+export interface MessageScope extends FeedScope<ShopMessage> {
   mess: MessageForm
+  /** The shop's messages loaded so far. */
+  readonly inbox: ShopMessage[]
+  /** The shop has answered and has written nothing. */
+  inboxEmpty(): boolean
+  when(message: ShopMessage): string
   submitForm(form: MessageForm): void
   goBack(): void
 }
@@ -29,6 +48,13 @@ export function messageCtrl(s: MessageScope, ctx: ScreenContext): void {
       ctx.nav.go('tab.user')
     })
   }
+
+  // Without the overlay, so the form can be filled while the list comes.
+  attachFeed(s, ctx, '/user/messages')
+  Object.defineProperty(s, 'inbox', { get: () => s.products, enumerable: true })
+  s.inboxEmpty = () => !s.moredata && s.products.length === 0
+  s.when = (message) => shownTime(message.addTime)
+  void s.loadMore()
 }
 
 export interface Referral {

@@ -4,7 +4,7 @@ import { WithdrawCtrl, WithdrawListsCtrl, type WithdrawForm, type WithdrawListsS
 
 async function apply() {
   const built = buildScreen<WithdrawScope>(WithdrawCtrl)
-  await built.server.last().reply({ data: { phone: '13800000000', collection: { 7: '工商银行 尾号0123', 2: '建设银行 尾号9876' }, money: '1200.50' } })
+  await built.server.last().reply({ data: { phone: '13800000000', collection: { 7: '工商银行 尾号0123', 2: '建设银行 尾号9876' }, money: '1200.50', token: 'form-token-1' } })
   return built
 }
 
@@ -37,7 +37,7 @@ describe('withdrawal application', () => {
     const form = Object.assign(s.form, complete(), { money: '99999' })
     void s.submitForm(form)
     expect([server.last().method, server.last().path]).toEqual(['POST', '/withdraw/apply'])
-    expect(server.last().json).toEqual({ ...complete(), money: '99999' })
+    expect(server.last().json).toEqual({ ...complete(), money: '99999', token: 'form-token-1' })
     await server.last().reply({ data: null })
     expect(nav.visits).toEqual([{ state: 'tab.withdrawLists' }])
   })
@@ -50,6 +50,9 @@ describe('withdrawal application', () => {
     expect(ui.messages()).toEqual(['支付密码错误'])
     expect(s.form).toEqual({ ...complete(), pwd2: '' })
     expect(nav.visits).toEqual([])
+    // Sent again, it is the same application: the same token goes with it.
+    void s.submitForm(Object.assign(form, { pwd2: '123456' }))
+    expect(server.last().json).toMatchObject({ token: 'form-token-1' })
   })
 
   it('leads back to the user centre and across to the records', async () => {

@@ -19,6 +19,8 @@ export interface WithdrawInfo {
   /** Account key → the text to show for it. */
   collection?: Record<string, string> | string[] | null
   money?: ShopValue
+  /** The form's one-time token: the shop makes one application per token, however often it is sent. */
+  token?: string
 }
 
 export interface WithdrawScope {
@@ -35,18 +37,23 @@ export interface WithdrawScope {
 
 export function WithdrawCtrl(s: WithdrawScope, ctx: ScreenContext): void {
   s.form = {}
+  // Kept beside the form, not in it: the member never sees or edits it, and a
+  // resend after a lost reply carries the same one.
+  let token = ''
 
   s.init = async () => {
     await ctx.$get('/withdraw/my/info', (data: WithdrawInfo | null) => {
       s.form.phone = data?.phone
       s.collection = data?.collection
       s.money = data?.money
+      token = data?.token ?? ''
     })
   }
 
   s.submitForm = async (form) => {
     if (!ctx.$formValid(withdrawRules, form as FormRecord)) return
-    await ctx.$post('/withdraw/apply', { money: form.money, collection: form.collection, phone: form.phone, pwd2: form.pwd2 }, () =>
+    const application = { money: form.money, collection: form.collection, phone: form.phone, pwd2: form.pwd2, token }
+    await ctx.$post('/withdraw/apply', application, () =>
       ctx.nav.go('tab.withdrawLists'),
     )
     // Typed for each attempt: after a refusal the password is asked for again.

@@ -1,0 +1,69 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { buildApp } from '../app'
+import type { FastifyInstance } from 'fastify'
+import { PhoneClient, TEST_SCRYPT_COST, startShop, type TestShop } from '../testing/harness'
+import { bumpCatalogueVersion, catalogueVersion } from './version'
+
+let shop: TestShop
+let other: FastifyInstance
+beforeEach(async () => {
+  shop = await startShop()
+  // A second server on the same database, as when several serve one shop.
+  other = await buildApp({ dbFile: `${shop.dir}/shop.sqlite`, smsOutbox: `${shop.dir}/sms2.jsonl`, appDir: shop.dir,
+    scryptCost: TEST_SCRYPT_COST })
+})
+afterEach(async () => {
+  await other.close()
+  await shop.close()
+})
+
+const firstTile = async (phone: PhoneClient) => (await phone.get('/index/index/0', { page: 0 })).data[0].names
+const detailName = async (phone: PhoneClient, id: number) => (await phone.get(`/product/detail/${id}`)).data.product.names
+
+describe('kept catalogue replies', () => {
+  it('show a change made through the other server once it moves the catalogue version', async () => {
+    const here = shop.phone()
+    const before = await firstTile(here)
+    const id = (await here.get('/index/index/0', { page: 0 })).data[0].id
+    expect(await detailName(here, id)).toBe(before)
+    const rename = (db: FastifyInstance['shop']['db'], bump: boolean) => db.transaction().execute(async (trx) => {
+      await trx.updateTable('products').set({ names: `${before}（新）` }).where('id', '=', id).execute()
+      if (bump) await bumpCatalogueVersion(trx)
+    })
+
+    // Without the version moving this server keeps what it had: the reply is really kept.
+    await rename(other.shop.db, false)
+    expect(await firstTile(here)).toBe(before)
+
+    await rename(other.shop.db, true)
+    expect(await firstTile(here)).toBe(`${before}（新）`)
+    expect(await detailName(here, id)).toBe(`${before}（新）`)
+    const member = shop.phone()
+    await member.login('demo1', 'demo123')
+    expect(await detailName(member, id)).toBe(`${before}（新）`)
+  })
+
+  it('counts the version from the seeding on, one step per change', async () => {
+    const db = shop.app.shop.db
+    const seeded = await catalogueVersion(db)
+    expect(seeded).toBeGreaterThanOrEqual(1)
+    await bumpCatalogueVersion(db)
+    await bumpCatalogueVersion(db)
+    expect(await catalogueVersion(db)).toBe(seeded + 2)
+    await db.deleteFrom('meta').where('key', '=', 'catalogue_version').execute()
+    await bumpCatalogueVersion(db)
+    expect(await catalogueVersion(db)).toBe(1)
+  })
+
+  it('walks the pages in turn and out of turn alike', async () => {
+    const phone = shop.phone()
+    const inTurn: number[][] = []
+    for (let page = 0; page < 4; page++) inTurn.push((await phone.get('/index/index/0', { page })).data.map((t: { id: number }) => t.id))
+    // The other server has read no page before, so it counts its way to page 3.
+    const jumped = new PhoneClient(other)
+    expect((await jumped.get('/index/index/0', { page: 3 })).data.map((t: { id: number }) => t.id)).toEqual(inTurn[3])
+    const listed = await shop.app.shop.db.selectFrom('products').select('id').where('on_sale', '=', 1)
+      .orderBy('sort').orderBy('id').limit(40).execute()
+    expect(inTurn.flat()).toEqual(listed.map((r) => r.id))
+  })
+})

@@ -1,0 +1,30 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { migrate, openDatabase, type ShopDb } from './database'
+import { migrationProvider } from '../migrations'
+import { withPlainText } from '../catalogue/plain-text'
+import { prepared } from './prepared'
+
+let db: ShopDb
+beforeEach(async () => {
+  db = openDatabase(':memory:', withPlainText)
+  await migrate(db, migrationProvider)
+  await db.insertInto('meta').values([{ key: 'a', value: '1' }, { key: 'b', value: '2' }, { key: 'c', value: '3' }]).execute()
+})
+afterEach(async () => { await db.destroy() })
+
+describe('prepared queries', () => {
+  it('fill each call\'s arguments into the slots and keep the constants', async () => {
+    const between = prepared<{ low: string; high: string }, { key: string }>((d, a) => d.selectFrom('meta').select('key')
+      .where('key', '>=', a.low).where('key', '<=', a.high).where('value', '!=', '2').orderBy('key'))
+    expect(await between(db, { low: 'a', high: 'c' })).toEqual([{ key: 'a' }, { key: 'c' }])
+    expect(await between(db, { low: 'b', high: 'c' })).toEqual([{ key: 'c' }])
+  })
+
+  it('run inside a transaction given to them', async () => {
+    const valueOf = prepared<{ key: string }, { value: string }>((d, a) => d.selectFrom('meta').select('value').where('key', '=', a.key))
+    await db.transaction().execute(async (trx) => {
+      await trx.updateTable('meta').set({ value: '9' }).where('key', '=', 'a').execute()
+      expect(await valueOf(trx, { key: 'a' })).toEqual([{ value: '9' }])
+    })
+  })
+})
