@@ -94,6 +94,17 @@ const actions: Action[] = [
     },
   },
   {
+    name: 'asking for a signup code',
+    api: '/login/send/verify/phone',
+    ready: async (page) => {
+      await page.goto('/#/signup')
+      await page.getByPlaceholder('请输入手机号码').fill('13912345678')
+      return page.getByRole('button', { name: '获取验证码' })
+    },
+    done: (page) => expect(page.getByRole('button', { name: /秒后重新获取$/ })).toBeVisible(),
+    undone: (page) => expect(page.getByRole('button', { name: '获取验证码' })).toBeVisible(),
+  },
+  {
     name: 'saving an address',
     api: '/shop/cart/modify/address',
     ready: async (page) => {
