@@ -126,6 +126,24 @@ export async function addToCart(page: Page, name: string) {
   await expect(sheet.getByRole('button', { name: '确定' })).toBeHidden()
 }
 
+/** Ticks one item through the cart to checkout, with the first delivery method chosen. */
+export async function toCheckout(page: Page, name: string) {
+  await addToCart(page, name)
+  await page.goto('/#/cart')
+  await expect(page.locator('.cart__item', { hasText: name })).toBeVisible()
+  await page.getByRole('button', { name: '结算' }).click()
+  await expect(page).toHaveURL(/#\/cart\/create\/order$/)
+  await page.getByRole('button', { name: /配送方式/ }).click()
+  await page.locator('.postage-sheet__row').first().click()
+}
+
+/** Buys one item through the cart and checkout, landing on the payment screen. */
+export async function checkOut(page: Page, name: string) {
+  await toCheckout(page, name)
+  await page.getByRole('button', { name: '确认' }).click()
+  await expect(page).toHaveURL(/#\/order\/payment$/)
+}
+
 /** The demo member's address book, open with its rows shown. */
 export async function openAddressBook(page: Page) {
   await signIn(page)

@@ -1,23 +1,4 @@
-import type { Page } from '@playwright/test'
-import { expect, signIn, test } from './fixtures'
-
-/** Buys one item through the cart and checkout, landing on the payment screen. */
-async function checkOut(page: Page, name: string) {
-  await page.goto('/#/tab/home')
-  await page.locator('.tile', { hasText: name }).click()
-  await page.getByRole('button', { name: '加入购物车' }).click()
-  const sku = page.locator('.app-sheet--skuSelected')
-  await sku.getByRole('button', { name: '确定' }).click()
-  await expect(sku.getByRole('button', { name: '确定' })).toBeHidden()
-  await page.goto('/#/cart')
-  await expect(page.locator('.cart__item', { hasText: name })).toBeVisible()
-  await page.getByRole('button', { name: '结算' }).click()
-  await expect(page).toHaveURL(/#\/cart\/create\/order$/)
-  await page.getByRole('button', { name: /配送方式/ }).click()
-  await page.locator('.postage-sheet__row').first().click()
-  await page.getByRole('button', { name: '确认' }).click()
-  await expect(page).toHaveURL(/#\/order\/payment$/)
-}
+import { checkOut, expect, signIn, test } from './fixtures'
 
 test('a member pays a new order by balance and finds it under its paid tab', async ({ page }) => {
   await signIn(page)

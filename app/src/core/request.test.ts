@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import { fakeServices } from '../testing/fakes'
+import { fakeServices, type PendingRequest } from '../testing/fakes'
 import type { GetFn } from './ports'
 import { queryString } from './request'
 
@@ -143,6 +143,24 @@ describe('$post', () => {
     expect(ui.shown).toEqual([{ kind: 'toast', message: '请先登录', durationMs: 2000 }])
     expect(nav.visits).toEqual([{ state: 'login' }])
     expect(AppState.user).toBeNull()
+  })
+
+  it.each([
+    ['answered', (req: PendingRequest) => req.reply({ data: 1 })],
+    ['refused', (req: PendingRequest) => req.reply({ status: 'n', code: 'X', info: '不行' })],
+    ['cut off', (req: PendingRequest) => req.fail()],
+  ])('sends the same body to the same path once while it is on its way, and again once it is %s', async (_, end) => {
+    const { ctx, server } = fakeServices()
+    const first = vi.fn()
+    const again = vi.fn()
+    void ctx.$post('/shop/cart/settle', { ids: { 1: 2 } }, first)
+    await expect(ctx.$post('/shop/cart/settle', { ids: { 1: 2 } }, again)).resolves.toBe(false)
+    void ctx.$post('/shop/cart/settle', { ids: { 1: 3 } }, () => {})
+    expect(server.requests.map((r) => r.body)).toEqual(['{"ids":{"1":2}}', '{"ids":{"1":3}}'])
+    await end(server.requests[0])
+    expect(again).not.toHaveBeenCalled()
+    void ctx.$post('/shop/cart/settle', { ids: { 1: 2 } }, again)
+    expect(server.requests).toHaveLength(3)
   })
 
   it('treats GO_BACK like any other refusal', async () => {

@@ -149,11 +149,19 @@ export function createRequest(deps: RequestDeps): { $get: GetFn; $post: PostFn }
     return send('GET', url + queryString(params), undefined, callback)
   }) as GetFn
 
+  // The same POST sent again while the first is on its way is a second tap
+  // that slipped past the overlay: it would save, pay or order twice, so it
+  // is dropped, and the first one's reply speaks for both.
+  const posting = new Set<string>()
+
   const $post = ((url: string, a?: unknown, b?: unknown) => {
+    const body = typeof a === 'function' || a === undefined ? undefined : JSON.stringify(a)
+    const callback = (typeof a === 'function' ? a : typeof b === 'function' ? b : undefined) as Callback | undefined
+    const key = `${url}\n${body ?? ''}`
+    if (posting.has(key)) return Promise.resolve(false)
+    posting.add(key)
     ui.showLoading('Loading...')
-    if (typeof a === 'function') return send('POST', url, undefined, a as Callback)
-    const callback = typeof b === 'function' ? (b as Callback) : undefined
-    return send('POST', url, a === undefined ? undefined : JSON.stringify(a), callback)
+    return send('POST', url, body, callback).finally(() => posting.delete(key))
   }) as PostFn
 
   return { $get, $post }

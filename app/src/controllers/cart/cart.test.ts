@@ -7,6 +7,11 @@ const line = (id: number, price: number | string, num: number | string): CartIte
 
 const twoLines = () => [line(7, 10, 2), line(9, '1.5', '3')]
 
+/** Lets a delete get past its popup to its request. */
+const pastPopup = async () => {
+  for (let i = 0; i < 5; i++) await Promise.resolve()
+}
+
 async function cart(data: unknown = twoLines(), services = fakeServices()) {
   const screen = buildScreen<CartScope>(CartCtrl, services)
   await screen.server.last().reply({ data })
@@ -114,16 +119,35 @@ describe('cart', () => {
     const { s, AppState, server, ui } = await cart([line(1, 1, 1), line(2, 2, 1), line(3, 4, 1)])
     s.tick(2)
     s.editItem(1)
-    await s.deleteItem(0)
+    const deleting = s.deleteItem(0)
+    await pastPopup()
     expect(ui.shown[0]).toMatchObject({ kind: 'confirm', title: '警告', message: '是否确定从购物车中删除？', okText: '好', cancelText: '取消' })
     const del = server.last()
     expect(del.path).toBe('/shop/cart/delete/1')
     expect(ui.overlay.shown).toBe(false)
     await del.reply({ data: [line(2, 2, 1), line(3, 4, 1)] })
+    await deleting
     // Line 3 was unticked; it must not take over the tick of the row it moves into.
     expect(AppState.selectItem).toEqual([true, false])
     expect(AppState.text).toEqual([0, 0])
     expect(AppState.total).toBe(2)
+  })
+
+  it('asks the shop once for a delete tapped again while the first is on its way, and takes taps again after a failure', async () => {
+    const { s, server, ui } = await cart()
+    const deleting = s.deleteItem(0)
+    await pastPopup()
+    await s.deleteItem(0)
+    expect(ui.shown.filter((shown) => shown.kind === 'confirm')).toHaveLength(1)
+    const deletes = () => server.requests.filter((r) => r.path === '/shop/cart/delete/7')
+    expect(deletes()).toHaveLength(1)
+    await server.last().fail()
+    await deleting
+    const again = s.deleteItem(0)
+    await pastPopup()
+    expect(deletes()).toHaveLength(2)
+    await server.last().reply({ data: [line(9, '1.5', '3')] })
+    await again
   })
 
   it('sends nothing when the delete is cancelled', async () => {
@@ -144,8 +168,10 @@ describe('cart', () => {
 
   it('shows the empty panel once the last item is deleted, but neither rows nor panel after a failed load', async () => {
     const { s, server } = await cart([line(1, 1, 1)])
-    await s.deleteItem(0)
+    const deleting = s.deleteItem(0)
+    await pastPopup()
     await server.last().reply({ data: null })
+    await deleting
     expect(s.cartEmpty).toBe(true)
     const failed = buildScreen<CartScope>(CartCtrl)
     await failed.server.last().reply({ status: 'n', code: 'ERR', info: '出错了' })

@@ -4,6 +4,7 @@ import { toAmount } from '../../../../contract/values'
 import type { AppStateFields } from '../../shell/appState'
 import type { ScreenContext } from '../../shell/context'
 import { attachCartNudge, type CartNudgeScope } from './freeDelivery'
+import { oneAtATime } from '../shared/oneAtATime'
 
 /** One line of the member's cart as the shop sends it. */
 export interface CartItem {
@@ -121,12 +122,12 @@ export function CartCtrl(s: CartScope, ctx: ScreenContext): void {
   s.minusItem = (_row, id) => setQuantity(id, stepDown(cart.digit[String(id)]))
   s.changeItem = (id) => setQuantity(id, typedEntry(cart.digit[String(id)]))
 
-  s.deleteItem = async (row) => {
+  s.deleteItem = oneAtATime(async (row: number) => {
     const item = cart.lists[row]
     if (!item) return
     const ok = await ctx.ui.confirm({ title: '警告', message: '是否确定从购物车中删除？', okText: '好', cancelText: '取消' })
     if (!ok) return
-    void ctx.$get(`/shop/cart/delete/${item.id}`, (data: unknown) => {
+    await ctx.$get(`/shop/cart/delete/${item.id}`, (data: unknown) => {
       // Ticks follow their items, not the row positions they leave behind;
       // read them at the reply, so ticks changed meanwhile are kept too.
       const ticks = new Map(cart.lists.map((line, at) => [String(line.id), cart.selectItem[at]]))
@@ -136,7 +137,7 @@ export function CartCtrl(s: CartScope, ctx: ScreenContext): void {
       cart.text = []
       s.checkBox()
     }, false)
-  }
+  })
 
   s.settle = () => {
     const ids = recompute()

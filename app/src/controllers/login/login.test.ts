@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { buildScreen, fakeServices } from '../../testing/fakes'
+import { buildScreen, fakeServices, type PendingRequest } from '../../testing/fakes'
 import { LoginCtrl, signupCtrl, type LoginScope, type SignupScope } from './login'
 import { sendButtonText } from '../shared/smsCode'
 
@@ -121,10 +121,17 @@ describe('registration', () => {
     expect(server.requests).toEqual([])
   })
 
-  it('leaves the counter at 0 when the code request is refused', async () => {
+  it.each([
+    ['refused', (req: PendingRequest) => req.reply({ status: 'n', code: 'SMS_LIMIT', info: '请60秒后再试' })],
+    ['cut off', (req: PendingRequest) => req.fail()],
+  ])('asks once for a code tapped for twice, leaves the counter at 0 when %s, and asks again on the next tap', async (_, end) => {
     const { s, server } = buildScreen<SignupScope>(signupCtrl)
     s.sendVerify('13812345678')
-    await server.last().reply({ status: 'n', code: 'SMS_LIMIT', info: '请60秒后再试' })
+    s.sendVerify('13812345678')
+    expect(server.requests).toHaveLength(1)
+    await end(server.last())
     expect(s.times).toBe(0)
+    s.sendVerify('13812345678')
+    expect(server.requests).toHaveLength(2)
   })
 })

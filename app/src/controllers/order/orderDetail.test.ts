@@ -196,6 +196,23 @@ describe('order detail', () => {
       expect(texts(s)).toEqual(['取消订单', '立即付款'])
     })
 
+    it.each(['cancel', 'deleteOrder', 'refund', 'confirm', 'delay'] as const)(
+      '%s tapped again while the first is on its way asks once, and can be tapped again after a failure',
+      async (op) => {
+        const { s, server, ui } = await opened(reply(shipped))
+        const acting = s[op]()
+        await Promise.resolve()
+        await s[op]()
+        expect(ui.shown).toHaveLength(1)
+        expect(server.requests).toHaveLength(2)
+        await server.last().reply({ status: 'n', code: 'STATE', info: '订单状态已变' })
+        await acting
+        void s[op]()
+        await Promise.resolve()
+        expect(server.requests).toHaveLength(3)
+      },
+    )
+
     it.each(['cancel', 'deleteOrder', 'refund', 'confirm', 'delay', 'returnGoods'] as const)(
       'cancelling the popup of %s sends nothing',
       async (op) => {

@@ -7,6 +7,7 @@ import type { SheetControl } from '../../platform/sheets'
 import type { ScreenContext } from '../../shell/context'
 import { cents, stateNumber } from './order'
 import { backOr } from '../shared/navigation'
+import { oneAtATime } from '../shared/oneAtATime'
 
 export interface TrackingEntry {
   time: string
@@ -139,10 +140,10 @@ export function OrderDetailCtrl(s: DetailScope, ctx: ScreenContext): void {
 
   const ask = (texts: ConfirmTexts) => ui.confirm(texts)
 
-  const leaveFor = (path: string, texts: ConfirmTexts) => async () => {
+  const leaveFor = (path: string, texts: ConfirmTexts) => oneAtATime(async () => {
     if (!(await ask(texts))) return
     await ctx.$get(`${path}${id}`, () => nav.go('order'))
-  }
+  })
   s.cancel = leaveFor('/order/cancel/', CONFIRMS.cancel)
   s.deleteOrder = leaveFor('/order/delete/', CONFIRMS.deleteOrder)
 
@@ -152,10 +153,10 @@ export function OrderDetailCtrl(s: DetailScope, ctx: ScreenContext): void {
     Object.assign(o, Object.fromEntries(fields.map((field) => [field, reply[field]])))
   }
 
-  s.refund = async () => {
+  s.refund = oneAtATime(async () => {
     if (!(await ask(CONFIRMS.refund))) return
     await ctx.$get(`/order/refund/${id}`, (reply: StateFields) => takeState(reply, ['status', 'statusMemo']))
-  }
+  })
 
   // A received order is returned through the shop's refund application: it is
   // already paid, so it must never be handed to the payment screen.
@@ -163,18 +164,18 @@ export function OrderDetailCtrl(s: DetailScope, ctx: ScreenContext): void {
 
   const FOUR: (keyof StateFields)[] = ['status', 'statusMemo', 'logistics', 'logisticsMemo']
 
-  s.confirm = async () => {
+  s.confirm = oneAtATime(async () => {
     if (!(await ask(CONFIRMS.confirm))) return
     await ctx.$get(`/order/confirm/${id}`, (reply: StateFields) => takeState(reply, FOUR))
-  }
+  })
 
-  s.delay = async () => {
+  s.delay = oneAtATime(async () => {
     if (!(await ask(CONFIRMS.delay))) return
     await ctx.$get(`/order/delay/${id}`, (reply: StateFields & { autoTime?: string }) => {
       takeState(reply, FOUR)
       startCountdown(reply?.autoTime)
     })
-  }
+  })
 
   s.banner = () => {
     const o = order()

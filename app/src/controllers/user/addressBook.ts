@@ -1,6 +1,7 @@
 import type { AddressBook, AddressId } from '../../../../contract/records'
 import { isNothing } from '../../../../contract/values'
 import type { ScreenContext } from '../../shell/context'
+import { oneAtATime } from '../shared/oneAtATime'
 import { attachAddresses, type AddressSaveReply, type AddressScope } from '../shared/address'
 
 export type AddressListsScope = AddressScope & AddressBook & {
@@ -25,7 +26,7 @@ export function addressListsCtrl(s: AddressListsScope, ctx: ScreenContext): void
       false,
     )
 
-  s.deleteAddress = async (id) => {
+  s.deleteAddress = oneAtATime(async (id: AddressId) => {
     const ok = await ctx.ui.confirm({ title: '警告', message: '是否删除收货地址？', okText: '确认删除', cancelText: '取消' })
     if (!ok) return
     // Left out of the request while this screen has no selected id, as on a save.
@@ -34,7 +35,7 @@ export function addressListsCtrl(s: AddressListsScope, ctx: ScreenContext): void
       s.selected = data?.selected
       s.takeLists = data?.takeLists
     })
-  }
+  })
 
   s.goBack = () => ctx.nav.go('tab.user')
 

@@ -4,6 +4,7 @@ import { isNothing, keyedEntries } from '../../../../contract/values'
 import type { SheetFlags } from '../../platform/sheets'
 import type { ScreenContext } from '../../shell/context'
 import { regionText } from '../shared/address'
+import { oneAtATime } from '../shared/oneAtATime'
 
 type Key = number | string
 
@@ -106,7 +107,7 @@ export function collectionCtrl(s: CollectionScope, ctx: ScreenContext): void {
     })
   }
 
-  s.deleteCollection = async (key) => {
+  s.deleteCollection = oneAtATime(async (key: Key) => {
     const account = listed(key)
     if (!account) return
     const ok = await ctx.ui.confirm({ title: '警告', message: '是否删除收款方式？', okText: '确认删除', cancelText: '取消' })
@@ -114,7 +115,7 @@ export function collectionCtrl(s: CollectionScope, ctx: ScreenContext): void {
     await ctx.$post('/shop/cart/delete/collection', { id: String(account.id ?? key) }, (data: CollectionSaveReply | null) => {
       s.collection = data?.collection
     })
-  }
+  })
 
   s.closeForm = () => sheet.hide()
 
