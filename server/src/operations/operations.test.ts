@@ -138,9 +138,12 @@ describe('receipt when the countdown ends', () => {
       const ctx = shop.app.shop
       const stop = startSchedule(ctx, shopTasks(ctx, { sweepMs: SWEEP_MS, wechatSweepMs: null }, log), log)
       shop.clock.advance(AUTO_RECEIVE_MS + 1000)
-      await vi.advanceTimersByTimeAsync(SWEEP_MS)
-      await vi.waitFor(async () => expect((await db().selectFrom('orders').select('status').where('id', '=', id)
-        .executeTakeFirstOrThrow()).status).toBe(5))
+      // Each look lets another round come due: on a busy machine the round
+      // run at start may still hold the turn when the first timer fires.
+      await vi.waitFor(async () => {
+        await vi.advanceTimersByTimeAsync(SWEEP_MS)
+        expect((await db().selectFrom('orders').select('status').where('id', '=', id).executeTakeFirstOrThrow()).status).toBe(5)
+      })
       stop()
       expect(errors).toEqual([])
     } finally {
