@@ -115,7 +115,7 @@ export async function signIn(page: Page): Promise<void> {
   await expect(page).toHaveURL(/#\/tab\/home$/)
 }
 
-/** One of a product, in its default specification, into the cart, from its home tile. */
+/** One of a product, in its default spec choice, into the cart, from its home tile. */
 export async function addToCart(page: Page, name: string) {
   await page.goto('/#/tab/home')
   await page.locator('.tile', { hasText: name }).click()
