@@ -10,7 +10,6 @@
 import { SUPPLIER_HEADER, SUPPLIER_ID } from '../contract/supplier'
 import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
-import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { postgresBin, startCluster } from '../scripts/postgres.mjs'
@@ -19,6 +18,7 @@ import { openDatabase } from '../server/src/db/database'
 import { TEST_SCRYPT_COST } from '../server/src/testing/harness'
 import { insertMember } from '../server/src/testing/members'
 import { freshTestDatabase, type TestDatabase } from '../server/src/testing/test-database'
+import { freePort } from '../server/src/testing/free-port'
 
 const REQUESTS = Number(process.env.BENCH_REQUESTS ?? 2000)
 const WRITES = Number(process.env.BENCH_WRITES ?? 300)
@@ -26,15 +26,6 @@ const CONCURRENCY = Number(process.env.BENCH_CONCURRENCY ?? 16)
 const headers = { [SUPPLIER_HEADER]: String(SUPPLIER_ID), 'Content-Type': 'application/x-www-form-urlencoded' }
 
 interface Measured { rate: number; p50: number; p95: number; refused: number }
-
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const probe = createServer().listen(0, '127.0.0.1', () => {
-      const address = probe.address()
-      probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0))
-    })
-  })
-}
 
 async function startServer(target: string, dir: string): Promise<{ base: string; child: ChildProcess }> {
   const port = await freePort()

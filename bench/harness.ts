@@ -2,23 +2,14 @@
 // a signed-in member, and bounded loads measured with autocannon. Everything
 // talks to 127.0.0.1 only.
 import { spawn, type ChildProcess } from 'node:child_process'
-import { createServer } from 'node:net'
 import { join } from 'node:path'
 import { readFileSync } from 'node:fs'
 import autocannon from 'autocannon'
 import { SUPPLIER_HEADER, SUPPLIER_ID } from '../contract/supplier'
+import { freePort } from '../server/src/testing/free-port'
 
 export const HEADERS = {
   [SUPPLIER_HEADER.toLowerCase()]: String(SUPPLIER_ID), 'content-type': 'application/x-www-form-urlencoded', 'accept-encoding': 'gzip, br',
-}
-
-export function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const probe = createServer().listen(0, '127.0.0.1', () => {
-      const address = probe.address()
-      probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0))
-    })
-  })
 }
 
 export interface Served {

@@ -15,7 +15,8 @@ import { build } from 'vite'
 import { precompressFolder } from '../build/precompress'
 import { chromiumPath } from '../e2e/chromium'
 import { drawTile } from '../server/src/catalogue/pictures'
-import { freePort, median, serveShop, verdict } from './harness'
+import { freePort } from '../server/src/testing/free-port'
+import { median, serveShop, verdict } from './harness'
 import { serveFolder } from './static-server'
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 3)

@@ -3,13 +3,13 @@
 import { test as base, expect, type Locator, type Page } from '@playwright/test'
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
-import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { sql } from 'kysely'
 import { SUPPLIER_HEADER, SUPPLIER_ID } from '../contract/supplier'
 import { openDatabase } from '../server/src/db/database'
 import { freshTestDatabase } from '../server/src/testing/test-database'
+import { freePort } from '../server/src/testing/free-port'
 
 const root = new URL('..', import.meta.url).pathname
 
@@ -22,17 +22,6 @@ export interface Shop {
   lastCode(phone: string): string
   /** Runs an operator command (`npm run shop -- …`) on this shop's database; fails the test on a refusal. */
   command(...argv: string[]): string
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer()
-    probe.once('error', reject)
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address()
-      probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0))
-    })
-  })
 }
 
 async function waitForServer(url: string, child: ChildProcess): Promise<void> {

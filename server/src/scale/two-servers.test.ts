@@ -1,5 +1,4 @@
 import { spawn, type ChildProcess } from 'node:child_process'
-import { createServer } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { SUPPLIER_HEADER, SUPPLIER_ID } from '../../../contract/supplier'
 import { ORDER_STATUS } from '../../../contract/order-states'
@@ -8,6 +7,7 @@ import { openDatabase, type ShopDb } from '../db/database'
 import { TEST_SCRYPT_COST } from '../testing/harness'
 import { insertMember } from '../testing/members'
 import { freshTestDatabase, testEngine, type TestDatabase } from '../testing/test-database'
+import { freePort } from '../testing/free-port'
 
 // Two real server processes on one PostgreSQL database, with requests
 // alternated between them: what one server knows, the other must know, and
@@ -18,17 +18,6 @@ const root = new URL('../../..', import.meta.url).pathname
 const SWEEP_MS = 200
 // The servers believe the client address this test names in X-Forwarded-For.
 const BALANCER = '127.0.0.1'
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer()
-    probe.once('error', reject)
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address()
-      probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0))
-    })
-  })
-}
 
 async function startServer(url: string): Promise<{ base: string; child: ChildProcess }> {
   const port = await freePort()
