@@ -1,7 +1,7 @@
 import type { Router } from 'vue-router'
 import { createLocal, memoryStorage, type TextStorage } from '../core/local'
 import type { Clock, Nav } from '../core/ports'
-import { createRequest, fetchTransport } from '../core/request'
+import { createRequest, fetchTransport, takeEarly } from '../core/request'
 import { createTimer } from '../core/timer'
 import { createFormValid } from '../../../contract/validator'
 import { clearLastSeen, movesValue, network, OFFLINE_MESSAGE } from '../platform/network'
@@ -43,10 +43,15 @@ export function createServices(router: Router, appState: AppStateFields): Servic
   const nav = routerNav(router)
   const $local = createLocal(browserStorage())
   const settings = appServer(window.location.origin, import.meta.env.VITE_APPSERVER_URL as string | undefined)
+  // The first screen's reads that index.html already sent.
+  const early = takeEarly(window.earlyReplies ?? new Map(), fetchTransport())
   const { $get, $post } = createRequest({
-    settings, transport: fetchTransport(), ui, nav, local: $local, appState,
+    settings, transport: early.transport, ui, nav, local: $local, appState,
     refuseNow: (method, url) => (!network.online && movesValue(method, url) ? OFFLINE_MESSAGE : undefined),
-    onSessionEnd: clearLastSeen,
+    onSessionEnd: () => {
+      early.forget()
+      clearLastSeen()
+    },
   })
   return { $get, $post, $local, $formValid: createFormValid(ui.alert), ui, nav, clock: browserClock, $timer: createTimer(browserClock), AppState: appState }
 }
