@@ -88,3 +88,24 @@ test('a lost early read is asked again by the screen, and a lost second ask ends
   await expect(retry).toHaveCount(0)
   expect(state.asked).toBe(3)
 })
+
+test('the screen the app opens on is drawn in place; the next one slides in', async ({ page }) => {
+  // Notes every screen that ever starts a slide, however briefly.
+  await page.addInitScript(() => {
+    const seen: string[] = ((window as unknown as { slides: string[] }).slides = [])
+    new MutationObserver((changes) => {
+      for (const change of changes) {
+        const el = change.target as Element
+        if (el.classList?.contains('slide-enter-active')) seen.push(el.className)
+      }
+    }).observe(document, { subtree: true, attributes: true, attributeFilter: ['class'] })
+  })
+  const slides = () => page.evaluate(() => (window as unknown as { slides: string[] }).slides.length)
+  await page.goto('/#/prolists/1')
+  await expect(page.locator('.swipe-row').first()).toBeVisible()
+  await page.waitForTimeout(500)
+  expect(await slides()).toBe(0)
+  await page.locator('.swipe-row__main').first().click()
+  await expect(page.locator('.detail__name')).toBeVisible()
+  expect(await slides()).toBeGreaterThan(0)
+})
