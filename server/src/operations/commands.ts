@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs'
-import { adjustMember, memberOverview, messageMember } from '../account/overview'
+import { adjustMember, memberOverview, messageMember, messagesFromMembers } from '../account/overview'
 import {
   addAdvert, advertList, catalogueList, newsHeadline, removeAdvert, setNews, setOnSale, setSkuPrice, setStock,
 } from '../catalogue/admin'
@@ -320,7 +320,7 @@ function adjust(sign: 1 | -1, summary: string): Command {
 }
 
 const members: Area = {
-  summary: '会员：查看、调整余额或积分、发消息',
+  summary: '会员：查看、调整余额或积分、收发消息',
   verbs: {
     show: {
       summary: '查看会员：余额、积分、等级和最近的流水',
@@ -340,6 +340,13 @@ const members: Area = {
           messageMember(trx, arg(c, 0), c.opts.title, c.opts.content, now))
         return done(`已给 ${r.username} 发送消息`, r)
       },
+    },
+    inbox: {
+      summary: '查看会员发给商家的消息（最新的在前）',
+      options: { member: '只看一个会员的，填用户名', limit: '最多几条（默认 50）' },
+      run: async (c) => table(await messagesFromMembers(c.op.shop.db, {
+        username: c.opts.member, limit: c.opts.limit === undefined ? 50 : recordId(c.opts.limit, '条数'),
+      }), '还没有会员留言'),
     },
   },
 }
