@@ -86,6 +86,12 @@ export default defineConfig({
         // component alone: the page lists the first screen's chunks, and
         // shorter names keep that list small.
         chunkFileNames: (chunk) => `assets/${chunk.name.replace(/\.vue_vue_type.*$/, '')}-[hash].js`,
+        // A product page or a product list opened afresh would otherwise
+        // wait on a score of small chunks (the family, helpers, each Vant
+        // part), a round trip each on a phone's network. Small chunks without
+        // side effects are merged where they are loaded anyway; the few KB
+        // a page carries for another cost far less than those round trips.
+        experimentalMinChunkSize: 20000,
       },
     },
   },

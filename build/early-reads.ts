@@ -28,10 +28,14 @@ type Files = { scripts: string[]; styles: string[] }
 
 function chunkOf(bundle: OutputBundle, moduleEnd: string): OutputChunk | undefined {
   return Object.values(bundle).find((item): item is OutputChunk =>
-    item.type === 'chunk' && Boolean(item.facadeModuleId?.endsWith(moduleEnd)))
+    item.type === 'chunk' && Object.keys(item.modules).some((id) => id.endsWith(moduleEnd)))
 }
 
-/** The chunks' files with everything they import statically, minus what the entry already brings. */
+/**
+ * The chunks' files with everything they import statically, minus what the
+ * entry already brings: a screen the entry carries (the home family, or a
+ * family small enough to be merged into it) needs no file beside it.
+ */
 function screenFiles(bundle: OutputBundle, chunks: OutputChunk[], entryChunk: OutputChunk): Files {
   const walk = (chunk: OutputChunk, into: Set<string>) => {
     if (into.has(chunk.fileName)) return

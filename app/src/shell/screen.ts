@@ -7,6 +7,7 @@ import type { ScreenContext, Services } from './context'
 import type { FamilyModule, ScreenCtrl } from './family'
 import type { Family, StateDef } from './states'
 import TitleOnly from '../views/public/titleOnly.vue'
+import homeFamily from '../views/home/index'
 
 type Lookup = { views: Partial<FamilyModule['views']>; controllers: Partial<Record<string, ScreenCtrl>> }
 
@@ -17,9 +18,11 @@ type FamilyLoader = () => Promise<{ default: FamilyModule }>
 /** A family whose view-models validate forms or run countdowns: those services load beside it. */
 const withForms = (load: FamilyLoader): FamilyLoader => () => Promise.all([load(), loadLateServices()]).then(([family]) => family)
 
-// Each family is its own chunk, so the home tab does not carry the rest.
+// Each family is its own chunk, so the home tab does not carry the rest; the
+// home family itself is in the entry: it is the screen most visits open on,
+// and a chunk of its own would only put a round trip before its first paint.
 export const families: Record<Family, FamilyLoader> = {
-  home: () => import('../views/home/index'),
+  home: () => Promise.resolve({ default: homeFamily }),
   product: () => import('../views/product/index'),
   cart: withForms(() => import('../views/cart/index')),
   point: withForms(() => import('../views/point/index')),
