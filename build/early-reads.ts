@@ -20,7 +20,9 @@ const entry = new URL('../app/src/boot/inline.ts', import.meta.url).pathname
 /** The screens a page loads early, by the modules each is made of. */
 const SCREENS = {
   home: ['views/home/index.ts'],
-  productDetail: ['views/product/index.ts', 'views/product/detail.vue'],
+  // A product's description is sanitised before it shows: the sanitiser,
+  // otherwise asked for only once the product has been drawn, comes at once.
+  productDetail: ['views/product/index.ts', 'views/product/detail.vue', 'dompurify/dist/purify.es.mjs'],
   prolists: ['views/product/index.ts', 'views/product/prolists.vue'],
 } as const
 

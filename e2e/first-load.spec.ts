@@ -109,3 +109,23 @@ test('the screen the app opens on is drawn in place; the next one slides in', as
   await expect(page.locator('.detail__name')).toBeVisible()
   expect(await slides()).toBeGreaterThan(0)
 })
+
+test('a product page asks for its layout and the sanitiser while the entry is still on its way', async ({ page }) => {
+  // The entry is held until the other files have been asked for (or for 3 s):
+  // only the page's own preloads can ask for them meanwhile.
+  const asked: string[] = []
+  page.on('request', (request) => asked.push(new URL(request.url()).pathname))
+  const early = (name: string) => asked.some((path) => path.startsWith(`/assets/${name}-`) && path.endsWith('.js'))
+  let askedWhileHeld = false
+  const entry = await page.request.get('/').then((r) => r.text()).then((html) => /src="\.(\/assets\/index-[^"]+\.js)"/.exec(html)![1]!)
+  await page.route((url) => url.pathname === entry, async (route) => {
+    for (let waited = 0; waited < 3000 && !askedWhileHeld; waited += 50) {
+      askedWhileHeld = early('detail') && early('purify.es')
+      if (!askedWhileHeld) await new Promise((r) => setTimeout(r, 50))
+    }
+    await route.continue()
+  })
+  await page.goto('/#/product/detail/1')
+  await expect(page.locator('.detail__name')).toBeVisible()
+  expect(askedWhileHeld).toBe(true)
+})
