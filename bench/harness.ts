@@ -26,11 +26,11 @@ async function waitFor(url: string, headers: Record<string, string>): Promise<vo
   }
 }
 
-/** Starts a TypeScript entry in its own process with PORT set, and waits until `probe` answers. */
-export async function serve(entry: string, env: Record<string, string>, probe: string): Promise<Served> {
+/** Starts a TypeScript entry in its own process with PORT set (and Node given `nodeArgs`), and waits until `probe` answers. */
+export async function serve(entry: string, env: Record<string, string>, probe: string, nodeArgs: string[] = []): Promise<Served> {
   const port = await freePort()
   // Node itself with tsx's loader, so the child's pid is the server's own (its memory is read from it).
-  const child = spawn(process.execPath, ['--import', 'tsx', entry], {
+  const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', entry], {
     env: { ...process.env, ...env, PORT: String(port), HOST: '127.0.0.1' },
     stdio: ['ignore', 'ignore', 'inherit'],
   })

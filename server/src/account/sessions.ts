@@ -3,7 +3,7 @@ import { createHash, randomBytes } from 'node:crypto'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { ShopContext } from '../context'
 import type { Executor, ShopDb } from '../db/database'
-import { refuse } from '../http/envelope'
+import { Refusal, refuse } from '../http/envelope'
 import { prepared } from '../db/prepared'
 
 // Sessions are opaque random ids in a cookie. Only their hashes are stored, so
@@ -99,16 +99,23 @@ async function findMember(ctx: ShopContext, id: string): Promise<Member | null> 
 
 /** onRequest hook: knows the member behind the cookie, if any, for every API route. */
 export function sessionLoader(ctx: ShopContext) {
-  return async (request: FastifyRequest): Promise<void> => {
-    const id = parseCookies(request.headers.cookie).get(sessionCookieName(ctx.secureCookies))
+  const name = sessionCookieName(ctx.secureCookies)
+  // A callback hook: a guest's request, the most common, then costs no promise.
+  return (request: FastifyRequest, _reply: FastifyReply, done: (err?: Error) => void): void => {
+    const id = request.headers.cookie === undefined ? undefined : parseCookies(request.headers.cookie).get(name)
     request.sessionId = id && /^[A-Za-z0-9_-]{16,128}$/.test(id) ? id : null
-    request.member = request.sessionId ? await findMember(ctx, request.sessionId) : null
+    request.member = null
+    if (!request.sessionId) return done()
+    findMember(ctx, request.sessionId).then((member) => {
+      request.member = member
+      done()
+    }, done)
   }
 }
 
 /** Use as a route's preValidation: guests get NO_LOGIN before anything else is looked at. */
-export async function memberOnly(request: FastifyRequest): Promise<void> {
-  if (!request.member) refuse(REFUSAL.noLogin, '请先登录')
+export function memberOnly(request: FastifyRequest, _reply: FastifyReply, done: (err?: Error) => void): void {
+  done(request.member ? undefined : new Refusal(REFUSAL.noLogin, '请先登录'))
 }
 
 /** The signed-in member of a member-only route. */

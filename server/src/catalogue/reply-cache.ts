@@ -1,15 +1,16 @@
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { CompiledQuery } from 'kysely'
 import type { ShopDb } from '../db/database'
+import { runCompiled } from '../db/prepared'
 import { COMPRESS_ABOVE, chooseEncoding, compressText, markEncoded, type Encoding } from '../http/compress'
 import { CATALOGUE_VERSION_KEY } from './version'
 
 // Catalogue reads are the same for every guest, so their replies are kept
 // ready, serialised and, once asked for, compressed. Each request that uses
-// the cache first reads the catalogue version (one prepared one-row read, at
-// most once per request); when it has moved, everything kept is dropped. So a
-// change committed by any server sharing the database shows from the next
-// request on.
+// the cache first reads the catalogue version (one compiled one-row read
+// straight on the connection, at most once per request); when it has moved,
+// everything kept is dropped. So a change committed by any server sharing the
+// database shows from the next request on.
 
 export interface KeptReply {
   json: Buffer
@@ -31,7 +32,7 @@ export class CatalogueCache {
   /** Reads the version (once per request) and forgets everything when it moved. */
   async sync(request?: FastifyRequest): Promise<void> {
     if (request && this.checked.has(request)) return
-    const { rows } = await this.db.executeQuery(this.versionRead)
+    const rows = await runCompiled(this.db, this.versionRead, this.versionRead.parameters)
     const version = rows[0] ? Number(rows[0].value) : 0
     if (version !== this.version) {
       this.kept.clear()

@@ -26,12 +26,19 @@ export function chooseEncoding(header: string | string[] | undefined): Encoding 
   return best
 }
 
-export function compressText(text: string | Buffer, encoding: Encoding): Buffer {
+/**
+ * Squeezes a reply. A kept reply is squeezed once and sent many times, so it
+ * gets the better quality; a reply built for one request (`fast`) gets the
+ * quickest, which costs a third less and still takes off most of the bytes.
+ */
+export function compressText(text: string | Buffer, encoding: Encoding, fast = false): Buffer {
   return encoding === 'br'
     ? brotliCompressSync(text, {
-      params: { [constants.BROTLI_PARAM_QUALITY]: 2, [constants.BROTLI_PARAM_LGWIN]: 12, [constants.BROTLI_PARAM_SIZE_HINT]: text.length },
+      params: {
+        [constants.BROTLI_PARAM_QUALITY]: fast ? 0 : 2, [constants.BROTLI_PARAM_LGWIN]: 12, [constants.BROTLI_PARAM_SIZE_HINT]: text.length,
+      },
     })
-    : gzipSync(text, { level: 6, windowBits: 11, memLevel: 3 })
+    : gzipSync(text, { level: fast ? 1 : 6, windowBits: 11, memLevel: 3 })
 }
 
 /** Replies that may vary by encoding say so, so a shared cache keeps them apart. */
@@ -42,16 +49,17 @@ export function markEncoded(reply: FastifyReply, encoding: Encoding | null): voi
 
 /** Compresses JSON replies and drawn pictures above COMPRESS_ABOVE bytes for clients that take it. */
 export function installJsonCompression(api: FastifyInstance): void {
-  api.addHook('onSend', async (request: FastifyRequest, reply: FastifyReply, payload: unknown) => {
-    if (typeof payload !== 'string' || reply.hasHeader('content-encoding')) return payload
+  // A callback hook, not an async one: it runs on every reply, and most go on unchanged.
+  api.addHook('onSend', (request: FastifyRequest, reply: FastifyReply, payload: unknown, done: (err: null, value: unknown) => void) => {
+    if (typeof payload !== 'string' || reply.hasHeader('content-encoding')) return done(null, payload)
     const type = String(reply.getHeader('content-type') ?? '')
-    if (!type.startsWith('application/json') && !type.startsWith('image/svg+xml')) return payload
+    if (!type.startsWith('application/json') && !type.startsWith('image/svg+xml')) return done(null, payload)
     reply.header('vary', 'accept-encoding')
-    if (Buffer.byteLength(payload) <= COMPRESS_ABOVE) return payload
+    if (payload.length <= COMPRESS_ABOVE / 3 || Buffer.byteLength(payload) <= COMPRESS_ABOVE) return done(null, payload)
     const encoding = chooseEncoding(request.headers['accept-encoding'])
-    if (!encoding) return payload
+    if (!encoding) return done(null, payload)
     markEncoded(reply, encoding)
     reply.removeHeader('content-length')
-    return compressText(payload, encoding)
+    done(null, compressText(payload, encoding, true))
   })
 }

@@ -6,6 +6,7 @@ import { SUMMARY_FIELDS, SUMMARY_LINE_FIELDS, orderRecord, orderSummary, type Su
 import { findShipment, trackingRecord } from './shipping'
 import { receiveDueOrders } from './receipt'
 import { TAB_STATUSES } from './states'
+import { ORDER_STATUS } from '../../../contract/order-states'
 
 // Reading a member's orders. The detail and the actions first let a lapsed
 // receipt countdown of the member take effect (receipt.ts); the list leaves
@@ -14,8 +15,18 @@ import { TAB_STATUSES } from './states'
 
 export const NO_ORDER = ['NO_ORDER', '订单不存在或已删除'] as const
 
-/** Marks as received the member's shipped orders whose receipt time has passed. */
+// Whether one member has a shipped order whose receipt time has passed; a
+// member has few shipped orders, read off the index by member and state.
+const anyDueForReceipt = prepared<{ userId: number; shipped: number; now: number }, { id: number }>((db, a) =>
+  db.selectFrom('orders').select('id').where('user_id', '=', a.userId).where('status', '=', a.shipped)
+    .where('auto_receive_at', '<=', a.now).limit(1))
+
+/**
+ * Marks as received the member's shipped orders whose receipt time has
+ * passed. A one-row read decides first, so a read with nothing due writes nothing.
+ */
 export async function receiveLapsed(db: Executor, userId: number, now: number): Promise<void> {
+  if ((await anyDueForReceipt(db, { userId, shipped: ORDER_STATUS.shipped, now })).length === 0) return
   await receiveDueOrders(db, now, userId)
 }
 
