@@ -132,6 +132,7 @@ export async function buildApp(options: ShopOptions): Promise<FastifyInstance> {
   app.decorate('shop', ctx)
   app.decorateRequest('member', null)
   app.decorateRequest('sessionId', null)
+  app.decorateRequest('catalogueVersion', null)
   // Unpaid orders lapse and receipt countdowns end whether or not anybody
   // looks; with several servers each round runs on one of them.
   const stopSchedule = startSchedule(ctx, shopTasks(ctx, {

@@ -5,6 +5,7 @@ import type { ShopContext } from '../context'
 import type { Executor, ShopDb } from '../db/database'
 import { Refusal, refuse } from '../http/envelope'
 import { prepared } from '../db/prepared'
+import { CATALOGUE_VERSION_KEY } from '../catalogue/version'
 
 // Sessions are opaque random ids in a cookie. Only their hashes are stored, so
 // a copy of the database opens no one's account.
@@ -78,19 +79,23 @@ export async function endRequestSession(ctx: ShopContext, request: FastifyReques
   setSessionCookie(ctx, reply, '', 0)
 }
 
-// Every member request starts here, so the lookup is compiled once.
+// Every member request starts here, so the lookup is compiled once. It reads
+// the catalogue version too, which the member's catalogue reads then need
+// not read again.
 const memberOfSession = prepared<{ idHash: string; now: number }, {
   id: number; username: string; user_code: string; nickname: string; level_name: string; phone: string
-  pay_password_hash: string | null
+  pay_password_hash: string | null; catalogue_version: string | null
 }>((db, a) => db.selectFrom('sessions')
   .innerJoin('users', 'users.id', 'sessions.user_id')
   .select(['users.id', 'users.username', 'users.user_code', 'users.nickname', 'users.level_name',
     'users.phone', 'users.pay_password_hash'])
+  .select((eb) => eb.selectFrom('meta').select('value').where('key', '=', CATALOGUE_VERSION_KEY).as('catalogue_version'))
   .where('sessions.id_hash', '=', a.idHash).where('sessions.expires_at', '>', a.now))
 
-async function findMember(ctx: ShopContext, id: string): Promise<Member | null> {
+async function findMember(ctx: ShopContext, request: FastifyRequest, id: string): Promise<Member | null> {
   const [row] = await memberOfSession(ctx.db, { idHash: hashId(id), now: ctx.now() })
   if (!row) return null
+  request.catalogueVersion = Number(row.catalogue_version ?? 0)
   return {
     id: row.id, username: row.username, userCode: row.user_code, nickname: row.nickname,
     levelName: row.level_name, phone: row.phone, hasPayPassword: row.pay_password_hash !== null,
@@ -106,7 +111,7 @@ export function sessionLoader(ctx: ShopContext) {
     request.sessionId = id && /^[A-Za-z0-9_-]{16,128}$/.test(id) ? id : null
     request.member = null
     if (!request.sessionId) return done()
-    findMember(ctx, request.sessionId).then((member) => {
+    findMember(ctx, request, request.sessionId).then((member) => {
       request.member = member
       done()
     }, done)

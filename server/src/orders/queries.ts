@@ -16,10 +16,11 @@ import { ORDER_STATUS } from '../../../contract/order-states'
 export const NO_ORDER = ['NO_ORDER', '订单不存在或已删除'] as const
 
 // Whether one member has a shipped order whose receipt time has passed; a
-// member has few shipped orders, read off the index by member and state.
+// member has few shipped orders, read off the index by member and state (the
+// unary plus keeps SQLite off the shop-wide index by due time).
 const anyDueForReceipt = prepared<{ userId: number; shipped: number; now: number }, { id: number }>((db, a) =>
   db.selectFrom('orders').select('id').where('user_id', '=', a.userId).where('status', '=', a.shipped)
-    .where('auto_receive_at', '<=', a.now).limit(1))
+    .where(sql<number>`+auto_receive_at`, '<=', a.now).limit(1))
 
 /**
  * Marks as received the member's shipped orders whose receipt time has
@@ -63,8 +64,9 @@ const tabPages = Object.fromEntries(Object.entries(TAB_STATUSES).map(([tab, stat
 // The lines of one page's orders, with a slot per order of a full page; the
 // slots a shorter page leaves over hold 0, which is no order's id.
 const pageSlots = Array.from({ length: ORDER_PAGE_SIZE }, (_, i) => `o${i}`)
+// In the index's own order, so SQLite sorts nothing; each order's lines still come oldest first.
 const pageLines = prepared<Record<string, number>, SummaryLine>((db, a) => db.selectFrom('order_lines').select(SUMMARY_LINE_FIELDS)
-  .where('order_id', 'in', pageSlots.map((slot) => a[slot]!)).orderBy('id'))
+  .where('order_id', 'in', pageSlots.map((slot) => a[slot]!)).orderBy('order_id').orderBy('id'))
 
 /**
  * One page of a tab's orders, newest first, as the list shows them; page 0 is
