@@ -7,12 +7,13 @@
 // Before the copy is taken, `likeForLike` gives the seeded shop what a page
 // of each screen needs, so that both copies show the same page and only the
 // data around it differs: the member's cart of three lines, a second member
-// whose cart is full, and a page of fresh unpaid orders.
+// whose cart is full, a page of fresh unpaid orders and a page of fund rows.
 import { randomBytes } from 'node:crypto'
 import SQLite from 'better-sqlite3'
 import { MAX_CART_LINES } from '../server/src/cart/lines'
 import { plainText } from '../server/src/catalogue/plain-text'
 import { ORDER_PAGE_SIZE } from '../server/src/orders/queries'
+import { MONEY_PAGE_SIZE } from '../server/src/funds/routes'
 
 export const GROWN = { products: 100_000, orders: 10_000, fundRows: 10_000, cartLines: 1_000, sessions: 100_000 }
 
@@ -62,6 +63,12 @@ function addGoods(db: SQLite.Database, count: number, name: string): number[] {
   return skuIds
 }
 
+function addFundRows(db: SQLite.Database, userId: number, count: number, newest: number): void {
+  const fund = db.prepare(`insert into money_ledger (user_id, delta_cents, balance_cents, kind, memo, ref, created_at)
+    values (?, ?, ?, 'adjust', '', '', ?)`)
+  for (let i = 0; i < count; i++) fund.run(userId, 100, 100 * (i + 1), newest - (count - 1 - i) * 60_000)
+}
+
 function addOrders(db: SQLite.Database, userId: number, skuIds: number[], orders: { status: number; createdAt: number; payBy: number | null }[]) {
   const paid = (status: number) => (status === 1 || status === 6 ? 0 : 2)
   const order = db.prepare(`insert into orders (order_no, user_id, status, paystatus, logistics, goods_cents,
@@ -82,8 +89,8 @@ function addOrders(db: SQLite.Database, userId: number, skuIds: number[], orders
 /**
  * Gives the seeded shop the pages both copies then share: the member's cart
  * of FEW_CART_LINES lines, FULL_CART_MEMBER's full cart of goods of its own,
- * and a page of the member's unpaid orders, made now and due well after the
- * benchmark ends, so the lapse sweep leaves them.
+ * a page of the member's unpaid orders, made now and due well after the
+ * benchmark ends, so the lapse sweep leaves them, and a page of fund rows.
  */
 export function likeForLike(file: string, member = 'demo1', unpaidMs = 30 * 60_000): void {
   const db = open(file)
@@ -99,6 +106,7 @@ export function likeForLike(file: string, member = 'demo1', unpaidMs = 30 * 60_0
     fullCart.forEach((sku, i) => cart.run(fullId, sku, now + i))
     addOrders(db, userId, few, Array.from({ length: ORDER_PAGE_SIZE }, (_, i) =>
       ({ status: 1, createdAt: now - i * 1000, payBy: now - i * 1000 + unpaidMs })))
+    addFundRows(db, userId, MONEY_PAGE_SIZE, now)
   })()
   close(db)
 }
@@ -116,9 +124,8 @@ export function grow(file: string, member = 'demo1'): void {
       status: i % 50 === 0 ? 6 : 5, createdAt: now - (GROWN.orders - i) * 60_000 - 86_400_000, payBy: null,
     })))
 
-    const fund = db.prepare(`insert into money_ledger (user_id, delta_cents, balance_cents, kind, memo, ref, created_at)
-      values (?, ?, ?, 'adjust', '', '', ?)`)
-    for (let i = 0; i < GROWN.fundRows; i++) fund.run(userId, 100, 100 * (i + 1), now - (GROWN.fundRows - i) * 60_000)
+    // Older than the page both copies share.
+    addFundRows(db, userId, GROWN.fundRows, now - 86_400_000)
 
     // Other members hold the rest of the cart lines, full carts of the grown goods.
     const cart = db.prepare('insert into cart_lines (user_id, sku_id, num, added_at) values (?, ?, 1, ?)')

@@ -1,10 +1,12 @@
-// npm run bench:profile -- <path> [member]: where the shop server's time goes
-// on one read. Starts the server under V8's sampling profiler, loads one path
-// for a few seconds, stops it and prints the functions and files that took
-// the most time, by themselves and with what they called.
+// npm run bench:profile -- <path> [member | cartfull]: where the shop
+// server's time goes on one read. Starts the server on a seeded shop with the
+// pages bench:scale shares (grow.ts) under V8's sampling profiler, loads one
+// path for a few seconds as a guest or the member named, stops it and prints
+// the functions that took the most time, by themselves and with what they called.
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { FULL_CART_MEMBER, likeForLike } from './grow'
 import { HEADERS, load, login, serve } from './harness'
 
 interface ProfileNode {
@@ -22,8 +24,9 @@ try {
   // Seeded once without the profiler, so the profile holds requests only.
   const seeding = await serve('server/src/main.ts', env, '/appshop/index/news/and/advert')
   await seeding.stop()
+  likeForLike(env.SHOP_DB)
   const shop = await serve('server/src/main.ts', env, '/appshop/index/news/and/advert', ['--cpu-prof', `--cpu-prof-dir=${dir}`])
-  const cookie = who === 'member' ? await login(shop.base) : undefined
+  const cookie = who === 'member' ? await login(shop.base) : who === FULL_CART_MEMBER ? await login(shop.base, FULL_CART_MEMBER) : undefined
   const probe = await fetch(`${shop.base}${path}`, { headers: { ...HEADERS, ...(cookie ? { cookie } : {}) } })
   console.log(`${path}: ${(await probe.text()).slice(0, 120)}`)
   await load(`${shop.base}${path}`, { connections: 50, seconds: 1, cookie })

@@ -11,7 +11,7 @@ import { copyFileSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { FEW_CART_LINES, FULL_CART_MEMBER, GROWN, grow, likeForLike } from './grow'
-import { HEADERS, load, login, median, memoryOf, serveShop, verdict, type Load } from './harness'
+import { HEADERS, load, login, median, memoryOf, resetPeak, serveShop, verdict, type Load } from './harness'
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 3)
 const CONNECTIONS = 16
@@ -43,7 +43,7 @@ try {
   grow(grownFile)
   console.log(`grown copy: ${GROWN.products} more products, ${GROWN.orders} orders and ${GROWN.fundRows} fund rows of one member, `
     + `${GROWN.cartLines} cart lines, ${GROWN.sessions} sessions (${((performance.now() - started) / 1000).toFixed(1)} s); `
-    + `on both: the member's cart of ${FEW_CART_LINES} lines, a full cart of another member, a page of fresh unpaid orders\n`)
+    + `on both: the member's cart of ${FEW_CART_LINES} lines, a full cart of another member, a page of fresh unpaid orders, a page of fund rows\n`)
 
   const seeded = await serveShop(seededFile, dir)
   const grown = await serveShop(grownFile, dir)
@@ -90,15 +90,18 @@ try {
     + `(quiet: ${quiet.p99.toFixed(1)} ms), budget 50 ms: ${verdict(underLoad)}`)
   await seeded.stop()
 
-  // Peak memory while four logins hash at once, at the real cost.
+  // Peak memory while four logins hash at once, at the real cost. The
+  // kernel's peak is started afresh first, so the loads above (whose heap the
+  // collector has not yet given back) are printed beside it, not counted in it.
   const idle = memoryOf(grown.child.pid!)
+  resetPeak(grown.child.pid!)
   started = performance.now()
   await Promise.all(Array.from({ length: 4 }, () => login(grown.base)))
   const took = (performance.now() - started) / 1000
   const after = memoryOf(grown.child.pid!)
   const memoryHolds = after.peak <= 300
   allHold &&= memoryHolds
-  console.log(`server memory: idle ${idle.rss.toFixed(0)} MB (peak so far ${idle.peak.toFixed(0)} MB); `
+  console.log(`server memory: ${idle.rss.toFixed(0)} MB before the logins (peak under the loads above ${idle.peak.toFixed(0)} MB); `
     + `peak with 4 concurrent logins ${after.peak.toFixed(0)} MB, the 4 logins took ${took.toFixed(1)} s; budget 300 MB: ${verdict(memoryHolds)}`)
   await grown.stop()
   console.log(`\nbudgets: ${verdict(allHold)}`)

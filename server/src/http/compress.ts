@@ -67,14 +67,14 @@ export class GzipHead {
 
 /**
  * Squeezes a reply. A kept reply is squeezed once and sent many times, so it
- * gets the better quality; a reply built for one request (`fast`) gets the
- * quickest, which costs a third less and still takes off most of the bytes.
+ * gets the better quality; a reply built for one request (`fast`) gets a
+ * quicker one, which costs up to a third less and still takes off most of the bytes.
  */
 export function compressText(text: string | Buffer, encoding: Encoding, fast = false): Buffer {
   return encoding === 'br'
     ? brotliCompressSync(text, {
       params: {
-        [constants.BROTLI_PARAM_QUALITY]: fast ? 0 : 2, [constants.BROTLI_PARAM_LGWIN]: 12, [constants.BROTLI_PARAM_SIZE_HINT]: text.length,
+        [constants.BROTLI_PARAM_QUALITY]: fast ? 1 : 2, [constants.BROTLI_PARAM_LGWIN]: 12, [constants.BROTLI_PARAM_SIZE_HINT]: text.length,
       },
     })
     : gzipSync(text, { level: fast ? 1 : 6, windowBits: 11, memLevel: 3 })

@@ -1,4 +1,3 @@
-import { sql } from 'kysely'
 import type { ShopContext } from '../context'
 import { prepared } from '../db/prepared'
 import { release } from './actions'
@@ -23,12 +22,10 @@ export function unpaidOrderMs(setting: string | undefined): number {
 
 const SWEEP_BATCH = 500
 
-// Whether one member has an unpaid order past its time: read off the index by
-// member and state, where a member's unpaid orders are few whatever their history.
-// (The unary plus keeps SQLite off the shop-wide index by deadline, which
-// would walk every member's unpaid orders.)
+// Whether one member has an unpaid order past its time: one seek on the index
+// by member, state and deadline, whatever the member's history.
 const anyLapsed = prepared<{ userId: number; unpaid: number; now: number }, { id: number }>((db, a) => db.selectFrom('orders')
-  .select('id').where('user_id', '=', a.userId).where('status', '=', a.unpaid).where(sql<number>`+pay_by`, '<=', a.now).limit(1))
+  .select('id').where('user_id', '=', a.userId).where('status', '=', a.unpaid).where('pay_by', '<=', a.now).limit(1))
 
 /**
  * Lapses the member's overdue unpaid orders before their order screens are

@@ -15,12 +15,11 @@ import { ORDER_STATUS } from '../../../contract/order-states'
 
 export const NO_ORDER = ['NO_ORDER', '订单不存在或已删除'] as const
 
-// Whether one member has a shipped order whose receipt time has passed; a
-// member has few shipped orders, read off the index by member and state (the
-// unary plus keeps SQLite off the shop-wide index by due time).
+// Whether one member has a shipped order whose receipt time has passed: one
+// seek on the index by member, state and due time.
 const anyDueForReceipt = prepared<{ userId: number; shipped: number; now: number }, { id: number }>((db, a) =>
   db.selectFrom('orders').select('id').where('user_id', '=', a.userId).where('status', '=', a.shipped)
-    .where(sql<number>`+auto_receive_at`, '<=', a.now).limit(1))
+    .where('auto_receive_at', '<=', a.now).limit(1))
 
 /**
  * Marks as received the member's shipped orders whose receipt time has
