@@ -68,12 +68,28 @@ const pageLines = prepared<Record<string, number>, SummaryLine>((db, a) => db.se
   .where('order_id', 'in', pageSlots.map((slot) => a[slot]!)).orderBy('order_id').orderBy('id'))
 
 /**
+ * Lapsing what a page shows: an order on it still unpaid at `now` past its
+ * time to pay must not show as payable, so `lapse` runs and the page is read
+ * again. The page's own rows tell, so a page with none costs no other read;
+ * overdue orders on other pages wait for their page or the sweep.
+ */
+export interface LapseDue {
+  now: number
+  lapse: () => Promise<unknown>
+}
+
+/**
  * One page of a tab's orders, newest first, as the list shows them; page 0 is
  * the first. A member's whole history would be megabytes, so the list loads
  * as the member scrolls, like the product feed.
  */
-export async function orderList(db: Executor, userId: number, tab: number, page = 0) {
-  const orders = await tabPages[tab]!(db, { userId, offset: page * ORDER_PAGE_SIZE })
+export async function orderList(db: Executor, userId: number, tab: number, page = 0, due?: LapseDue) {
+  const read = () => tabPages[tab]!(db, { userId, offset: page * ORDER_PAGE_SIZE })
+  let orders = await read()
+  if (due && orders.some((o) => o.status === ORDER_STATUS.unpaid && o.pay_by !== null && o.pay_by <= due.now)) {
+    await due.lapse()
+    orders = await read()
+  }
   if (orders.length === 0) return []
   const byOrder = new Map<number, SummaryLine[]>(orders.map((o) => [o.id, []]))
   const ids = Object.fromEntries(pageSlots.map((slot, i) => [slot, orders[i]?.id ?? 0]))
