@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import type { RouteOf } from '../http/schema-types'
 import { currentMember, memberOnly } from '../account/sessions'
 import type { ShopContext } from '../context'
-import type { Selectable } from 'kysely'
+import { sql, type Selectable } from 'kysely'
 import { prepared } from '../db/prepared'
 import type { MoneyLedgerTable } from './tables'
 import { ok } from '../http/envelope'
@@ -64,7 +64,7 @@ const KIND_TEXT: Record<string, string> = {
 const moneyPage = prepared<{ userId: number; offset: number }, Pick<Selectable<MoneyLedgerTable>,
   'id' | 'memo' | 'kind' | 'created_at' | 'delta_cents' | 'balance_cents'>>((db, a) =>
   db.selectFrom('money_ledger').select(['id', 'memo', 'kind', 'created_at', 'delta_cents', 'balance_cents']).where('user_id', '=', a.userId)
-    .orderBy('created_at', 'desc').orderBy('id', 'desc').limit(MONEY_PAGE_SIZE).offset(a.offset))
+    .orderBy('created_at', 'desc').orderBy('id', 'desc').limit(sql.lit(MONEY_PAGE_SIZE)).offset(a.offset))
 
 export function registerFundsRoutes(api: FastifyInstance, ctx: ShopContext): void {
   api.get('/user/collection', { preValidation: memberOnly }, async (request) => {

@@ -1,3 +1,4 @@
+import { sql } from 'kysely'
 import type { ShopContext } from '../context'
 import { prepared } from '../db/prepared'
 import { release } from './actions'
@@ -25,7 +26,7 @@ const SWEEP_BATCH = 500
 // Whether one member has an unpaid order past its time: one seek on the index
 // by member, state and deadline, whatever the member's history.
 const anyLapsed = prepared<{ userId: number; unpaid: number; now: number }, { id: number }>((db, a) => db.selectFrom('orders')
-  .select('id').where('user_id', '=', a.userId).where('status', '=', a.unpaid).where('pay_by', '<=', a.now).limit(1))
+  .select('id').where('user_id', '=', a.userId).where('status', '=', a.unpaid).where('pay_by', '<=', a.now).limit(sql.lit(1)))
 
 /**
  * Lapses the member's overdue unpaid orders before their order screens are

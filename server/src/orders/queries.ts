@@ -19,7 +19,7 @@ export const NO_ORDER = ['NO_ORDER', '订单不存在或已删除'] as const
 // seek on the index by member, state and due time.
 const anyDueForReceipt = prepared<{ userId: number; shipped: number; now: number }, { id: number }>((db, a) =>
   db.selectFrom('orders').select('id').where('user_id', '=', a.userId).where('status', '=', a.shipped)
-    .where('auto_receive_at', '<=', a.now).limit(1))
+    .where('auto_receive_at', '<=', a.now).limit(sql.lit(1)))
 
 /**
  * Marks as received the member's shipped orders whose receipt time has
@@ -52,12 +52,12 @@ export const ORDER_PAGE_SIZE = 10
 const tabPages = Object.fromEntries(Object.entries(TAB_STATUSES).map(([tab, statuses]) => [tab,
   prepared<{ userId: number; offset: number }, SummaryRow>((db, a) => {
     const query = db.selectFrom('orders').select(SUMMARY_FIELDS).where('user_id', '=', a.userId).where('deleted_at', 'is', null)
-    if (!statuses) return query.orderBy('created_at', 'desc').orderBy('id', 'desc').limit(ORDER_PAGE_SIZE).offset(a.offset)
+    if (!statuses) return query.orderBy('created_at', 'desc').orderBy('id', 'desc').limit(sql.lit(ORDER_PAGE_SIZE)).offset(a.offset)
     // A tab's states are rare in a long history: the unary plus keeps SQLite
     // from walking the whole history in time order to skip the others, so it
     // reads the tab's orders off the index by state and sorts only those.
     return query.where('status', 'in', statuses).orderBy(sql`+created_at`, 'desc').orderBy(sql`+id`, 'desc')
-      .limit(ORDER_PAGE_SIZE).offset(a.offset)
+      .limit(sql.lit(ORDER_PAGE_SIZE)).offset(a.offset)
   })]))
 
 // The lines of one page's orders, with a slot per order of a full page; the

@@ -1,5 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify'
-import type { Selectable } from 'kysely'
+import { sql, type Selectable } from 'kysely'
 import type { ShopContext } from '../context'
 import type { Executor } from '../db/database'
 import { prepared } from '../db/prepared'
@@ -90,7 +90,7 @@ const openPaymentsOf = prepared<{ userId: number; since: number; checkedBefore: 
   db.selectFrom('wechat_payments').select('out_trade_no')
     .where('user_id', '=', a.userId).where('paid_at', 'is', null).where('created_at', '>', a.since)
     .where((eb) => eb.or([eb('checked_at', 'is', null), eb('checked_at', '<', a.checkedBefore)]))
-    .orderBy('created_at', 'desc').limit(3))
+    .orderBy('created_at', 'desc').limit(sql.lit(3)))
 
 /**
  * The member's open WeChat payments of the last hours, asked about at most
