@@ -66,10 +66,15 @@ test('buy now opens checkout with the settlement', async ({ page }) => {
 })
 
 test('the advert link opens a product list with its categories and rows', async ({ page }) => {
-  await page.goto('/#/prolists/1')
+  await page.goto('/#/tab/home')
+  // The slide is a link named by its picture, reached by keyboard as by touch.
+  const advert = page.getByRole('link', { name: '时令鲜果 产地直发' })
+  await advert.focus()
+  await page.keyboard.press('Enter')
+  await expect(page).toHaveURL(/#\/prolists\/1$/)
   await expect(page.getByText('商品列表')).toBeVisible()
   await expect(page.getByRole('button', { name: '粮油副食' })).toBeVisible()
-  await expect(page.getByText('赣南脐橙')).toBeVisible()
+  await expect(page.locator('.row-name', { hasText: '赣南脐橙' })).toBeVisible()
   await expect(page.getByText('市场价：').first()).toBeVisible()
   await page.getByRole('button', { name: '粮油副食' }).click()
   await expect(page).toHaveURL(/#\/prolists\/2$/)

@@ -62,7 +62,8 @@ export interface ShopOptions {
   unpaidMinutes?: number
   /** On a new database, gives the demo member sample orders in several states. */
   demoOrders?: boolean
-  logger?: boolean
+  /** Fastify's log: on, off, or lines written to a stream of one's own. */
+  logger?: boolean | { stream: { write(line: string): void } }
   /**
    * Who stands in front of the shop (SHOP_TRUST_PROXY): a number of proxy
    * hops, or the addresses and ranges of the balancers. Through them the
@@ -122,7 +123,7 @@ export async function buildApp(options: ShopOptions): Promise<FastifyInstance> {
   if (seeded && options.demoOrders) await seedDemoOrders(db, now())
 
   const app = Fastify({
-    logger: options.logger ?? false,
+    logger: typeof options.logger === 'object' ? { level: 'info', stream: options.logger.stream } : options.logger ?? false,
     // Request lines would carry phone numbers in query strings; errors are still logged.
     logController: new LogController({ disableRequestLogging: true }),
     frameworkErrors: frameworkErrors(API_PREFIX),

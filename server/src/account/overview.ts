@@ -75,6 +75,22 @@ export async function messageMember(trx: Trx, username: string, title: string | 
 }
 
 /**
+ * What members wrote to the shop, newest first: everyone's, or one member's.
+ * Contact details are shown as the member gave them, for the shop to answer.
+ */
+export async function messagesFromMembers(db: Executor, filter: { username?: string; limit: number }) {
+  let query = db.selectFrom('messages').innerJoin('users', 'users.id', 'messages.user_id')
+    .select(['messages.id', 'users.username', 'messages.title', 'messages.content', 'messages.tel', 'messages.email',
+      'messages.created_at'])
+    .where('messages.from_shop', '=', 0)
+  if (filter.username !== undefined) query = query.where('messages.user_id', '=', (await memberByName(db, filter.username)).id)
+  const rows = await query.orderBy('messages.created_at', 'desc').orderBy('messages.id', 'desc').limit(filter.limit).execute()
+  return rows.map((m) => ({
+    id: m.id, member: m.username, time: shopTime(m.created_at), title: m.title, content: m.content, tel: m.tel, email: m.email,
+  }))
+}
+
+/**
  * One page of what the shop wrote to a member, newest first. The member's own
  * messages are for the shop to read and are not echoed back.
  */

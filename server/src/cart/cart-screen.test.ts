@@ -110,6 +110,20 @@ describe('settling the cart', () => {
     expect(await shop.app.shop.db.selectFrom('settlements').selectAll().execute()).toEqual([])
   })
 
+  it('keeps the quantities of one settlement whole when several arrive at once', async () => {
+    await add(demo, '广西沃柑', 1)
+    await add(demo, '云南蓝莓', 1)
+    await add(demo, '西湖龙井', 1, '100g')
+    const lines = await cartRows()
+    // Twenty taps of "结算" from two tabs with different quantities: the cart ends as one of them set it.
+    const sets = Array.from({ length: 20 }, (_, i) => lines.map((_, j) => 1 + ((i + j) % 3)))
+    const replies = await Promise.all(sets.map((nums) =>
+      demo.post('/shop/cart/settle', { ids: Object.fromEntries(lines.map((l, j) => [l.id, nums[j]])) })))
+    expect(replies.map((r) => r.status)).toEqual(sets.map(() => 'y'))
+    const after = (await cartRows()).map((l) => l.num)
+    expect(sets).toContainEqual(after)
+  })
+
   it('asks for at least one item when nothing is posted', async () => {
     for (const body of [{ ids: {} }, {}]) {
       expect(await demo.post('/shop/cart/settle', body)).toMatchObject({ status: 'n', info: '至少选择一件商品' })

@@ -58,9 +58,14 @@ export async function settleCart(ctx: ShopContext, userId: number, ids: Record<s
   const record = await buildSettlement(ctx, userId, lines, 'cart')
   // The quantities set on the cart screen reach the server only with this
   // call; the cart keeps them, so coming back to it shows what was settled.
-  for (const line of lines) {
-    await ctx.db.updateTable('cart_lines').set({ num: line.num }).where('id', '=', line.cartLineId!)
-      .where('user_id', '=', userId).execute()
-  }
+  // Written together under the member's lock, so two settlements at once
+  // leave the quantities of one of them, never a mix of both.
+  await ctx.db.transaction().execute(async (trx) => {
+    await lockMember(trx, userId)
+    for (const line of lines) {
+      await trx.updateTable('cart_lines').set({ num: line.num }).where('id', '=', line.cartLineId!)
+        .where('user_id', '=', userId).execute()
+    }
+  })
   return record
 }

@@ -8,16 +8,20 @@ export function refusalEnvelope(code: string, info: string): Envelope<null> {
   return { status: 'n', code, info, data: null }
 }
 
-/** Thrown anywhere in a handler to answer with a refusal; nothing after it runs. */
+/**
+ * Thrown anywhere in a handler to answer with a refusal; nothing after it runs.
+ * `cause` is a failure behind it (an outside service down, say) that the
+ * shop's log should show, since the member's message does not.
+ */
 export class Refusal extends Error {
-  constructor(readonly code: string, readonly info: string) {
-    super(`${code}: ${info}`)
+  constructor(readonly code: string, readonly info: string, cause?: unknown) {
+    super(`${code}: ${info}`, cause === undefined ? undefined : { cause })
     this.name = 'Refusal'
   }
 }
 
-export function refuse(code: string, info: string): never {
-  throw new Refusal(code, info)
+export function refuse(code: string, info: string, cause?: unknown): never {
+  throw new Refusal(code, info, cause)
 }
 
 export const GENERIC_FAILURE = '服务器繁忙，请稍后再试'

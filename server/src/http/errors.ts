@@ -52,7 +52,11 @@ function refuseNonFinite(request: FastifyRequest, _reply: FastifyReply, done: (e
 export function installErrorHandling(api: FastifyInstance): void {
   api.setErrorHandler((err: FastifyError, request, reply) => {
     reply.code(200)
-    if (err instanceof Refusal) return reply.send(refusalEnvelope(err.code, err.info))
+    if (err instanceof Refusal) {
+      // Only the failure's own message: it names the service and its answer, never the member's input.
+      if (err.cause !== undefined) request.log.warn({ code: err.code, reason: String((err.cause as Error)?.message ?? err.cause) }, 'refused after a failure')
+      return reply.send(refusalEnvelope(err.code, err.info))
+    }
     if (err.validation) return reply.send(refusalEnvelope('BAD_PARAM', fieldMessage(request, failingField(err))))
     if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
       return reply.send(refusalEnvelope('BAD_BODY', '提交的内容过大，请精简后重试'))

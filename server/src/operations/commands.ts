@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs'
-import { adjustMember, memberOverview, messageMember } from '../account/overview'
+import { adjustMember, memberOverview, messageMember, messagesFromMembers } from '../account/overview'
 import {
   addAdvert, advertList, catalogueList, newsHeadline, removeAdvert, setNews, setOnSale, setSkuPrice, setStock,
 } from '../catalogue/admin'
@@ -52,6 +52,8 @@ const record = (data: Record<string, unknown>): Output => ({ kind: 'record', dat
 const done = (message: string, data: unknown): Output => ({ kind: 'done', message, data })
 
 const arg = (call: Call, i: number) => call.args[i] ?? ''
+/** --limit, a count of rows to list, with its default. */
+const limitOf = (call: Call, fallback: number) => (call.opts.limit === undefined ? fallback : recordId(call.opts.limit, '条数'))
 
 /** A change on one target, logged with the arguments and options it was given. */
 function change<T>(call: Call, action: string, target: string, run: Parameters<typeof operate<T>>[2]) {
@@ -65,7 +67,7 @@ const orders: Area = {
       summary: '按状态列出订单（会员、金额、下单时长）',
       options: { status: `状态：${Object.keys(ORDER_FILTERS).join(' | ')}（默认 all）`, limit: '最多列出几条（默认 100）' },
       run: async (c) => table(await shopOrders(c.op.shop.db, c.opts.status ?? 'all', c.op.shop.now(),
-        c.opts.limit === undefined ? 100 : recordId(c.opts.limit, '条数')), '没有符合条件的订单'),
+        limitOf(c, 100)), '没有符合条件的订单'),
     },
     show: {
       summary: '查看一个订单：商品、地址、物流和经过',
@@ -320,7 +322,7 @@ function adjust(sign: 1 | -1, summary: string): Command {
 }
 
 const members: Area = {
-  summary: '会员：查看、调整余额或积分、发消息',
+  summary: '会员：查看、调整余额或积分、收发消息',
   verbs: {
     show: {
       summary: '查看会员：余额、积分、等级和最近的流水',
@@ -341,6 +343,13 @@ const members: Area = {
         return done(`已给 ${r.username} 发送消息`, r)
       },
     },
+    inbox: {
+      summary: '查看会员发给商家的消息（最新的在前）',
+      options: { member: '只看一个会员的，填用户名', limit: '最多几条（默认 50）' },
+      run: async (c) => table(await messagesFromMembers(c.op.shop.db, {
+        username: c.opts.member, limit: limitOf(c, 50),
+      }), '还没有会员留言'),
+    },
   },
 }
 
@@ -352,7 +361,7 @@ const log: Area = {
       summary: '列出最近的操作',
       options: { target: '只看一个对象，如订单编号、W3（提现）、demo1（会员）', limit: '最多几条（默认 50）' },
       run: async (c) => table(await operationLog(c.op.shop.db, {
-        target: c.opts.target, limit: c.opts.limit === undefined ? 50 : recordId(c.opts.limit, '条数'),
+        target: c.opts.target, limit: limitOf(c, 50),
       }), '还没有操作记录'),
     },
   },

@@ -412,6 +412,22 @@ describe('catalogue, content and members', () => {
     expect(data).toEqual([expect.objectContaining({ title: '发货通知', content: '您的订单已发货' })])
   })
 
+  it('lists what members wrote to the shop, newest first, and only that', async () => {
+    await shop.createMember('other01', 'secret1')
+    const other = shop.phone()
+    await other.login('other01', 'secret1')
+    await demo.post('/user/message', { title: '发票', content: '请开发票', tel: '13800138000' })
+    shop.clock.advance(60_000)
+    await other.post('/user/message', { title: '缺货', content: '蓝莓什么时候有货' })
+    await shopCmd('members', 'message', 'demo1', '--title', '回复', '--content', '已开具')
+    const all = (await shopCmd('members', 'inbox', '--json')).json()
+    expect(all.map((m: { member: string; title: string }) => [m.member, m.title])).toEqual([['other01', '缺货'], ['demo1', '发票']])
+    expect(all[1]).toMatchObject({ content: '请开发票', tel: '13800138000' })
+    expect((await shopCmd('members', 'inbox', '--member', 'demo1', '--json')).json()).toHaveLength(1)
+    expect((await shopCmd('members', 'inbox', '--member', 'nobody')).stderr).toBe('会员nobody不存在，请核对用户名\n')
+    expect((await shopCmd('members', 'inbox', '--member', 'other01', '--limit', '0')).code).toBe(1)
+  })
+
   it('changes adverts, the news headline and points offers, bumping the catalogue version each time', async () => {
     const version = await catalogueVersion(db())
     await shopCmd('content', 'advert-add', '--title', '冬季上新', '--href', '#/prolists/1')

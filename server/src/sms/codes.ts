@@ -66,10 +66,10 @@ export async function sendCode(ctx: ShopContext, phone: string, purpose: string,
 
   try {
     await ctx.sms.send(phone, codeMessage(label, code))
-  } catch {
+  } catch (err) {
     // Not sent means not counted: the member may ask again at once.
     await ctx.db.deleteFrom('sms_codes').where('id', '=', id).execute()
-    refuse('SMS_FAILED', '短信发送失败，请稍后再试')
+    refuse('SMS_FAILED', '短信发送失败，请稍后再试', err)
   }
 }
 

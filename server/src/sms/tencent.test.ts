@@ -37,8 +37,13 @@ async function open(overrides: Record<string, string> = {}) {
     SHOP_SMS_SECRET_KEY_FILE: join(dir, 'sms-secret'), SHOP_SMS_SDK_APP_ID: '1400006666',
     SHOP_SMS_TEMPLATE_ID: '449739', SHOP_SMS_BASE_URL: fake.baseUrl, ...overrides,
   }
-  shop = await startShop({ smsGateway: smsFromSettings(env, join(dir, 'unused-outbox'), () => shop.clock.now) })
+  logged.length = 0
+  shop = await startShop({
+    smsGateway: smsFromSettings(env, join(dir, 'unused-outbox'), () => shop.clock.now),
+    logger: { stream: { write: (line) => { logged.push(line) } } },
+  })
 }
+const logged: string[] = []
 const askCode = () => shop.phone().get('/login/send/verify/phone', { phone: PHONE })
 const codeRows = async () => (await shop.app.shop.db.selectFrom('sms_codes').select('id').execute()).length
 
@@ -59,10 +64,12 @@ describe('Tencent Cloud SMS', () => {
   })
 
   it.each([
-    ['the provider cannot deliver to the number', {}, () => { fake.failWith = 'LimitExceeded.PhoneNumberDailyLimit' }],
-    ['the provider refuses the signature', { SHOP_SMS_SECRET_KEY_FILE: '' , SHOP_SMS_SECRET_KEY: 'not-the-secret' }, () => {}],
-    ['the provider cannot be reached', { SHOP_SMS_BASE_URL: 'http://127.0.0.1:1' }, () => {}],
-  ])('answers a failure when %s, and uses up none of the member\'s limits', async (_case, overrides, arrange) => {
+    ['the provider cannot deliver to the number', {}, () => { fake.failWith = 'LimitExceeded.PhoneNumberDailyLimit' },
+      'LimitExceeded.PhoneNumberDailyLimit'],
+    ['the provider refuses the signature', { SHOP_SMS_SECRET_KEY_FILE: '' , SHOP_SMS_SECRET_KEY: 'not-the-secret' }, () => {},
+      'AuthFailure.SignatureFailure'],
+    ['the provider cannot be reached', { SHOP_SMS_BASE_URL: 'http://127.0.0.1:1' }, () => {}, 'fetch failed'],
+  ])('answers a failure when %s, logs why, and uses up none of the member\'s limits', async (_case, overrides, arrange, reason) => {
     await open(overrides)
     arrange()
     for (let i = 0; i <= DAILY_LIMIT; i++) {
@@ -70,6 +77,11 @@ describe('Tencent Cloud SMS', () => {
     }
     expect(await codeRows()).toBe(0)
     expect(fake.sent).toEqual([])
+    // The shop can see why codes are not going out, without the member's number or secrets in its log.
+    const failures = logged.map((l) => JSON.parse(l)).filter((l) => l.code === 'SMS_FAILED')
+    expect(failures).toHaveLength(DAILY_LIMIT + 1)
+    expect(failures[0]).toMatchObject({ level: 40, reason: expect.stringContaining(reason) })
+    expect(logged.join('')).not.toMatch(new RegExp(`${PHONE}|not-the-secret|${SECRET_KEY}`))
   })
 
   it('lets the member ask again at once after a failed send', async () => {

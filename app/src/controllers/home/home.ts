@@ -13,6 +13,7 @@ export interface FeedProduct {
 export interface Advert {
   src: string
   href: string
+  title?: string
 }
 
 export interface HomeScope extends FeedScope<FeedProduct> {
