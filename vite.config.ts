@@ -4,7 +4,7 @@ import { join } from 'node:path'
 import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { precompress } from './build/precompress'
-import { preloadHome } from './build/preload-home'
+import { earlyReads } from './build/early-reads'
 
 /** Build date and time as year.month.day-hour.minute.second. */
 function releaseName(at: Date): string {
@@ -64,7 +64,7 @@ function serviceWorker(): Plugin {
 export default defineConfig({
   root: 'app',
   base: './',
-  plugins: [vue(), contentRelease(), serviceWorker(), preloadHome(), precompress()],
+  plugins: [vue(), contentRelease(), serviceWorker(), earlyReads(), precompress()],
   define: {
     __CONTENT_RELEASE__: JSON.stringify(release),
     // Every component is written with setup(): Vue's options API and its
@@ -80,6 +80,14 @@ export default defineConfig({
     emptyOutDir: true,
     // The region data and each screen family load on demand.
     chunkSizeWarningLimit: 200,
+    rollupOptions: {
+      output: {
+        // A chunk of a component's script or style part is named by the
+        // component alone: the page lists the first screen's chunks, and
+        // shorter names keep that list small.
+        chunkFileNames: (chunk) => `assets/${chunk.name.replace(/\.vue_vue_type.*$/, '')}-[hash].js`,
+      },
+    },
   },
   server: {
     proxy: { '/appshop': 'http://127.0.0.1:8080' },

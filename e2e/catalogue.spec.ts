@@ -12,8 +12,9 @@ test('a guest picks another spec value and the sheet total and picture follow', 
   await openFirstProduct(page)
   // The description is shown, with its script and handler taken out.
   await expect(page.getByText('产自江西赣州')).toBeVisible()
-  expect(await page.locator('script:not([src])').count()).toBe(0)
-  expect(await page.locator('[onerror]').count()).toBe(0)
+  const description = page.locator('.detail__description')
+  expect(await description.locator('script').count()).toBe(0)
+  expect(await description.locator('[onerror]').count()).toBe(0)
 
   await page.getByRole('button', { name: '选择规格类型' }).click()
   const sheet = page.locator('.app-sheet--skuSelected')

@@ -28,10 +28,12 @@ async function flakyFeed(page: Page, feed: string, answer: Answer) {
 // short quiet spell is enough to see whether the list still asks by itself.
 const quietSpell = (page: Page) => page.waitForTimeout(1500)
 
+// `early`: the page itself reads the first page while the app loads; when that
+// read is lost, the screen asks once more itself before it waits for a tap.
 const lists = [
-  { name: 'the home feed', feed: '/index/index/0', path: '/#/tab/home', member: false, row: '.tile' },
-  { name: 'the product list', feed: '/product/litst/', path: '/#/prolists/1', member: false, row: '.swipe-row' },
-  { name: 'the points goods list', feed: '/point/point/0', path: '/#/tab/coin/lists', member: true, row: '.swipe-row' },
+  { name: 'the home feed', feed: '/index/index/0', path: '/#/tab/home', member: false, row: '.tile', early: true },
+  { name: 'the product list', feed: '/product/litst/', path: '/#/prolists/1', member: false, row: '.swipe-row', early: true },
+  { name: 'the points goods list', feed: '/point/point/0', path: '/#/tab/coin/lists', member: true, row: '.swipe-row', early: false },
 ]
 
 for (const list of lists) {
@@ -42,7 +44,8 @@ for (const list of lists) {
     const retry = page.getByRole('button', { name: '加载失败，点击重试' })
     await expect(retry).toBeVisible()
     await quietSpell(page)
-    expect(state.asked).toBe(1)
+    const firstAsks = list.early ? 2 : 1
+    expect(state.asked).toBe(firstAsks)
     // The retry control is a full-size tap target and passes the accessibility rules.
     expect(await smallTargets(page)).toEqual([])
     await expectAccessible(page, `${list.name} after a failed page`)
@@ -50,7 +53,7 @@ for (const list of lists) {
     await retry.click()
     await expect(retry).toBeVisible()
     await quietSpell(page)
-    expect(state.asked).toBe(2)
+    expect(state.asked).toBe(firstAsks + 1)
 
     state.failing = false
     await retry.click()

@@ -34,9 +34,15 @@ for (const key of seen) {
     rows.push({ file, raw: bytes.length, gzip: gzipSync(bytes, { level: 9 }).length })
   }
 }
+// The script index.html carries inline (the first screen's reads) is JS the route loads first too.
+const page = readFileSync(join(dist, 'index.html'), 'utf8')
+for (const [, code] of page.matchAll(/<script(?![^>]*\ssrc=)[^>]*>([\s\S]*?)<\/script>/gi)) {
+  const bytes = Buffer.from(code)
+  rows.push({ file: 'index.html (inline script)', raw: bytes.length, gzip: gzipSync(bytes, { level: 9 }).length, js: true })
+}
 const kb = (n) => (n / 1024).toFixed(1)
 for (const r of rows) console.log(`${kb(r.gzip).padStart(7)} KB gz  ${kb(r.raw).padStart(7)} KB  ${r.file}`)
-const js = rows.filter((r) => r.file.endsWith('.js')).reduce((a, r) => a + r.gzip, 0)
+const js = rows.filter((r) => r.js || r.file.endsWith('.js')).reduce((a, r) => a + r.gzip, 0)
 const css = rows.filter((r) => r.file.endsWith('.css')).reduce((a, r) => a + r.gzip, 0)
 console.log(`home route, first load: JS ${kb(js)} KB + CSS ${kb(css)} KB = ${kb(js + css)} KB gzipped (budget ${budgetKb} KB)`)
 if (js + css > budgetKb * 1024) {

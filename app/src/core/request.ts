@@ -166,3 +166,37 @@ export function createRequest(deps: RequestDeps): { $get: GetFn; $post: PostFn }
 
   return { $get, $post }
 }
+
+/**
+ * Replies the page asked for before the app ran (the first screen's reads, sent
+ * from index.html beside the entry's download), by full URL.
+ */
+export type EarlyReplies = Map<string, Promise<TransportReply>>
+
+/**
+ * A transport that hands each early reply out once, to the first GET of exactly
+ * its URL. A reply that never came or came with an error status is not used:
+ * the request goes out again, so a screen's failure path is the one a failed
+ * request of its own would take. The early replies still waiting are dropped at
+ * the first POST (a login, a logout or a change makes them stale) and when the
+ * session ends.
+ */
+export function takeEarly(early: EarlyReplies, transport: Transport): { transport: Transport; forget(): void } {
+  const forget = () => early.clear()
+  return {
+    forget,
+    transport: (request) => {
+      if (request.method !== 'GET') {
+        forget()
+        return transport(request)
+      }
+      const waiting = early.get(request.url)
+      if (!waiting) return transport(request)
+      early.delete(request.url)
+      return waiting.then(
+        (reply) => (reply.status >= 200 && reply.status <= 299 ? reply : transport(request)),
+        () => transport(request),
+      )
+    },
+  }
+}

@@ -15,7 +15,7 @@ vi.mock('vant', () => {
   }
 })
 
-const { createUi, popupOpen } = await import('./ui')
+const { createUi, loadToasts, popupOpen } = await import('./ui')
 // The dialogs load on first use in the app; here they are loaded up front, so a popup shows within a tick.
 await import('./vant-dialogs')
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0))
@@ -75,5 +75,24 @@ describe('popups', () => {
     void ui.alert('库存不足')
     await settle()
     expect(shown).toHaveLength(3)
+  })
+})
+
+describe('the loading overlay and toasts', () => {
+  it('draws only the last wish once its chunk is in, and at once after that', async () => {
+    const vant = await import('vant')
+    const ui = createUi()
+    // Asked for and taken back before the chunk came: never drawn.
+    ui.showLoading()
+    ui.hideLoading()
+    await loadToasts()
+    await settle()
+    expect(vant.showLoadingToast).not.toHaveBeenCalled()
+    ui.showLoading('Loading...')
+    expect(vant.showLoadingToast).toHaveBeenCalledTimes(1)
+    ui.toast('已加入购物车', 2000)
+    expect(vant.showToast).toHaveBeenCalledWith(expect.objectContaining({ message: '已加入购物车', duration: 2000 }))
+    ui.hideLoading()
+    expect(vant.closeToast).toHaveBeenCalledTimes(1)
   })
 })

@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
-import { closeToast, showLoadingToast, showToast } from 'vant'
 import type { ActionSheetOptions, PromptOptions, Ui } from '../core/ports'
+import { firstScreenUp } from './later'
 
 /** What PopupHost draws for the two popups Vant has no function for. */
 export const popupState = reactive({
@@ -31,6 +31,33 @@ export function popupOpen(): boolean {
 }
 
 const dialogs = () => import('./vant-dialogs')
+
+type Toasts = typeof import('./vant-toast')
+let toasts: Toasts | undefined
+let toastsLoading: Promise<Toasts> | undefined
+
+/** Loads the toast chunk once; the app asks for it when the page has loaded. */
+export function loadToasts(): Promise<Toasts> {
+  toastsLoading ??= import('./vant-toast').then((m) => (toasts = m))
+  return toastsLoading
+}
+
+// Toast and loading overlay are one overlay: showing either replaces the
+// other, and hiding closes both. The chunk loads once the first screen is up
+// (whose reads mostly answer before then); until it is in, only the last
+// wish counts: an overlay shown and hidden again meanwhile never appears, and
+// does not load the chunk early either.
+let overlayTurn = 0
+function onOverlay(draw: (m: Toasts) => void): void {
+  const turn = ++overlayTurn
+  if (toasts) {
+    draw(toasts)
+    return
+  }
+  void firstScreenUp().then(() => {
+    if (turn === overlayTurn) void loadToasts().then((m) => turn === overlayTurn && draw(m))
+  })
+}
 
 export function createUi(): Ui {
   // An alert that is already up or waiting says it once: requests that fail
@@ -89,13 +116,15 @@ export function createUi(): Ui {
             }
           }),
       ),
-    // Toast and loading overlay are one overlay: showing either replaces the other.
     toast: (message, durationMs) => {
-      showToast({ message, duration: durationMs, forbidClick: true })
+      onOverlay((m) => m.showToast({ message, duration: durationMs, forbidClick: true }))
     },
     showLoading: (text) => {
-      showLoadingToast({ message: text ?? '', loadingType: text ? 'circular' : 'spinner', duration: 0, forbidClick: true })
+      onOverlay((m) => m.showLoadingToast({ message: text ?? '', loadingType: text ? 'circular' : 'spinner', duration: 0, forbidClick: true }))
     },
-    hideLoading: () => closeToast(),
+    hideLoading: () => {
+      overlayTurn += 1
+      toasts?.closeToast()
+    },
   }
 }

@@ -2,6 +2,7 @@ import { defineComponent, h, inject, onUnmounted, type Component, type Injection
 import { useRoute } from 'vue-router'
 import { createSheets, sheetControl } from '../platform/sheets'
 import { createScope } from './appState'
+import { loadLateServices } from './services'
 import type { ScreenContext, Services } from './context'
 import type { FamilyModule, ScreenCtrl } from './family'
 import type { Family, StateDef } from './states'
@@ -11,18 +12,23 @@ type Lookup = { views: Partial<FamilyModule['views']>; controllers: Partial<Reco
 
 export const servicesKey: InjectionKey<Services> = Symbol('services')
 
+type FamilyLoader = () => Promise<{ default: FamilyModule }>
+
+/** A family whose view-models validate forms or run countdowns: those services load beside it. */
+const withForms = (load: FamilyLoader): FamilyLoader => () => Promise.all([load(), loadLateServices()]).then(([family]) => family)
+
 // Each family is its own chunk, so the home tab does not carry the rest.
-export const families: Record<Family, () => Promise<{ default: FamilyModule }>> = {
+export const families: Record<Family, FamilyLoader> = {
   home: () => import('../views/home/index'),
   product: () => import('../views/product/index'),
-  cart: () => import('../views/cart/index'),
-  point: () => import('../views/point/index'),
+  cart: withForms(() => import('../views/cart/index')),
+  point: withForms(() => import('../views/point/index')),
   coin: () => import('../views/coin/index'),
-  order: () => import('../views/order/index'),
-  login: () => import('../views/login/index'),
-  user: () => import('../views/user/index'),
+  order: withForms(() => import('../views/order/index')),
+  login: withForms(() => import('../views/login/index')),
+  user: withForms(() => import('../views/user/index')),
   money: () => import('../views/money/index'),
-  withdraw: () => import('../views/withdraw/index'),
+  withdraw: withForms(() => import('../views/withdraw/index')),
 }
 
 /** Component name for KeepAlive: the state name with its dot replaced. */

@@ -18,3 +18,6 @@ export const contentRuntimeSettings = {
   release: '2016.06.30-19.03.46',
   update: 'now',
 } as const
+
+/** Pictures of a feed or list that a phone's first screen shows (two rows of tiles): they load at once. */
+export const FIRST_TILES = 4

@@ -1,6 +1,8 @@
 import type { App as VueApp, Component, CreateAppFunction } from 'vue'
+import { afterFirstScreen } from '../platform/later'
 import { registerServiceWorker } from '../platform/network'
 import { setUpPhoneServices, whenPlatformReady } from '../platform/phone'
+import { loadToasts } from '../platform/ui'
 import { createAppState } from './appState'
 import type { Services } from './context'
 import { createAppRouter } from './router'
@@ -14,12 +16,6 @@ export interface AppModule {
   controllers: Record<Family, () => Promise<unknown>>
   routes: StateDef[]
   services: Services
-}
-
-function afterLoad(target: Window, run: () => void): void {
-  const later = () => target.setTimeout(run, 1000)
-  if (target.document.readyState === 'complete') later()
-  else target.addEventListener('load', later, { once: true })
 }
 
 /**
@@ -45,16 +41,20 @@ export function startApp(createApp: CreateAppFunction<Element>, root: Component,
   // The first navigation goes to the opened URL; an empty one matches no
   // state, so the router's fallback lands it on /tab/home.
   app.mount('#app')
-  // The popups' accessibility watcher comes in its own small chunk, right
-  // after the first screen is on its way; it reviews what is already open.
-  void import('../platform/dialogs').then(({ watchPopups }) => watchPopups(target.document))
+  // The popups' accessibility watcher comes in its own small chunk once the
+  // first screen is up; it reviews what is already open. The toast and the
+  // loading overlay come then too, so that the first one shows at once.
+  afterFirstScreen(target, () => {
+    void import('../platform/dialogs').then(({ watchPopups }) => watchPopups(target.document))
+    void loadToasts()
+  })
   whenPlatformReady(target, () => {
     setUpPhoneServices(target as never)
     if (import.meta.env.PROD) {
       // The service worker (which fetches every file of the release when it
       // installs) and the release check wait until the first screen has
       // loaded, so they take nothing from it.
-      afterLoad(target, () => {
+      afterFirstScreen(target, () => {
         registerServiceWorker(target)
         void import('../platform/contentUpdate').then(({ watchForUpdates }) => watchForUpdates(target, __CONTENT_RELEASE__))
       })

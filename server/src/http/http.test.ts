@@ -1,4 +1,5 @@
-import { mkdirSync, writeFileSync } from 'node:fs'
+import { createHash } from 'node:crypto'
+import { mkdirSync, utimesSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { startShop, type TestShop } from '../testing/harness'
@@ -96,6 +97,19 @@ describe('the built app', () => {
     expect(response.headers['content-type']).toContain('text/html')
     expect(response.headers['content-security-policy']).toBe(PAGE_CSP)
     expect(response.headers['x-content-type-options']).toBe('nosniff')
+  })
+
+  it('allows by its hash only the inline script the page holds, and a rebuilt page its new one', async () => {
+    const page = join(appDir, 'early.html')
+    const hashOf = (code: string) => `'sha256-${createHash('sha256').update(code).digest('base64')}'`
+    const policy = async () => (await web.app.inject({ method: 'GET', url: '/early.html' })).headers['content-security-policy']
+    writeFileSync(page, '<!doctype html><script>window.a = 1</script><script type="module" src="./assets/index-abc123.js"></script>')
+    expect(await policy()).toBe(PAGE_CSP.replace("script-src 'self'", `script-src 'self' ${hashOf('window.a = 1')}`))
+    writeFileSync(page, '<!doctype html><script>window.a = 2</script>')
+    utimesSync(page, new Date(), new Date(Date.now() + 5000))
+    const rebuilt = await policy()
+    expect(rebuilt).toContain(hashOf('window.a = 2'))
+    expect(rebuilt).not.toContain(hashOf('window.a = 1'))
   })
 
   it('serves hashed assets with their type and a long cache', async () => {

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto'
 import { readFile, stat } from 'node:fs/promises'
 import { extname, resolve, sep } from 'node:path'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
@@ -9,6 +10,15 @@ import { chooseEncoding, markEncoded, type Encoding } from '../http/compress'
 
 export const PAGE_CSP = "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; "
   + "img-src 'self' data: https:; object-src 'none'; base-uri 'none'; frame-ancestors 'none'"
+
+const inlineScript = /<script(?![^>]*\ssrc=)[^>]*>([\s\S]*?)<\/script>/gi
+
+/** The page's CSP, allowing by their hashes the inline scripts the build wrote into this page and no other. */
+export function pageCsp(html: string): string {
+  const hashes = [...html.matchAll(inlineScript)]
+    .map((m) => `'sha256-${createHash('sha256').update(m[1]!).digest('base64')}'`)
+  return hashes.length ? PAGE_CSP.replace("script-src 'self'", `script-src 'self' ${hashes.join(' ')}`) : PAGE_CSP
+}
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -66,6 +76,16 @@ export function registerStatic(app: FastifyInstance, appDir: string): void {
     return null
   }
 
+  // A page's CSP, kept until the page is built again.
+  const cspOf = new Map<string, { mtimeMs: number; csp: string }>()
+  const pagePolicy = async (file: string, mtimeMs: number) => {
+    const known = cspOf.get(file)
+    if (known?.mtimeMs === mtimeMs) return known.csp
+    const csp = pageCsp(await readFile(file, 'utf8'))
+    cspOf.set(file, { mtimeMs, csp })
+    return csp
+  }
+
   const serve = async (urlPath: string, request: FastifyRequest, reply: FastifyReply) => {
     pageHeaders(reply)
     const file = resolveInside(root, urlPath)
@@ -82,6 +102,7 @@ export function registerStatic(app: FastifyInstance, appDir: string): void {
     const twin = type.startsWith('text/') || type.includes('json') || type.includes('svg')
       ? await twinOf(file, request) : null
     if (twin || type.startsWith('text/') || type.includes('svg')) markEncoded(reply, twin?.encoding ?? null)
+    if (type.startsWith('text/html')) reply.header('content-security-policy', await pagePolicy(file, info.mtimeMs))
     return reply
       .type(type)
       .header('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache')

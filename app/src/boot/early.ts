@@ -1,0 +1,96 @@
+// The first screen's reads, sent from index.html while the entry downloads,
+// and the screen's files asked for beside the entry. Without this, home, a
+// product and a product list each wait for the entry to run before they ask
+// the shop for anything, and their pictures wait for that reply: one whole
+// round trip more than a page with its data in hand. The request layer picks
+// these replies up (takeEarly) instead of asking again.
+//
+// This file is built into a small inline script of its own: it imports only
+// constants, and what it reads of a URL must stay in step with the screens'
+// own requests (the unit test compares them).
+import { SUPPLIER_HEADER, SUPPLIER_ID } from '../../../contract/supplier'
+import { appServer, FIRST_TILES } from '../shell/settings'
+
+export interface EarlyRead {
+  /** Path under the shop's address, with its query, exactly as the screen asks for it. */
+  path: string
+  /** The pictures the screen shows first, from the reply's data. */
+  pictures?: (data: Record<string, unknown>) => unknown[]
+}
+
+type Rows = { [key: string]: unknown }[]
+
+const field = (rows: unknown, name: string, count: number): unknown[] =>
+  Array.isArray(rows) ? (rows as Rows).slice(0, count).map((row) => row?.[name]) : []
+
+/** The screen a page opens on, as far as loading it early goes. */
+export interface FirstScreen {
+  /** The screen, whose files load beside the entry. */
+  name: 'home' | 'productDetail' | 'prolists'
+  reads: EarlyRead[]
+}
+
+/** What the screen a location hash opens needs first; nothing for any other screen. */
+export function firstScreen(hash: string): FirstScreen | undefined {
+  const path = hash.replace(/^#/, '').split('?')[0]
+  // No hash, or one that matches nothing, lands on home.
+  if (path === '' || path === '/' || path === '/tab/home') {
+    return {
+      name: 'home',
+      reads: [
+        { path: '/index/news/and/advert', pictures: (data) => field(data.advert, 'src', 1) },
+        { path: '/index/index/0?page=0', pictures: (data) => field(data, 'img', FIRST_TILES) },
+      ],
+    }
+  }
+  let m = /^\/product\/detail\/(\w+)\/?$/.exec(path)
+  if (m) return { name: 'productDetail', reads: [{ path: `/product/detail/${m[1]}`, pictures: (data) => (Array.isArray(data.thumbs) ? data.thumbs.slice(0, 1) : []) }] }
+  m = /^\/prolists\/(\w+)\/?$/.exec(path)
+  if (m) return { name: 'prolists', reads: [{ path: `/product/litst/${m[1]}?page=0`, pictures: (data) => field(data.lists, 'img', FIRST_TILES) }] }
+  return undefined
+}
+
+export interface EarlyReply {
+  status: number
+  text: string
+}
+
+/** The scripts and styles of each such screen beyond the entry's, by their names under assets/. */
+export type ScreenFiles = Partial<Record<FirstScreen['name'], { scripts: string[]; styles: string[] }>>
+
+export interface EarlyHost {
+  location: { hash: string; origin: string }
+  fetch: typeof fetch
+  /** Starts loading a picture at high priority, so that the screen's <img> finds it cached. */
+  preload: (src: string) => void
+  /** Starts loading a screen's script or style file, for the app to find when it imports it. */
+  preloadFile?: (href: string, kind: 'script' | 'style') => void
+}
+
+/**
+ * Sends the reads of the screen the page opens on, to the shop's address as
+ * the app works it out; the map is keyed by full URL.
+ */
+export function startEarlyReads(host: EarlyHost, configuredServer?: string, screens: ScreenFiles = {}): Map<string, Promise<EarlyReply>> {
+  const api = appServer(host.location.origin, configuredServer).url
+  const replies = new Map<string, Promise<EarlyReply>>()
+  const screen = firstScreen(host.location.hash)
+  if (!screen) return replies
+  const files = screens[screen.name]
+  for (const file of files?.styles ?? []) host.preloadFile?.(`./assets/${file}`, 'style')
+  for (const file of files?.scripts ?? []) host.preloadFile?.(`./assets/${file}`, 'script')
+  for (const read of screen.reads) {
+    const url = api + read.path
+    const reply = host.fetch(url, {
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded', [SUPPLIER_HEADER]: String(SUPPLIER_ID) },
+      credentials: 'include',
+    }).then((r) => r.text().then((text) => ({ status: r.status, text })))
+    replies.set(url, reply)
+    void reply.then(({ text }) => {
+      const envelope = JSON.parse(text) as { status?: string; data?: Record<string, unknown> }
+      if (envelope.status !== 'y' || !envelope.data || !read.pictures) return
+      for (const src of read.pictures(envelope.data)) if (typeof src === 'string' && src) host.preload(src)
+    }).catch(() => undefined)
+  }
+  return replies
+}
