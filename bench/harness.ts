@@ -3,7 +3,7 @@
 // talks to 127.0.0.1 only.
 import { spawn, type ChildProcess } from 'node:child_process'
 import { join } from 'node:path'
-import { readFileSync } from 'node:fs'
+import { readFileSync, writeFileSync } from 'node:fs'
 import autocannon from 'autocannon'
 import { SUPPLIER_HEADER, SUPPLIER_ID } from '../contract/supplier'
 import { freePort } from '../server/src/testing/free-port'
@@ -26,11 +26,11 @@ async function waitFor(url: string, headers: Record<string, string>): Promise<vo
   }
 }
 
-/** Starts a TypeScript entry in its own process with PORT set, and waits until `probe` answers. */
-export async function serve(entry: string, env: Record<string, string>, probe: string): Promise<Served> {
+/** Starts a TypeScript entry in its own process with PORT set (and Node given `nodeArgs`), and waits until `probe` answers. */
+export async function serve(entry: string, env: Record<string, string>, probe: string, nodeArgs: string[] = []): Promise<Served> {
   const port = await freePort()
   // Node itself with tsx's loader, so the child's pid is the server's own (its memory is read from it).
-  const child = spawn(process.execPath, ['--import', 'tsx', entry], {
+  const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', entry], {
     env: { ...process.env, ...env, PORT: String(port), HOST: '127.0.0.1' },
     stdio: ['ignore', 'ignore', 'inherit'],
   })
@@ -89,6 +89,11 @@ export const median = (values: number[]): number => {
 }
 
 export const verdict = (holds: boolean): string => (holds ? 'holds' : 'DOES NOT HOLD')
+
+/** Starts the kernel's account of a process's peak resident memory afresh, from what it holds now. */
+export function resetPeak(pid: number): void {
+  writeFileSync(`/proc/${pid}/clear_refs`, '5')
+}
 
 /** Resident and peak resident memory of a process, in MB, from the kernel's account. */
 export function memoryOf(pid: number): { rss: number; peak: number } {

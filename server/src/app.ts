@@ -17,7 +17,7 @@ import { migrate, openDatabase, type Synchronous } from './db/database'
 import { seedIfNew } from './seed'
 import { installBodyParser } from './http/body'
 import { installJsonCompression } from './http/compress'
-import { refuse } from './http/envelope'
+import { Refusal } from './http/envelope'
 import { frameworkErrors, installErrorHandling } from './http/errors'
 import { migrationProvider } from './migrations'
 import { registerFundsRoutes } from './funds/routes'
@@ -133,6 +133,7 @@ export async function buildApp(options: ShopOptions): Promise<FastifyInstance> {
   app.decorate('shop', ctx)
   app.decorateRequest('member', null)
   app.decorateRequest('sessionId', null)
+  app.decorateRequest('catalogueVersion', null)
   // Unpaid orders lapse and receipt countdowns end whether or not anybody
   // looks; with several servers each round runs on one of them.
   const stopSchedule = startSchedule(ctx, shopTasks(ctx, {
@@ -147,9 +148,11 @@ export async function buildApp(options: ShopOptions): Promise<FastifyInstance> {
     installBodyParser(api)
     installErrorHandling(api)
     installJsonCompression(api)
-    api.addHook('onRequest', async (request) => {
-      if (request.url.startsWith(PICTURE_PREFIX)) return
-      if (request.headers[SUPPLIER_HEADER.toLowerCase()] !== String(SUPPLIER_ID)) refuse('BAD_SUPPLIER', '请求来源不正确，请使用本店应用访问')
+    const supplierHeader = SUPPLIER_HEADER.toLowerCase()
+    const supplier = String(SUPPLIER_ID)
+    api.addHook('onRequest', (request, _reply, done) => {
+      if (request.url.startsWith(PICTURE_PREFIX) || request.headers[supplierHeader] === supplier) return done()
+      done(new Refusal('BAD_SUPPLIER', '请求来源不正确，请使用本店应用访问'))
     })
     api.addHook('onRequest', sessionLoader(ctx))
     // Every area's routes, in one list.

@@ -3,8 +3,9 @@ import { createHash, randomBytes } from 'node:crypto'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { ShopContext } from '../context'
 import type { Executor, ShopDb } from '../db/database'
-import { refuse } from '../http/envelope'
+import { Refusal, refuse } from '../http/envelope'
 import { prepared } from '../db/prepared'
+import { CATALOGUE_VERSION_KEY } from '../catalogue/version'
 
 // Sessions are opaque random ids in a cookie. Only their hashes are stored, so
 // a copy of the database opens no one's account.
@@ -78,19 +79,23 @@ export async function endRequestSession(ctx: ShopContext, request: FastifyReques
   setSessionCookie(ctx, reply, '', 0)
 }
 
-// Every member request starts here, so the lookup is compiled once.
+// Every member request starts here, so the lookup is compiled once. It reads
+// the catalogue version too, which the member's catalogue reads then need
+// not read again.
 const memberOfSession = prepared<{ idHash: string; now: number }, {
   id: number; username: string; user_code: string; nickname: string; level_name: string; phone: string
-  pay_password_hash: string | null
+  pay_password_hash: string | null; catalogue_version: string | null
 }>((db, a) => db.selectFrom('sessions')
   .innerJoin('users', 'users.id', 'sessions.user_id')
   .select(['users.id', 'users.username', 'users.user_code', 'users.nickname', 'users.level_name',
     'users.phone', 'users.pay_password_hash'])
+  .select((eb) => eb.selectFrom('meta').select('value').where('key', '=', CATALOGUE_VERSION_KEY).as('catalogue_version'))
   .where('sessions.id_hash', '=', a.idHash).where('sessions.expires_at', '>', a.now))
 
-async function findMember(ctx: ShopContext, id: string): Promise<Member | null> {
+async function findMember(ctx: ShopContext, request: FastifyRequest, id: string): Promise<Member | null> {
   const [row] = await memberOfSession(ctx.db, { idHash: hashId(id), now: ctx.now() })
   if (!row) return null
+  request.catalogueVersion = Number(row.catalogue_version ?? 0)
   return {
     id: row.id, username: row.username, userCode: row.user_code, nickname: row.nickname,
     levelName: row.level_name, phone: row.phone, hasPayPassword: row.pay_password_hash !== null,
@@ -99,16 +104,23 @@ async function findMember(ctx: ShopContext, id: string): Promise<Member | null> 
 
 /** onRequest hook: knows the member behind the cookie, if any, for every API route. */
 export function sessionLoader(ctx: ShopContext) {
-  return async (request: FastifyRequest): Promise<void> => {
-    const id = parseCookies(request.headers.cookie).get(sessionCookieName(ctx.secureCookies))
+  const name = sessionCookieName(ctx.secureCookies)
+  // A callback hook: a guest's request, the most common, then costs no promise.
+  return (request: FastifyRequest, _reply: FastifyReply, done: (err?: Error) => void): void => {
+    const id = request.headers.cookie === undefined ? undefined : parseCookies(request.headers.cookie).get(name)
     request.sessionId = id && /^[A-Za-z0-9_-]{16,128}$/.test(id) ? id : null
-    request.member = request.sessionId ? await findMember(ctx, request.sessionId) : null
+    request.member = null
+    if (!request.sessionId) return done()
+    findMember(ctx, request, request.sessionId).then((member) => {
+      request.member = member
+      done()
+    }, done)
   }
 }
 
 /** Use as a route's preValidation: guests get NO_LOGIN before anything else is looked at. */
-export async function memberOnly(request: FastifyRequest): Promise<void> {
-  if (!request.member) refuse(REFUSAL.noLogin, '请先登录')
+export function memberOnly(request: FastifyRequest, _reply: FastifyReply, done: (err?: Error) => void): void {
+  done(request.member ? undefined : new Refusal(REFUSAL.noLogin, '请先登录'))
 }
 
 /** The signed-in member of a member-only route. */

@@ -1,3 +1,4 @@
+import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import { describe, expect, it } from 'vitest'
 import { memberShop, type PhoneClient, type TestShop } from '../testing/harness'
 import { MAX_CART_LINES } from './lines'
@@ -34,6 +35,31 @@ describe('add to cart', () => {
     expect(await cartLines()).toHaveLength(2)
     const detail = await demo.get(`/product/detail/${orange.productId}`)
     expect(detail.data).toMatchObject({ sum: 4, total: 278.7 })
+  })
+
+  it.each([
+    ['gzip', 'gzip', gunzipSync],
+    ['br', 'br', brotliDecompressSync],
+    ['identity', undefined, (b: Buffer) => b],
+  ])('sends a long detail with the member\'s own badge alike as %s, each time the badge moves', async (accept, encoding, unpack) => {
+    const orange = await skuOf('广西沃柑')
+    // A detail long enough to be compressed; the badge counts the whole cart, whatever the product.
+    const { id: productId } = await shop.app.shop.db.selectFrom('products').select('id').where('names', '=', '赣南脐橙')
+      .executeTakeFirstOrThrow()
+    const detailAs = async () => {
+      const response = await shop.app.inject({
+        method: 'GET', url: `/appshop/product/detail/${productId}`,
+        headers: { 'applet-supply-id': '30', cookie: demo.cookie, 'accept-encoding': accept },
+      })
+      expect(response.headers['content-encoding']).toBe(encoding)
+      return JSON.parse(unpack(response.rawPayload).toString())
+    }
+    const plain = await demo.get(`/product/detail/${productId}`)
+    expect(await detailAs()).toEqual({ status: 'y', code: '', info: '', data: plain.data })
+    for (const [num, sum, total] of [[2, 2, 53.8], [1, 3, 80.7]] as const) {
+      await add(demo, orange.id, num)
+      expect(await detailAs()).toEqual({ status: 'y', code: '', info: '', data: { ...plain.data as object, sum, total } })
+    }
   })
 
   it('prices a SKU without its own price by the product\'s entry 0', async () => {

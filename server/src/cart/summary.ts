@@ -22,15 +22,18 @@ export async function cartSummary(db: Executor, userId: number) {
   return { sum: row!.sum, total: toYuan(row!.cents) }
 }
 
-/** The cart screen's rows, oldest first, at today's prices; null for an empty cart, which the phone takes as nothing. */
+/**
+ * The cart screen's rows, oldest first, at today's prices; null for an empty
+ * cart, which the phone takes as nothing. One read in the index's order, the
+ * price worked out in it: every value read is built per line.
+ */
 const cartRows = prepared<{ userId: number }, {
-  id: number; num: number; sku_id: number; spec_text: string; member_cents: number | null; names: string
-  product_cents: number
+  id: number; num: number; sku_id: number; spec_text: string; names: string; cents: number
 }>((db, a) => db.selectFrom('cart_lines')
   .innerJoin('skus', 'skus.id', 'cart_lines.sku_id')
   .innerJoin('products', 'products.id', 'skus.product_id')
-  .select(['cart_lines.id', 'cart_lines.num', 'cart_lines.sku_id', 'skus.spec_text', 'skus.member_cents',
-    'products.names', 'products.member_cents as product_cents'])
+  .select(['cart_lines.id', 'cart_lines.num', 'cart_lines.sku_id', 'skus.spec_text', 'products.names',
+    sql<number>`coalesce(skus.member_cents, products.member_cents)`.as('cents')])
   .where('cart_lines.user_id', '=', a.userId).orderBy('cart_lines.added_at').orderBy('cart_lines.id'))
 
 export async function cartList(db: Executor, userId: number) {
@@ -41,7 +44,7 @@ export async function cartList(db: Executor, userId: number) {
     productName: line.names,
     spec: line.spec_text,
     thumbs: skuPicture(line.sku_id),
-    price: toYuan(line.member_cents ?? line.product_cents),
+    price: toYuan(line.cents),
     num: line.num,
   }))
 }

@@ -26,6 +26,10 @@ describe('kept catalogue replies', () => {
     const before = await firstTile(here)
     const id = (await here.get('/index/index/0', { page: 0 })).data[0].id
     expect(await detailName(here, id)).toBe(before)
+    // A member's reads take the version from their session's read.
+    const member = shop.phone()
+    await member.login('demo1', 'demo123')
+    expect(await detailName(member, id)).toBe(before)
     const rename = (db: FastifyInstance['shop']['db'], bump: boolean) => db.transaction().execute(async (trx) => {
       await trx.updateTable('products').set({ names: `${before}（新）` }).where('id', '=', id).execute()
       if (bump) await bumpCatalogueVersion(trx)
@@ -34,13 +38,12 @@ describe('kept catalogue replies', () => {
     // Without the version moving this server keeps what it had: the reply is really kept.
     await rename(other.shop.db, false)
     expect(await firstTile(here)).toBe(before)
+    expect(await detailName(member, id)).toBe(before)
 
     await rename(other.shop.db, true)
+    expect(await detailName(member, id)).toBe(`${before}（新）`)
     expect(await firstTile(here)).toBe(`${before}（新）`)
     expect(await detailName(here, id)).toBe(`${before}（新）`)
-    const member = shop.phone()
-    await member.login('demo1', 'demo123')
-    expect(await detailName(member, id)).toBe(`${before}（新）`)
   })
 
   it('counts the version from the seeding on, one step per change', async () => {

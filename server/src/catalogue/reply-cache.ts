@@ -1,25 +1,42 @@
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { CompiledQuery } from 'kysely'
 import type { ShopDb } from '../db/database'
-import { COMPRESS_ABOVE, chooseEncoding, compressText, markEncoded, type Encoding } from '../http/compress'
+import { runCompiled } from '../db/prepared'
+import { COMPRESS_ABOVE, GzipHead, chooseEncoding, compressText, markEncoded, type Encoding } from '../http/compress'
 import { CATALOGUE_VERSION_KEY } from './version'
 
 // Catalogue reads are the same for every guest, so their replies are kept
 // ready, serialised and, once asked for, compressed. Each request that uses
-// the cache first reads the catalogue version (one prepared one-row read, at
-// most once per request); when it has moved, everything kept is dropped. So a
-// change committed by any server sharing the database shows from the next
-// request on.
+// the cache first reads the catalogue version (one compiled one-row read
+// straight on the connection, at most once per request, and for a member in
+// the same read as their session); when it has moved, everything kept is
+// dropped. So a change committed by any server sharing the database shows
+// from the next request on.
 
 export interface KeptReply {
   json: Buffer
   packed: Partial<Record<Encoding, Buffer>>
 }
 
+/** The kept head of replies that each end in a tail of their own. */
+export interface KeptHead {
+  text: string
+  bytes: number
+  gzip: GzipHead
+}
+
+export const keptHead = (text: string): KeptHead => ({ text, bytes: Buffer.byteLength(text), gzip: new GzipHead(text) })
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The catalogue version as this request read it, once; a member's is read with their session. */
+    catalogueVersion: number | null
+  }
+}
+
 export class CatalogueCache {
   private version = -1
   private readonly kept = new Map<string, unknown>()
-  private readonly checked = new WeakSet<FastifyRequest>()
 
   // Compiled once, by the database's own dialect, so its placeholders suit the engine.
   private readonly versionRead: CompiledQuery<{ value: string }>
@@ -28,16 +45,18 @@ export class CatalogueCache {
     this.versionRead = db.selectFrom('meta').select('value').where('key', '=', CATALOGUE_VERSION_KEY).compile()
   }
 
-  /** Reads the version (once per request) and forgets everything when it moved. */
+  /** Reads the version (once per request, unless the request read it already) and forgets everything when it moved. */
   async sync(request?: FastifyRequest): Promise<void> {
-    if (request && this.checked.has(request)) return
-    const { rows } = await this.db.executeQuery(this.versionRead)
-    const version = rows[0] ? Number(rows[0].value) : 0
+    let version = request?.catalogueVersion ?? null
+    if (version === null) {
+      const rows = await runCompiled(this.db, this.versionRead, this.versionRead.parameters)
+      version = rows[0] ? Number(rows[0].value) : 0
+      if (request) request.catalogueVersion = version
+    }
     if (version !== this.version) {
       this.kept.clear()
       this.version = version
     }
-    if (request) this.checked.add(request)
   }
 
   /** A kept value, without building it; for small notes such as where a page ended. */
@@ -76,4 +95,17 @@ export function sendKept(request: FastifyRequest, reply: FastifyReply, kept: Kep
   if (!encoding) return reply.send(kept.json)
   kept.packed[encoding] ??= compressText(kept.json, encoding)
   return reply.send(kept.packed[encoding])
+}
+
+/**
+ * Sends a kept head with the request's own tail after it. Gzip costs only the
+ * tail's copy (GzipHead); a client that takes brotli alone gets the text,
+ * which the compression hook squeezes as any reply built for one request.
+ */
+export function sendWithTail(request: FastifyRequest, reply: FastifyReply, kept: KeptHead, tail: string) {
+  reply.type('application/json; charset=utf-8')
+  const gzip = kept.bytes + tail.length > COMPRESS_ABOVE && chooseEncoding(request.headers['accept-encoding'], ['gzip']) === 'gzip'
+  if (!gzip) return reply.send(kept.text + tail)
+  markEncoded(reply, 'gzip')
+  return reply.send(kept.gzip.with(tail))
 }

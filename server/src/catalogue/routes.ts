@@ -7,6 +7,7 @@ import { cartSummary } from '../cart/summary'
 import { advertPicture } from './pictures'
 import { productDetail, productPage, type PageEnd } from './products'
 import { KEYWORD_MAX, searchProducts, searchTerms } from './search'
+import { keptHead, sendWithTail } from './reply-cache'
 
 type Paged = { Querystring: { page: number } }
 
@@ -88,11 +89,11 @@ export function registerCatalogueRoutes(api: FastifyInstance, ctx: ShopContext):
   }, async (request, reply) => {
     const id = parseId(request.params.id)
     if (!request.member) return cache.send(request, reply, `detail:${id}`, async () => ok(await productDetail(ctx.db, id)))
-    // A member's reply adds the cart badge, which is theirs alone; the product
-    // part is kept as text and the badge written after it.
-    const detail = await cache.value(request, `detail-json:${id}`, async () => JSON.stringify(await productDetail(ctx.db, id)))
+    // A member's reply adds the cart badge, which is theirs alone; the envelope
+    // up to the badge is kept, text and gzip, and the badge written after it.
+    const head = await cache.value(request, `detail-member:${id}`, async () =>
+      keptHead(`${JSON.stringify(ok(null)).slice(0, -5)}${JSON.stringify(await productDetail(ctx.db, id)).slice(0, -1)},"sum":`))
     const { sum, total } = await cartSummary(ctx.db, request.member.id)
-    return reply.type('application/json; charset=utf-8')
-      .send(`${JSON.stringify(ok(null)).slice(0, -5)}${detail.slice(0, -1)},"sum":${sum},"total":${total}}}`)
+    return sendWithTail(request, reply, head, `${sum},"total":${total}}}`)
   })
 }

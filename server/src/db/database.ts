@@ -39,6 +39,7 @@ export type ConnectionSetup = (sqlite: SQLite.Database) => void
 export type Synchronous = 'FULL' | 'NORMAL'
 
 const engines = new WeakMap<ShopDb, Engine>()
+const connections = new WeakMap<ShopDb, SQLite.Database>()
 
 /**
  * Opens the shop database: a PostgreSQL URL (postgres://…), else a SQLite
@@ -46,17 +47,25 @@ const engines = new WeakMap<ShopDb, Engine>()
  * its own in the migrations.
  */
 export function openDatabase(target: string, onConnect?: ConnectionSetup, synchronous: Synchronous = 'FULL'): ShopDb {
-  const { engine, dialect, plugins } = engineFor(target, (sqlite) => {
+  const { engine, dialect, plugins, sqlite } = engineFor(target, (sqlite) => {
     sqlite.pragma(`synchronous = ${synchronous === 'NORMAL' ? 'NORMAL' : 'FULL'}`)
     onConnect?.(sqlite)
   })
   const db = new Kysely<ShopDatabase>({ dialect, plugins })
   engines.set(db, engine)
+  if (sqlite) connections.set(db, sqlite)
   return db
 }
 
 /** Which engine a database opened here runs on. */
 export const engineOf = (db: ShopDb): Engine => engines.get(db) ?? 'sqlite'
+
+/**
+ * The SQLite connection under a database opened here; undefined on
+ * PostgreSQL. Kysely's way to a query costs several times what SQLite spends
+ * on a one-row read, so the reads made on every request go to it directly.
+ */
+export const sqliteOf = (db: ShopDb): SQLite.Database | undefined => connections.get(db)
 
 /** Brings the database up to the migrations every area contributes (listed in server/src/migrations.ts). */
 export async function migrate(db: ShopDb, migrations: MigrationProvider): Promise<void> {

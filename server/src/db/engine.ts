@@ -102,6 +102,8 @@ export interface EngineSetup {
   engine: Engine
   dialect: Dialect
   plugins: KyselyPlugin[]
+  /** The SQLite connection itself, for the few reads that run on every request. */
+  sqlite?: SQLite.Database
 }
 
 /** The dialect for a PostgreSQL URL, or for a SQLite file (or ':memory:'). */
@@ -115,7 +117,9 @@ export function engineFor(target: string, onConnect?: (sqlite: SQLite.Database) 
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
   onConnect?.(sqlite)
-  return { engine: 'sqlite', dialect: new SqliteDialect({ database: withStatementCache(sqlite) }), plugins: [plugin(new WithoutRowLocks())] }
+  return {
+    engine: 'sqlite', dialect: new SqliteDialect({ database: withStatementCache(sqlite) }), plugins: [plugin(new WithoutRowLocks())], sqlite,
+  }
 }
 
 /** What an engine needs before the first migration. */

@@ -27,4 +27,19 @@ describe('prepared queries', () => {
       expect(await valueOf(trx, { key: 'a' })).toEqual([{ value: '9' }])
     })
   })
+
+  it('outside a transaction never read what another one has not committed', async () => {
+    const valueOf = prepared<{ key: string }, { value: string }>((d, a) => d.selectFrom('meta').select('value').where('key', '=', a.key))
+    let outside: Promise<{ value: string }[]> | undefined
+    await expect(db.transaction().execute(async (trx) => {
+      await trx.updateTable('meta').set({ value: '9' }).where('key', '=', 'a').execute()
+      // Another request's read while this transaction holds the one connection.
+      outside = valueOf(db, { key: 'a' })
+      await new Promise((resolve) => setTimeout(resolve, 10))
+      throw new Error('rolled back')
+    })).rejects.toThrow('rolled back')
+    expect(await outside).toEqual([{ value: '1' }])
+    await db.updateTable('meta').set({ value: '7' }).where('key', '=', 'a').execute()
+    expect(await valueOf(db, { key: 'a' })).toEqual([{ value: '7' }])
+  })
 })

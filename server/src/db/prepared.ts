@@ -1,17 +1,45 @@
+import type { Statement } from 'better-sqlite3'
 import { CompiledQuery, type Compilable } from 'kysely'
-import type { Executor } from './database'
+import { sqliteOf, type Executor, type ShopDb } from './database'
 import { onPostgres } from './engine'
 
 // Building and compiling a Kysely query costs about 20 µs, three times what
 // SQLite then spends running it. The hot reads have a fixed shape, so each is
 // built and compiled once, with named slots where its arguments go, and every
-// later call only fills the slots into the compiled parameters.
+// later call only fills the slots into the compiled parameters. Write a fixed
+// LIMIT as a literal (`.limit(sql.lit(10))`): SQLite's planner weighs a bound
+// LIMIT, so a statement whose LIMIT is a parameter is planned again at every
+// run, which costs twice the read.
+//
+// On SQLite the way through Kysely's executor (its connection lock, plugins
+// and promise hops) then still costs twice the read itself, so a compiled
+// read outside any transaction goes to the connection directly. Inside one,
+// or while another request holds a transaction open on the connection, it
+// takes Kysely's way: the read then belongs to, or waits for, that
+// transaction, as every other query does.
 
 class Slot {
   constructor(readonly name: string) {}
 }
 
 export type Slots<A> = { [K in keyof A]: A[K] }
+
+// Each connection's statements, by the compiled query they run.
+const statements = new WeakMap<object, Map<CompiledQuery, Statement>>()
+
+/** Runs a compiled read with its parameters: directly on an idle SQLite connection, else through Kysely. */
+export async function runCompiled<R>(db: Executor, compiled: CompiledQuery<R>, parameters: readonly unknown[]): Promise<R[]> {
+  const sqlite = db.isTransaction ? undefined : sqliteOf(db as ShopDb)
+  if (sqlite && !sqlite.inTransaction) {
+    let kept = statements.get(sqlite)
+    if (!kept) statements.set(sqlite, kept = new Map())
+    let statement = kept.get(compiled)
+    if (!statement) kept.set(compiled, statement = sqlite.prepare(compiled.sql))
+    if (statement.reader) return statement.all(parameters) as R[]
+  }
+  const { rows } = await db.executeQuery<R>(CompiledQuery.raw(compiled.sql, [...parameters]))
+  return rows
+}
 
 /**
  * A query of fixed shape, compiled on first use. `build` receives stand-ins
@@ -29,8 +57,6 @@ export function prepared<A extends Record<string, unknown>, R>(build: (db: Execu
       compiled = build(db, slots).compile()
       compiledOn.set(postgres, compiled)
     }
-    const parameters = compiled.parameters.map((p) => (p instanceof Slot ? args[p.name] : p))
-    const { rows } = await db.executeQuery<R>(CompiledQuery.raw(compiled.sql, parameters))
-    return rows
+    return runCompiled(db, compiled, compiled.parameters.map((p) => (p instanceof Slot ? args[p.name] : p)))
   }
 }

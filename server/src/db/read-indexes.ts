@@ -19,4 +19,18 @@ const readIndexes: Migration = {
   },
 }
 
-export const readIndexMigrations: Record<string, Migration> = { '0200_read_indexes': readIndexes }
+// The checks made before a member's order screens (an overdue unpaid order?
+// an order due for receipt?) are one index seek each, however many orders
+// the member holds in that state; a cart reads in the order it shows.
+const memberChecks: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema.createIndex('orders_by_user_unpaid_deadline').on('orders').columns(['user_id', 'status', 'pay_by']).execute()
+    await db.schema.createIndex('orders_by_user_receipt_due').on('orders').columns(['user_id', 'status', 'auto_receive_at'])
+      .execute()
+    await db.schema.createIndex('cart_lines_by_user_in_order').on('cart_lines').columns(['user_id', 'added_at', 'id']).execute()
+  },
+}
+
+export const readIndexMigrations: Record<string, Migration> = {
+  '0200_read_indexes': readIndexes, '0210_member_check_indexes': memberChecks,
+}

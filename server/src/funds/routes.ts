@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import type { RouteOf } from '../http/schema-types'
 import { currentMember, memberOnly } from '../account/sessions'
 import type { ShopContext } from '../context'
-import type { Selectable } from 'kysely'
+import { sql, type Selectable } from 'kysely'
 import { prepared } from '../db/prepared'
 import type { MoneyLedgerTable } from './tables'
 import { ok } from '../http/envelope'
@@ -60,9 +60,11 @@ const KIND_TEXT: Record<string, string> = {
   opening: '开户赠送', withdraw: '申请提现', withdraw_refund: '提现退回', order_pay: '订单支付', refund: '订单退款',
 }
 
-const moneyPage = prepared<{ userId: number; offset: number }, Selectable<MoneyLedgerTable>>((db, a) =>
-  db.selectFrom('money_ledger').selectAll().where('user_id', '=', a.userId)
-    .orderBy('created_at', 'desc').orderBy('id', 'desc').limit(MONEY_PAGE_SIZE).offset(a.offset))
+// Only what the list shows: every column read is a value built per row.
+const moneyPage = prepared<{ userId: number; offset: number }, Pick<Selectable<MoneyLedgerTable>,
+  'id' | 'memo' | 'kind' | 'created_at' | 'delta_cents' | 'balance_cents'>>((db, a) =>
+  db.selectFrom('money_ledger').select(['id', 'memo', 'kind', 'created_at', 'delta_cents', 'balance_cents']).where('user_id', '=', a.userId)
+    .orderBy('created_at', 'desc').orderBy('id', 'desc').limit(sql.lit(MONEY_PAGE_SIZE)).offset(a.offset))
 
 export function registerFundsRoutes(api: FastifyInstance, ctx: ShopContext): void {
   api.get('/user/collection', { preValidation: memberOnly }, async (request) => {

@@ -5,7 +5,7 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { precompressFolder } from '../../../build/precompress'
 import { startShop, type TestShop } from '../testing/harness'
-import { chooseEncoding } from './compress'
+import { GzipHead, chooseEncoding } from './compress'
 
 describe('choosing an encoding', () => {
   it.each([
@@ -17,6 +17,19 @@ describe('choosing an encoding', () => {
     ['*', 'gzip'],
   ])('%j answers in %s', (header, expected) => {
     expect(chooseEncoding(header)).toBe(expected)
+  })
+})
+
+describe('gzip replies of a kept head and a tail of their own', () => {
+  const long = JSON.stringify(Array.from({ length: 400 }, (_, i) => ({ id: i, names: `赣南脐橙${i}`, memberPrice: i / 10 })))
+  it.each([
+    ['a short head', '{"sum":', '3,"total":80.7}'],
+    ['a head past the window, in Chinese', long.slice(0, -1), ',"sum":12}'],
+    ['an empty tail', '{"a":1}', ''],
+  ])('unpack to head and tail, with %s', (_case, head, tail) => {
+    const kept = new GzipHead(head)
+    expect(gunzipSync(kept.with(tail)).toString()).toBe(head + tail)
+    expect(gunzipSync(kept.with('0}')).toString()).toBe(`${head}0}`)
   })
 })
 

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
+import { brotliCompressSync, constants, crc32, deflateRawSync, gzipSync } from 'node:zlib'
 
 // Replies travel compressed when the phone accepts it: the app's files come
 // squeezed from the build, and JSON replies past a small size are squeezed
@@ -12,26 +12,72 @@ export type Encoding = 'br' | 'gzip'
 /** Below this many bytes a reply goes as it is: headers would eat the gain. */
 export const COMPRESS_ABOVE = 1024
 
-/** The encoding to answer in, from the request's Accept-Encoding; null for none. */
-export function chooseEncoding(header: string | string[] | undefined): Encoding | null {
+/** The encoding to answer in, of those `offered`, from the request's Accept-Encoding; null for none. */
+export function chooseEncoding(header: string | string[] | undefined, offered: readonly Encoding[] = ['br', 'gzip']): Encoding | null {
   const text = (Array.isArray(header) ? header.join(',') : header ?? '').toLowerCase()
   let best: Encoding | null = null
   for (const part of text.split(',')) {
     const [name, ...params] = part.trim().split(';')
     const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='))
     if (q !== undefined && !(Number(q.slice(2)) > 0)) continue
-    if (name === 'br') return 'br'
-    if (name === 'gzip' || name === '*') best = 'gzip'
+    if (name === 'br' && offered.includes('br')) return 'br'
+    if ((name === 'gzip' || name === '*') && offered.includes('gzip')) best = 'gzip'
   }
   return best
 }
 
-export function compressText(text: string | Buffer, encoding: Encoding): Buffer {
+// A gzip member: its fixed header (no name, no time) and, after the deflate
+// data, the checksum and length of what it holds.
+const GZIP_HEADER = Buffer.from([0x1f, 0x8b, 8, 0, 0, 0, 0, 0, 0, 0xff])
+const STORED_MAX = 0xffff
+
+/**
+ * Gzip replies that share a long head and differ in a short tail (a kept
+ * product with a member's cart badge after it). The head is squeezed once
+ * and ends on a byte boundary; each reply adds its tail as one stored block
+ * that ends the stream, and carries the checksum on from the head's. So a
+ * reply costs a copy, not a compression.
+ */
+export class GzipHead {
+  private readonly packed: Buffer
+  private readonly crc: number
+  private readonly size: number
+
+  constructor(head: string | Buffer) {
+    const bytes = Buffer.from(head)
+    this.packed = Buffer.concat([GZIP_HEADER, deflateRawSync(bytes, { level: 6, windowBits: 11, memLevel: 3, finishFlush: constants.Z_SYNC_FLUSH })])
+    this.crc = crc32(bytes)
+    this.size = bytes.length
+  }
+
+  /** The whole reply, gzipped: the kept head, then `tail` as it is. */
+  with(tail: string | Buffer): Buffer {
+    const bytes = Buffer.from(tail)
+    if (bytes.length > STORED_MAX) throw new RangeError('a gzip tail is one stored block, at most 65535 bytes')
+    const block = Buffer.alloc(5)
+    block[0] = 1 // the last block, stored as it is
+    block.writeUInt16LE(bytes.length, 1)
+    block.writeUInt16LE(~bytes.length & 0xffff, 3)
+    const trailer = Buffer.alloc(8)
+    trailer.writeUInt32LE(crc32(bytes, this.crc), 0)
+    trailer.writeUInt32LE((this.size + bytes.length) % 2 ** 32, 4)
+    return Buffer.concat([this.packed, block, bytes, trailer])
+  }
+}
+
+/**
+ * Squeezes a reply. A kept reply is squeezed once and sent many times, so it
+ * gets the better quality; a reply built for one request (`fast`) gets a
+ * quicker one, which costs up to a third less and still takes off most of the bytes.
+ */
+export function compressText(text: string | Buffer, encoding: Encoding, fast = false): Buffer {
   return encoding === 'br'
     ? brotliCompressSync(text, {
-      params: { [constants.BROTLI_PARAM_QUALITY]: 2, [constants.BROTLI_PARAM_LGWIN]: 12, [constants.BROTLI_PARAM_SIZE_HINT]: text.length },
+      params: {
+        [constants.BROTLI_PARAM_QUALITY]: fast ? 1 : 2, [constants.BROTLI_PARAM_LGWIN]: 12, [constants.BROTLI_PARAM_SIZE_HINT]: text.length,
+      },
     })
-    : gzipSync(text, { level: 6, windowBits: 11, memLevel: 3 })
+    : gzipSync(text, { level: fast ? 1 : 6, windowBits: 11, memLevel: 3 })
 }
 
 /** Replies that may vary by encoding say so, so a shared cache keeps them apart. */
@@ -42,16 +88,17 @@ export function markEncoded(reply: FastifyReply, encoding: Encoding | null): voi
 
 /** Compresses JSON replies and drawn pictures above COMPRESS_ABOVE bytes for clients that take it. */
 export function installJsonCompression(api: FastifyInstance): void {
-  api.addHook('onSend', async (request: FastifyRequest, reply: FastifyReply, payload: unknown) => {
-    if (typeof payload !== 'string' || reply.hasHeader('content-encoding')) return payload
+  // A callback hook, not an async one: it runs on every reply, and most go on unchanged.
+  api.addHook('onSend', (request: FastifyRequest, reply: FastifyReply, payload: unknown, done: (err: null, value: unknown) => void) => {
+    if (typeof payload !== 'string' || reply.hasHeader('content-encoding')) return done(null, payload)
     const type = String(reply.getHeader('content-type') ?? '')
-    if (!type.startsWith('application/json') && !type.startsWith('image/svg+xml')) return payload
+    if (!type.startsWith('application/json') && !type.startsWith('image/svg+xml')) return done(null, payload)
     reply.header('vary', 'accept-encoding')
-    if (Buffer.byteLength(payload) <= COMPRESS_ABOVE) return payload
+    if (payload.length <= COMPRESS_ABOVE / 3 || Buffer.byteLength(payload) <= COMPRESS_ABOVE) return done(null, payload)
     const encoding = chooseEncoding(request.headers['accept-encoding'])
-    if (!encoding) return payload
+    if (!encoding) return done(null, payload)
     markEncoded(reply, encoding)
     reply.removeHeader('content-length')
-    return compressText(payload, encoding)
+    done(null, compressText(payload, encoding, true))
   })
 }

@@ -25,23 +25,27 @@ function fieldMessage(request: FastifyRequest, field: string): string {
   return messages[field] ?? messages['*'] ?? DEFAULT_FIELD_MESSAGE
 }
 
+const holdsNonFinite = (value: unknown): boolean => typeof value === 'number'
+  ? !Number.isFinite(value)
+  : value !== null && typeof value === 'object' && Object.values(value).some(holdsNonFinite)
+
 /** The first top-level field holding a number that is not finite, anywhere inside it. */
 function nonFiniteField(record: unknown): string | null {
   if (record === null || typeof record !== 'object') return null
-  const holdsNonFinite = (value: unknown): boolean => typeof value === 'number'
-    ? !Number.isFinite(value)
-    : value !== null && typeof value === 'object' && Object.values(value).some(holdsNonFinite)
-  return Object.keys(record).find((key) => holdsNonFinite((record as Record<string, unknown>)[key])) ?? null
+  for (const key in record) if (holdsNonFinite((record as Record<string, unknown>)[key])) return key
+  return null
 }
 
 // The validator turns "Infinity" and "1e400" in a query or path into a number
 // that passes its integer and range checks, so a handler would hand it to a
-// query. Every value the validator let through is looked at once more here.
-async function refuseNonFinite(request: FastifyRequest): Promise<void> {
+// query. Every value the validator let through is looked at once more here
+// (in a callback hook: it runs on every request).
+function refuseNonFinite(request: FastifyRequest, _reply: FastifyReply, done: (err?: Error) => void): void {
   for (const part of [request.params, request.query, request.body]) {
     const field = nonFiniteField(part)
-    if (field !== null) throw new Refusal('BAD_PARAM', fieldMessage(request, field))
+    if (field !== null) return done(new Refusal('BAD_PARAM', fieldMessage(request, field)))
   }
+  done()
 }
 
 /** Turns every failure inside the shop API into a refusal envelope; stacks stay in the log. */

@@ -1,4 +1,6 @@
+import { sql } from 'kysely'
 import type { ShopContext } from '../context'
+import { prepared } from '../db/prepared'
 import { release } from './actions'
 import { ORDER_STATUS, PAY_STATUS } from '../../../contract/order-states'
 
@@ -20,6 +22,23 @@ export function unpaidOrderMs(setting: string | undefined): number {
 }
 
 const SWEEP_BATCH = 500
+
+// Whether one member has an unpaid order past its time: one seek on the index
+// by member, state and deadline, whatever the member's history.
+const anyLapsed = prepared<{ userId: number; unpaid: number; now: number }, { id: number }>((db, a) => db.selectFrom('orders')
+  .select('id').where('user_id', '=', a.userId).where('status', '=', a.unpaid).where('pay_by', '<=', a.now).limit(sql.lit(1)))
+
+/**
+ * Lapses the member's overdue unpaid orders before their order screens are
+ * read. Nearly always there are none, so a one-row read decides first and
+ * only a member who has one pays for the transactions.
+ */
+export async function lapseMemberOrders(ctx: ShopContext, userId: number): Promise<void> {
+  const now = ctx.now()
+  if ((await anyLapsed(ctx.db, { userId, unpaid: ORDER_STATUS.unpaid, now })).length > 0) {
+    await lapseUnpaidOrders(ctx, { userId, now })
+  }
+}
 
 /** Cancels the lapsed unpaid orders (of one member, or of everyone); answers the ids it cancelled. */
 export async function lapseUnpaidOrders(ctx: ShopContext, options: { userId?: number; now?: number } = {}): Promise<number[]> {

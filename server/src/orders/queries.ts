@@ -6,6 +6,7 @@ import { SUMMARY_FIELDS, SUMMARY_LINE_FIELDS, orderRecord, orderSummary, type Su
 import { findShipment, trackingRecord } from './shipping'
 import { receiveDueOrders } from './receipt'
 import { TAB_STATUSES } from './states'
+import { ORDER_STATUS } from '../../../contract/order-states'
 
 // Reading a member's orders. The detail and the actions first let a lapsed
 // receipt countdown of the member take effect (receipt.ts); the list leaves
@@ -14,8 +15,18 @@ import { TAB_STATUSES } from './states'
 
 export const NO_ORDER = ['NO_ORDER', '订单不存在或已删除'] as const
 
-/** Marks as received the member's shipped orders whose receipt time has passed. */
+// Whether one member has a shipped order whose receipt time has passed: one
+// seek on the index by member, state and due time.
+const anyDueForReceipt = prepared<{ userId: number; shipped: number; now: number }, { id: number }>((db, a) =>
+  db.selectFrom('orders').select('id').where('user_id', '=', a.userId).where('status', '=', a.shipped)
+    .where('auto_receive_at', '<=', a.now).limit(sql.lit(1)))
+
+/**
+ * Marks as received the member's shipped orders whose receipt time has
+ * passed. A one-row read decides first, so a read with nothing due writes nothing.
+ */
 export async function receiveLapsed(db: Executor, userId: number, now: number): Promise<void> {
+  if ((await anyDueForReceipt(db, { userId, shipped: ORDER_STATUS.shipped, now })).length === 0) return
   await receiveDueOrders(db, now, userId)
 }
 
@@ -41,27 +52,44 @@ export const ORDER_PAGE_SIZE = 10
 const tabPages = Object.fromEntries(Object.entries(TAB_STATUSES).map(([tab, statuses]) => [tab,
   prepared<{ userId: number; offset: number }, SummaryRow>((db, a) => {
     const query = db.selectFrom('orders').select(SUMMARY_FIELDS).where('user_id', '=', a.userId).where('deleted_at', 'is', null)
-    if (!statuses) return query.orderBy('created_at', 'desc').orderBy('id', 'desc').limit(ORDER_PAGE_SIZE).offset(a.offset)
+    if (!statuses) return query.orderBy('created_at', 'desc').orderBy('id', 'desc').limit(sql.lit(ORDER_PAGE_SIZE)).offset(a.offset)
     // A tab's states are rare in a long history: the unary plus keeps SQLite
     // from walking the whole history in time order to skip the others, so it
     // reads the tab's orders off the index by state and sorts only those.
     return query.where('status', 'in', statuses).orderBy(sql`+created_at`, 'desc').orderBy(sql`+id`, 'desc')
-      .limit(ORDER_PAGE_SIZE).offset(a.offset)
+      .limit(sql.lit(ORDER_PAGE_SIZE)).offset(a.offset)
   })]))
 
 // The lines of one page's orders, with a slot per order of a full page; the
 // slots a shorter page leaves over hold 0, which is no order's id.
 const pageSlots = Array.from({ length: ORDER_PAGE_SIZE }, (_, i) => `o${i}`)
+// In the index's own order, so SQLite sorts nothing; each order's lines still come oldest first.
 const pageLines = prepared<Record<string, number>, SummaryLine>((db, a) => db.selectFrom('order_lines').select(SUMMARY_LINE_FIELDS)
-  .where('order_id', 'in', pageSlots.map((slot) => a[slot]!)).orderBy('id'))
+  .where('order_id', 'in', pageSlots.map((slot) => a[slot]!)).orderBy('order_id').orderBy('id'))
+
+/**
+ * Lapsing what a page shows: an order on it still unpaid at `now` past its
+ * time to pay must not show as payable, so `lapse` runs and the page is read
+ * again. The page's own rows tell, so a page with none costs no other read;
+ * overdue orders on other pages wait for their page or the sweep.
+ */
+export interface LapseDue {
+  now: number
+  lapse: () => Promise<unknown>
+}
 
 /**
  * One page of a tab's orders, newest first, as the list shows them; page 0 is
  * the first. A member's whole history would be megabytes, so the list loads
  * as the member scrolls, like the product feed.
  */
-export async function orderList(db: Executor, userId: number, tab: number, page = 0) {
-  const orders = await tabPages[tab]!(db, { userId, offset: page * ORDER_PAGE_SIZE })
+export async function orderList(db: Executor, userId: number, tab: number, page = 0, due?: LapseDue) {
+  const read = () => tabPages[tab]!(db, { userId, offset: page * ORDER_PAGE_SIZE })
+  let orders = await read()
+  if (due && orders.some((o) => o.status === ORDER_STATUS.unpaid && o.pay_by !== null && o.pay_by <= due.now)) {
+    await due.lapse()
+    orders = await read()
+  }
   if (orders.length === 0) return []
   const byOrder = new Map<number, SummaryLine[]>(orders.map((o) => [o.id, []]))
   const ids = Object.fromEntries(pageSlots.map((slot, i) => [slot, orders[i]?.id ?? 0]))

@@ -6,7 +6,7 @@ import { ok } from '../http/envelope'
 import { PAGE_MESSAGES, idParams, pageQuery, parseId } from '../http/schemas'
 import { addressId } from '../cart/addresses'
 import { orderAction } from './actions'
-import { lapseUnpaidOrders } from './lapse'
+import { lapseMemberOrders, lapseUnpaidOrders } from './lapse'
 import { createOrder } from './create'
 import { NO_ORDER, orderDetail, orderList } from './queries'
 import type { OrderAction } from './states'
@@ -52,8 +52,9 @@ export function registerOrderRoutes(api: FastifyInstance, ctx: ShopContext): voi
   }, async (request) => {
     const userId = currentMember(request).id
     const { page } = request.query
-    await lapseUnpaidOrders(ctx, { userId })
-    const orders = await orderList(ctx.db, userId, request.params.status, page)
+    const now = ctx.now()
+    const orders = await orderList(ctx.db, userId, request.params.status, page,
+      { now, lapse: () => lapseUnpaidOrders(ctx, { userId, now }) })
     return ok(page > 0 && orders.length === 0 ? null : orders)
   })
 
@@ -61,14 +62,14 @@ export function registerOrderRoutes(api: FastifyInstance, ctx: ShopContext): voi
 
   api.get<{ Params: { id: string } }>('/order/detail/:id', byId, async (request) => {
     const userId = currentMember(request).id
-    await lapseUnpaidOrders(ctx, { userId })
+    await lapseMemberOrders(ctx, userId)
     return ok(await orderDetail(ctx.db, userId, parseId(request.params.id), ctx.now()))
   })
 
   for (const action of ['cancel', 'delete', 'refund', 'confirm', 'delay'] as const satisfies OrderAction[]) {
     api.get<{ Params: { id: string } }>(`/order/${action}/:id`, byId, async (request) => {
       const userId = currentMember(request).id
-      await lapseUnpaidOrders(ctx, { userId })
+      await lapseMemberOrders(ctx, userId)
       return ok(await orderAction(ctx, userId, parseId(request.params.id), action))
     })
   }

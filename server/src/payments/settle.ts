@@ -1,7 +1,8 @@
 import type { FastifyBaseLogger } from 'fastify'
-import type { Selectable } from 'kysely'
+import { sql, type Selectable } from 'kysely'
 import type { ShopContext } from '../context'
 import type { Executor } from '../db/database'
+import { prepared } from '../db/prepared'
 import type { WechatPaymentsTable } from './tables'
 import { refuse } from '../http/envelope'
 import { ORDER_STATUS, PAY_STATUS } from '../../../contract/order-states'
@@ -84,6 +85,13 @@ export async function syncWechatPayment(ctx: ShopContext, outTradeNo: string, lo
   return tx ? settleWechatPayment(ctx, tx, log) : 'not-paid'
 }
 
+// Asked before every order screen of a member: compiled once, read off the member's payments by time.
+const openPaymentsOf = prepared<{ userId: number; since: number; checkedBefore: number }, { out_trade_no: string }>((db, a) =>
+  db.selectFrom('wechat_payments').select('out_trade_no')
+    .where('user_id', '=', a.userId).where('paid_at', 'is', null).where('created_at', '>', a.since)
+    .where((eb) => eb.or([eb('checked_at', 'is', null), eb('checked_at', '<', a.checkedBefore)]))
+    .orderBy('created_at', 'desc').limit(sql.lit(3)))
+
 /**
  * The member's open WeChat payments of the last hours, asked about at most
  * every few seconds: when the phone comes back from WeChat and reads its
@@ -91,10 +99,8 @@ export async function syncWechatPayment(ctx: ShopContext, outTradeNo: string, lo
  */
 export async function refreshMemberPayments(ctx: ShopContext, userId: number, log: Log): Promise<void> {
   const now = ctx.now()
-  const open = await ctx.db.selectFrom('wechat_payments').select('out_trade_no')
-    .where('user_id', '=', userId).where('paid_at', 'is', null).where('created_at', '>', now - 2 * 60 * 60 * 1000)
-    .where((eb) => eb.or([eb('checked_at', 'is', null), eb('checked_at', '<', now - 3000)]))
-    .orderBy('created_at', 'desc').limit(3).execute()
+  const open = await openPaymentsOf(ctx.db, { userId, since: now - 2 * 60 * 60 * 1000, checkedBefore: now - 3000 })
+  if (open.length === 0) return
   const asked = Promise.all(open.map(({ out_trade_no }) => syncWechatPayment(ctx, out_trade_no, log)
     .catch((err: Error) => log.warn({ outTradeNo: out_trade_no, err: err.message }, 'wechat query failed'))))
   // A slow provider must not hold up the member's order screens; the answer still lands when it comes.
