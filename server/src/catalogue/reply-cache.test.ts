@@ -46,6 +46,18 @@ describe('kept catalogue replies', () => {
     expect(await detailName(here, id)).toBe(`${before}（新）`)
   })
 
+  it('answers requests arriving together from one version read, and the next ones after a change from the new', async () => {
+    const guests = Array.from({ length: 20 }, () => shop.phone())
+    const before = await firstTile(guests[0]!)
+    expect(await Promise.all(guests.map(firstTile))).toEqual(guests.map(() => before))
+    const id = (await guests[0]!.get('/index/index/0', { page: 0 })).data[0].id
+    await other.shop.db.transaction().execute(async (trx) => {
+      await trx.updateTable('products').set({ names: `${before}（新）` }).where('id', '=', id).execute()
+      await bumpCatalogueVersion(trx)
+    })
+    expect(await Promise.all(guests.map(firstTile))).toEqual(guests.map(() => `${before}（新）`))
+  })
+
   it('counts the version from the seeding on, one step per change', async () => {
     const db = shop.app.shop.db
     const seeded = await catalogueVersion(db)

@@ -12,6 +12,11 @@ import { CATALOGUE_VERSION_KEY } from './version'
 // the same read as their session); when it has moved, everything kept is
 // dropped. So a change committed by any server sharing the database shows
 // from the next request on.
+//
+// Requests that arrive together share one read of the version: the read is
+// made at the end of the event loop's turn, after every request waiting for
+// it had arrived, so it sees every change committed before any of them was
+// sent, as a read of each one's own would.
 
 export interface KeptReply {
   json: Buffer
@@ -45,12 +50,31 @@ export class CatalogueCache {
     this.versionRead = db.selectFrom('meta').select('value').where('key', '=', CATALOGUE_VERSION_KEY).compile()
   }
 
+  // Requests waiting for the next read of the version.
+  private waiting: { resolve: (version: number) => void; reject: (err: unknown) => void }[] | null = null
+
+  private readVersion(): Promise<number> {
+    return new Promise((resolve, reject) => {
+      if (this.waiting === null) {
+        this.waiting = []
+        setImmediate(() => {
+          const waiting = this.waiting!
+          this.waiting = null
+          runCompiled(this.db, this.versionRead, this.versionRead.parameters).then(
+            (rows) => { for (const w of waiting) w.resolve(rows[0] ? Number(rows[0].value) : 0) },
+            (err: unknown) => { for (const w of waiting) w.reject(err) },
+          )
+        })
+      }
+      this.waiting.push({ resolve, reject })
+    })
+  }
+
   /** Reads the version (once per request, unless the request read it already) and forgets everything when it moved. */
   async sync(request?: FastifyRequest): Promise<void> {
     let version = request?.catalogueVersion ?? null
     if (version === null) {
-      const rows = await runCompiled(this.db, this.versionRead, this.versionRead.parameters)
-      version = rows[0] ? Number(rows[0].value) : 0
+      version = await this.readVersion()
       if (request) request.catalogueVersion = version
     }
     if (version !== this.version) {
