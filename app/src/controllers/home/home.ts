@@ -26,6 +26,9 @@ export interface HomeScope extends FeedScope<FeedProduct> {
   openSearch(): void
 }
 
+/** A link into the app, the only kind of advert link followed; anything else from the server is not a place to go. */
+export const inAppLink = (href: unknown): href is string => typeof href === 'string' && href.startsWith('#/')
+
 export function HomeCtrl(s: HomeScope, ctx: ScreenContext): void {
   attachFeed(s, ctx, '/index/index/0')
 
@@ -43,10 +46,9 @@ export function HomeCtrl(s: HomeScope, ctx: ScreenContext): void {
 
   s.linkTo = (itemId) => ctx.nav.go('productDetail', { id: itemId })
 
-  // Only links into the app are followed; the guard sees them like any other
-  // navigation. Anything else from the server is not a place to go.
+  // The guard sees an advert's link like any other navigation.
   s.follow = (href) => {
-    if (typeof href === 'string' && href.startsWith('#/')) ctx.nav.open(href)
+    if (inAppLink(href)) ctx.nav.open(href)
   }
 
   s.openCopyright = () => ctx.nav.go('copyright')
