@@ -18,7 +18,9 @@ export interface SmsCodesTable {
   client: string | null
 }
 
-/** The sms area's tables, by name, for the database type. */
-export interface SmsTables {
-  sms_codes: SmsCodesTable
+// The sms area's tables, by name, in the shop's database type.
+declare module '../db/database' {
+  interface ShopDatabase {
+    sms_codes: SmsCodesTable
+  }
 }
