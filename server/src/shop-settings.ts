@@ -1,4 +1,5 @@
 import { trustProxySetting, type ShopOptions } from './app'
+import { boundsFromSettings } from './http/bounds'
 import { unpaidOrderMs } from './orders/lapse'
 import { wechatPayFromSettings } from './payments/wechat-settings'
 import type { WechatPay } from './payments/wechat'
@@ -30,6 +31,8 @@ export function readShopSettings(env: Env, now: () => number): ShopSettings {
   // own database (a deployment, a browser test) starts without them unless asked.
   const ownDatabase = Boolean(env.SHOP_DB || databaseUrl)
   const smsOutbox = env.SHOP_SMS_OUTBOX ?? 'data/sms-outbox.jsonl'
+  // Read before anything opens, so a wrong bound stops the start at once, naming its setting.
+  const bounds = boundsFromSettings(env)
   const wechatPay = wechatPayFromSettings(env, now)
   const sweepSeconds = Number(env.SHOP_WECHAT_SWEEP_S ?? 30)
   return {
@@ -44,6 +47,7 @@ export function readShopSettings(env: Env, now: () => number): ShopSettings {
     secureCookies: env.SHOP_SECURE_COOKIES === '1',
     demoOrders: env.SHOP_DEMO_ORDERS ? env.SHOP_DEMO_ORDERS === '1' : !ownDatabase,
     demoWechatReport: env.SHOP_DEMO_WECHAT === '1' && env.SHOP_SECURE_COOKIES !== '1',
+    bounds,
     wechatPay,
     smsGateway: smsFromSettings(env, smsOutbox, now),
     trustedProxies: trustProxySetting(env.SHOP_TRUST_PROXY),
