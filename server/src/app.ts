@@ -12,6 +12,9 @@ import { PICTURE_PREFIX, registerPictureRoutes } from './catalogue/pictures'
 import { withPlainText } from './catalogue/plain-text'
 import { registerCatalogueRoutes } from './catalogue/routes'
 import { CatalogueCache } from './catalogue/reply-cache'
+import { startPhotoRenderer } from './catalogue/photos/queue'
+import { registerPhotoRoutes } from './catalogue/photos/routes'
+import { blobStoreFor } from './catalogue/photos/store'
 import type { ShopContext } from './context'
 import { migrate, openDatabase, type Synchronous } from './db/database'
 import { seedIfNew } from './seed'
@@ -78,6 +81,10 @@ export interface ShopOptions {
   wechatSweepMs?: number | null
   /** Between rounds of the lapse and receipt sweeps; a minute unless a test needs them sooner. */
   sweepMs?: number
+  /** A folder for photos' bytes (SHOP_PICTURE_DIR); in the database without. */
+  pictureDir?: string
+  /** Between looks for photos waiting to be rendered; null never (tests render them when they choose). */
+  photoRenderMs?: number | null
 }
 
 /** A number of proxy hops, or the balancers' addresses and ranges. */
@@ -98,6 +105,8 @@ export function trustProxySetting(value: string | undefined): TrustedProxies | u
 declare module 'fastify' {
   interface FastifyInstance {
     shop: ShopContext
+    /** Starts rendering waiting photos now rather than at the next look. */
+    renderPhotos(): void
   }
 }
 
@@ -118,6 +127,7 @@ export async function buildApp(options: ShopOptions): Promise<FastifyInstance> {
     secureCookies: options.secureCookies ?? false,
     unpaidOrderMs: (options.unpaidMinutes ?? DEFAULT_UNPAID_MINUTES) * 60 * 1000,
     catalogue: new CatalogueCache(db),
+    photos: blobStoreFor(options.pictureDir),
   }
   const seeded = await seedIfNew(db, ctx.passwords, now())
   if (seeded && options.demoOrders) await seedDemoOrders(db, now())
@@ -139,8 +149,12 @@ export async function buildApp(options: ShopOptions): Promise<FastifyInstance> {
   const stopSchedule = startSchedule(ctx, shopTasks(ctx, {
     sweepMs: options.sweepMs ?? SWEEP_MS, wechatSweepMs: options.wechatSweepMs ?? null,
   }, app.log), app.log)
+  const renderer = options.photoRenderMs === null ? null
+    : startPhotoRenderer(db, ctx.photos, now, options.photoRenderMs ?? 2000, app.log)
+  app.decorate('renderPhotos', () => renderer?.kick())
   app.addHook('onClose', async () => {
     stopSchedule()
+    await renderer?.stop()
     await db.destroy()
   })
 
@@ -171,6 +185,7 @@ export async function buildApp(options: ShopOptions): Promise<FastifyInstance> {
   }, { prefix: API_PREFIX })
 
   await app.register(async (notices) => registerWechatNotices(notices, ctx))
+  registerPhotoRoutes(app, ctx)
   registerStatic(app, options.appDir ?? 'app/dist')
   return app
 }

@@ -3,6 +3,7 @@ import type { PasswordHasher } from './account/passwords'
 import type { SmsGateway } from './sms/gateway'
 import type { CatalogueCache } from './catalogue/reply-cache'
 import type { WechatPay } from './payments/wechat'
+import type { BlobStore } from './catalogue/photos/store'
 
 /** What every area of the server is given: the database, the clock and the outside services. */
 export interface ShopContext {
@@ -16,4 +17,6 @@ export interface ShopContext {
   unpaidOrderMs: number
   /** Kept replies of the catalogue reads, dropped when the catalogue version moves. */
   catalogue: CatalogueCache
+  /** Where photos' bytes are kept. */
+  photos: BlobStore
 }

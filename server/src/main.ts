@@ -31,7 +31,7 @@ const app = await buildApp({
   dbFile, smsOutbox, synchronous: process.env.SHOP_DB_SYNC === 'normal' ? 'NORMAL' : 'FULL', unpaidMinutes,
   logger: true, secureCookies: process.env.SHOP_SECURE_COOKIES === '1', demoOrders,
   demoWechatReport: process.env.SHOP_DEMO_WECHAT === '1' && process.env.SHOP_SECURE_COOKIES !== '1',
-  wechatPay, smsGateway, trustedProxies: trustProxySetting(process.env.SHOP_TRUST_PROXY),
+  wechatPay, smsGateway, pictureDir: process.env.SHOP_PICTURE_DIR || undefined, trustedProxies: trustProxySetting(process.env.SHOP_TRUST_PROXY),
   // Late or lost notices: ask WeChat Pay about open payments and refunds now and then.
   wechatSweepMs: !wechatPay.demo && sweepSeconds > 0 ? sweepSeconds * 1000 : null,
 })

@@ -28,6 +28,8 @@ export interface ProductsTable {
   code: string | null
   // Picture addresses given by an import; none means the shop draws them.
   pictures_json: Generated<string>
+  // Addresses of its uploaded photographs that are rendered, in order (catalogue/photos).
+  photos_json: Generated<string>
 }
 
 export interface ProductSpecsTable {

@@ -1,4 +1,5 @@
 import { CatalogueCache } from '../catalogue/reply-cache'
+import { blobStoreFor } from '../catalogue/photos/store'
 import { existsSync } from 'node:fs'
 import { userInfo } from 'node:os'
 import { makePasswordHasher } from '../account/passwords'
@@ -42,6 +43,7 @@ if (!wantsHelp && !databaseUrl && !existsSync(dbFile)) {
       db, now, wechat: wechatPayFromSettings(process.env, now), passwords: makePasswordHasher(), secureCookies: false,
       unpaidOrderMs: unpaidOrderMs(process.env.SHOP_UNPAID_MINUTES),
       sms: outboxGateway(process.env.SHOP_SMS_OUTBOX ?? 'data/sms-outbox.jsonl', now), catalogue: new CatalogueCache(db),
+      photos: blobStoreFor(process.env.SHOP_PICTURE_DIR),
     }
     const line = (level: string) => (obj: unknown, msg?: string) => {
       process.stderr.write(`${level}: ${msg ?? ''} ${typeof obj === 'string' ? obj : JSON.stringify(obj)}\n`)
