@@ -1,4 +1,5 @@
 import { SUPPLIER_HEADER, SUPPLIER_ID } from '../../contract/supplier'
+import { PHOTO_PATH } from '../../contract/photos'
 import Fastify, { LogController, type FastifyInstance, type RouteOptions } from 'fastify'
 import { makePasswordHasher, type ScryptCost } from './account/passwords'
 import { registerMemberRoutes } from './account/member-routes'
@@ -165,12 +166,15 @@ export async function buildApp(options: ShopOptions): Promise<FastifyInstance> {
     const supplierHeader = SUPPLIER_HEADER.toLowerCase()
     const supplier = String(SUPPLIER_ID)
     api.addHook('onRequest', (request, _reply, done) => {
-      if (request.url.startsWith(PICTURE_PREFIX) || request.headers[supplierHeader] === supplier) return done()
+      if (request.url.startsWith(PICTURE_PREFIX) || request.url.startsWith(PHOTO_PATH) || request.headers[supplierHeader] === supplier) return done()
       done(new Refusal('BAD_SUPPLIER', '请求来源不正确，请使用本店应用访问'))
     })
-    api.addHook('onRequest', sessionLoader(ctx))
+    const loadSession = sessionLoader(ctx)
+    // A photo is the same for everybody: its many requests cost no session lookup.
+    api.addHook('onRequest', (request, reply, done) => (request.url.startsWith(PHOTO_PATH) ? done() : loadSession(request, reply, done)))
     // Every area's routes, in one list.
     registerPictureRoutes(api, ctx)
+    registerPhotoRoutes(api, ctx)
     registerCatalogueRoutes(api, ctx)
     registerAccountRoutes(api, ctx)
     registerCartRoutes(api, ctx)
@@ -185,7 +189,6 @@ export async function buildApp(options: ShopOptions): Promise<FastifyInstance> {
   }, { prefix: API_PREFIX })
 
   await app.register(async (notices) => registerWechatNotices(notices, ctx))
-  registerPhotoRoutes(app, ctx)
   registerStatic(app, options.appDir ?? 'app/dist')
   return app
 }

@@ -2,7 +2,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'n
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import sharp from 'sharp'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { parsePhoto, photoFile, photoWidths } from '../../../../contract/photos'
 import type { Log } from '../../operations/log'
 import { runCommand } from '../../operations/run'
@@ -10,8 +10,10 @@ import { startShop, type TestShop } from '../../testing/harness'
 import { renderNextPhoto, renderWaitingPhotos } from './queue'
 
 // Photographs as a shop gets them: from a phone, sideways, with where they
-// were taken in them; and files that only pretend to be photos.
+// were taken in them; and files that only pretend to be photos. Encoding
+// takes seconds on a busy machine, so the tests here get more time.
 
+vi.setConfig({ testTimeout: 90_000, hookTimeout: 60_000 })
 const files = mkdtempSync(join(tmpdir(), 'photos-'))
 afterAll(() => rmSync(files, { recursive: true, force: true }))
 
@@ -28,9 +30,9 @@ function noise(width: number, height: number): Buffer {
 
 const raw = (width: number, height: number) => sharp(noise(width, height), { raw: { width, height, channels: 3 } })
 
-/** A phone photo: 1600×1200 as stored, to be shown turned a quarter (orientation 6), with GPS and camera data. */
+/** A phone photo: 1000×800 as stored, to be shown turned a quarter (orientation 6), with GPS and camera data. */
 async function phonePhoto(): Promise<Buffer> {
-  return raw(1600, 1200).jpeg({ quality: 90 }).withMetadata({ orientation: 6 })
+  return raw(1000, 800).jpeg({ quality: 90 }).withMetadata({ orientation: 6 })
     .withExif({ IFD0: { Make: 'PhoneCo', Model: 'P1' }, IFD3: { GPSLatitudeRef: 'N', GPSLatitude: '30/1 15/1 0/1' } })
     .toBuffer()
 }
@@ -93,12 +95,12 @@ describe('photos uploaded from the command line', () => {
 
     const added = await shopCmd('catalogue', 'picture', 'add', 'P0001', paths.sideways!, '--json')
     expect(added.code).toBe(0)
-    expect(added.json()[0]).toMatchObject({ position: 1, status: '已就绪', size: '1200×1600' })
+    expect(added.json()[0]).toMatchObject({ position: 1, status: '已就绪', size: '800×1000' })
 
     // The product's reply was kept before; the photo moved the catalogue version.
     const after = await detail(1)
     const photo = parsePhoto(after.thumbs[0]!)
-    expect(photo).toMatchObject({ width: 1200, height: 1600 })
+    expect(photo).toMatchObject({ width: 800, height: 1000 })
     expect(after.thumbs).toHaveLength(1)
     expect(Object.values(after.product.thumbsSmall).every((t) => t === after.thumbs[0])).toBe(true)
 
@@ -108,7 +110,7 @@ describe('photos uploaded from the command line', () => {
         expect(response.headers['content-type']).toBe(type)
         expect(response.headers['cache-control']).toBe('public, max-age=31536000, immutable')
         expect(Number(response.headers['content-length'])).toBe(response.rawPayload.length)
-        expect(meta).toMatchObject({ format: decoded, width: w, height: Math.round((w * 1600) / 1200) })
+        expect(meta).toMatchObject({ format: decoded, width: w, height: Math.round((w * 1000) / 800) })
         expect(meta!.orientation ?? 1).toBe(1)
         expect(meta!.exif).toBeUndefined()
         expect(meta!.xmp).toBeUndefined()

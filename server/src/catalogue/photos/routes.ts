@@ -5,13 +5,14 @@ import { refusalEnvelope } from '../../http/envelope'
 import { PHOTO_TYPES } from './render'
 
 // A photo's files, under addresses that name their content: kept by every
-// cache for good. Served outside the API's hooks, since an <img> sends no
-// supplier header and a picture needs no session.
+// cache for good. An <img> sends no supplier header and a photo needs no
+// session: the API lets this path through without either.
 
 const FILE = /^([1-9]\d{0,4})\.(avif|webp|jpg)$/
 
-export function registerPhotoRoutes(app: FastifyInstance, ctx: ShopContext): void {
-  app.get<{ Params: { name: string; file: string } }>(`${PHOTO_PATH}:name/:file`, {
+/** Registered under the API's prefix, as /photo/… */
+export function registerPhotoRoutes(api: FastifyInstance, ctx: ShopContext): void {
+  api.get<{ Params: { name: string; file: string } }>('/photo/:name/:file', {
     schema: {
       params: {
         type: 'object',
