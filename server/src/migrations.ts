@@ -3,9 +3,10 @@ import { createSmsTables, smsMigrations } from './sms/migrations'
 import { catalogueMigrations, createCatalogueTables } from './catalogue/migrations'
 import { photoMigrations } from './catalogue/photos/migrations'
 import { createPointsTables, pointsMigrations } from './points/migrations'
-import { createCartTables } from './cart/migrations'
+import { createCartTables } from './checkout/migrations'
 import { createOrderTables, orderMigrations } from './orders/migrations'
-import { createFundsTables, fundsMigrations } from './funds/migrations'
+import { fundsMigrations } from './funds/migrations'
+import { createLedgerTables } from './ledger/migrations'
 import { operationsMigrations } from './operations/migrations'
 import { paymentMigrations } from './payments/migrations'
 import { readIndexMigrations } from './db/read-indexes'
@@ -26,7 +27,7 @@ const initial: Migration = {
     await createPointsTables(db)
     await createCartTables(db)
     await createOrderTables(db)
-    await createFundsTables(db)
+    await createLedgerTables(db)
   },
 }
 

@@ -5,7 +5,7 @@ import { addProductPhotos, orderProductPhotos, productPhotoList, removeProductPh
 import { renderPhotosOf } from '../catalogue/photos/queue'
 import { checkPhoto, MAX_PHOTO_BYTES, type CheckedPhoto } from '../catalogue/photos/render'
 import { refuse } from '../http/envelope'
-import { recordId } from './input'
+import { recordId } from '../http/input'
 import { operate, type Operator } from './log'
 
 // `catalogue picture add|remove|order|list <productCode> …`: a product's

@@ -2,6 +2,7 @@ import { createHash, randomBytes } from 'node:crypto'
 import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Executor } from '../../db/database'
+import './tables'
 
 // Where the bytes of photos live. In the database by default, so every
 // server that shares the database shares the pictures; in a folder where one
@@ -59,3 +60,10 @@ export function folderStore(dir: string): BlobStore {
 
 /** The store the settings name: a folder, or the database. */
 export const blobStoreFor = (dir: string | undefined): BlobStore => (dir ? folderStore(dir) : databaseStore)
+
+declare module '../../context' {
+  interface ShopContext {
+    /** Where photos' bytes are kept. */
+    photos: BlobStore
+  }
+}

@@ -41,9 +41,11 @@ export interface ProductPhotosTable {
   sort: number
 }
 
-export interface PhotoTables {
-  photos: PhotosTable
-  photo_files: PhotoFilesTable
-  photo_blobs: PhotoBlobsTable
-  product_photos: ProductPhotosTable
+declare module '../../db/database' {
+  interface ShopDatabase {
+    photos: PhotosTable
+    photo_files: PhotoFilesTable
+    photo_blobs: PhotoBlobsTable
+    product_photos: ProductPhotosTable
+  }
 }
