@@ -54,5 +54,6 @@ export function readShopSettings(env: Env, now: () => number): ShopSettings {
     // Late or lost notices: ask WeChat Pay about open payments and refunds now and then.
     wechatSweepMs: !wechatPay.demo && sweepSeconds > 0 ? sweepSeconds * 1000 : null,
     operator: env.SHOP_OPERATOR || undefined,
+    pictureDir: env.SHOP_PICTURE_DIR || undefined,
   }
 }
