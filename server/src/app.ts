@@ -30,6 +30,8 @@ import { registerPointsRoutes } from './points/routes'
 import { outboxGateway, type SmsGateway } from './sms/gateway'
 import { registerStatic } from './web/static'
 import { SWEEP_MS, shopTasks, startSchedule } from './scheduled'
+import { databaseReadiness } from './db/readiness'
+import { DRAIN_MS, installLifecycle, type Lifecycle } from './http/lifecycle'
 
 const API_PREFIX = '/appshop'
 
@@ -78,6 +80,8 @@ export interface ShopOptions {
   wechatSweepMs?: number | null
   /** Between rounds of the lapse and receipt sweeps; a minute unless a test needs them sooner. */
   sweepMs?: number
+  /** How long a stop waits for requests in flight and scheduled rounds (SHOP_DRAIN_S). */
+  drainMs?: number
 }
 
 /** A number of proxy hops, or the balancers' addresses and ranges. */
@@ -98,6 +102,8 @@ export function trustProxySetting(value: string | undefined): TrustedProxies | u
 declare module 'fastify' {
   interface FastifyInstance {
     shop: ShopContext
+    /** Health, readiness and the graceful stop. */
+    lifecycle: Lifecycle
   }
 }
 
@@ -127,6 +133,10 @@ export async function buildApp(options: ShopOptions): Promise<FastifyInstance> {
     // Request lines would carry phone numbers in query strings; errors are still logged.
     logController: new LogController({ disableRequestLogging: true }),
     frameworkErrors: frameworkErrors(API_PREFIX),
+    // A request that reaches a stopping server is served (with Connection:
+    // close) rather than given the framework's bare 503, which the phone
+    // cannot read and the balancer cannot tell from a failure.
+    return503OnClosing: false,
     ...(options.trustedProxies === undefined ? {} : { trustProxy: fastifyTrust(options.trustedProxies) }),
   })
   if (options.onRoute) app.addHook('onRoute', options.onRoute)
@@ -136,13 +146,14 @@ export async function buildApp(options: ShopOptions): Promise<FastifyInstance> {
   app.decorateRequest('catalogueVersion', null)
   // Unpaid orders lapse and receipt countdowns end whether or not anybody
   // looks; with several servers each round runs on one of them.
-  const stopSchedule = startSchedule(ctx, shopTasks(ctx, {
+  const schedule = startSchedule(ctx, shopTasks(ctx, {
     sweepMs: options.sweepMs ?? SWEEP_MS, wechatSweepMs: options.wechatSweepMs ?? null,
   }, app.log), app.log)
   app.addHook('onClose', async () => {
-    stopSchedule()
+    await schedule.stop(options.drainMs ?? DRAIN_MS)
     await db.destroy()
   })
+  app.decorate('lifecycle', installLifecycle(app, databaseReadiness(db, migrationProvider)))
 
   await app.register(async (api) => {
     installBodyParser(api)

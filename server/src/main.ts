@@ -1,6 +1,7 @@
 import { mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
 import { buildApp, trustProxySetting } from './app'
+import { drainMs, stopOnSignals } from './http/lifecycle'
 import { unpaidOrderMs } from './orders/lapse'
 import { DEMO_MEMBER } from './seed'
 import { wechatPayFromSettings } from './payments/wechat-settings'
@@ -26,6 +27,7 @@ const unpaidMinutes = unpaidOrderMs(process.env.SHOP_UNPAID_MINUTES) / 60000
 const wechatPay = wechatPayFromSettings(process.env, Date.now)
 const smsGateway = smsFromSettings(process.env, smsOutbox, Date.now)
 
+const drain = drainMs(process.env.SHOP_DRAIN_S)
 const sweepSeconds = Number(process.env.SHOP_WECHAT_SWEEP_S ?? 30)
 const app = await buildApp({
   dbFile, smsOutbox, synchronous: process.env.SHOP_DB_SYNC === 'normal' ? 'NORMAL' : 'FULL', unpaidMinutes,
@@ -33,14 +35,11 @@ const app = await buildApp({
   demoWechatReport: process.env.SHOP_DEMO_WECHAT === '1' && process.env.SHOP_SECURE_COOKIES !== '1',
   wechatPay, smsGateway, trustedProxies: trustProxySetting(process.env.SHOP_TRUST_PROXY),
   // Late or lost notices: ask WeChat Pay about open payments and refunds now and then.
+  drainMs: drain,
   wechatSweepMs: !wechatPay.demo && sweepSeconds > 0 ? sweepSeconds * 1000 : null,
 })
 
-const shutdown = () => {
-  app.close().then(() => process.exit(0), () => process.exit(1))
-}
-process.once('SIGINT', shutdown)
-process.once('SIGTERM', shutdown)
+stopOnSignals(app, drain)
 
 await app.listen({ port, host })
 console.log(`Shop open at http://${host}:${port}/`)

@@ -5,6 +5,9 @@
 import { buildApp, trustProxySetting } from '../app'
 import { unpaidOrderMs } from '../orders/lapse'
 import { TEST_SCRYPT_COST } from './harness'
+import { drainMs, stopOnSignals } from '../http/lifecycle'
+
+const drain = drainMs(process.env.SHOP_DRAIN_S)
 
 const app = await buildApp({
   dbFile: process.env.SHOP_DATABASE_URL || (process.env.SHOP_DB ?? ':memory:'),
@@ -12,10 +15,9 @@ const app = await buildApp({
   appDir: '/nonexistent', scryptCost: TEST_SCRYPT_COST, trustedProxies: trustProxySetting(process.env.SHOP_TRUST_PROXY),
   synchronous: process.env.SHOP_DB_SYNC === 'normal' ? 'NORMAL' : 'FULL',
   unpaidMinutes: unpaidOrderMs(process.env.SHOP_UNPAID_MINUTES) / 60000,
+  drainMs: drain,
   ...(process.env.SHOP_TEST_SWEEP_MS ? { sweepMs: Number(process.env.SHOP_TEST_SWEEP_MS) } : {}),
 })
-process.once('SIGTERM', () => {
-  app.close().then(() => process.exit(0), () => process.exit(1))
-})
+stopOnSignals(app, drain)
 await app.listen({ port: Number(process.env.PORT), host: '127.0.0.1' })
 console.log('listening')
