@@ -27,14 +27,9 @@ export function refuse(code: string, info: string, cause?: unknown): never {
 export const GENERIC_FAILURE = '服务器繁忙，请稍后再试'
 
 /**
- * The code of a refusal that says "not now" rather than "not this": the
- * server is stopping or cannot reach its database. The phone shows its `info`
- * like any other refusal; the balancer's own error pages use the same code.
+ * The shop cannot answer just now (its database is away or overloaded): the
+ * same request may be sent again later. The message holds whether or not the
+ * request reached the database, since a payment's commit may have gone
+ * through before the connection dropped.
  */
-export const TEMPORARY_FAILURE = 'UNAVAILABLE'
-
-/**
- * For a request that may or may not have been carried out: true either way,
- * and it sends a member who was paying or ordering to the order list first.
- */
-export const OUTCOME_UNKNOWN = '服务暂时不可用，请稍后再试；如刚才在下单或付款，请先到订单列表查看是否已成功，再决定是否重试'
+export const TEMPORARY_FAILURE = ['TRY_LATER', '服务暂时繁忙，请稍后再试；如在下单或付款，请先到订单列表查看是否已成功'] as const

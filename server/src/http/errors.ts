@@ -1,5 +1,6 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import { GENERIC_FAILURE, Refusal, refusalEnvelope } from './envelope'
+import { isDatabaseUnavailable } from '../db/engine'
+import { GENERIC_FAILURE, Refusal, TEMPORARY_FAILURE, refusalEnvelope } from './envelope'
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -64,6 +65,11 @@ export function installErrorHandling(api: FastifyInstance): void {
     if (typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 500) {
       request.log.info({ code: err.code, message: err.message }, "request refused")
       return reply.send(refusalEnvelope('BAD_REQUEST', '请求无效，请刷新后重试'))
+    }
+    if (isDatabaseUnavailable(err)) {
+      // The transaction it was in is rolled back by the database; the server goes on.
+      request.log.warn({ reason: err.message }, 'database unavailable')
+      return reply.send(refusalEnvelope(...TEMPORARY_FAILURE))
     }
     request.log.error({ err }, 'unhandled error')
     return reply.send(refusalEnvelope('ERROR', GENERIC_FAILURE))

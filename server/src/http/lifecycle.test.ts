@@ -123,7 +123,7 @@ describe('a graceful stop', () => {
     const reply = await answer
     expect(reply.status).toBe(200)
     expect(reply.headers.connection).toBe('close')
-    expect(JSON.parse(reply.body)).toMatchObject({ status: 'n', code: 'UNAVAILABLE', info: expect.stringContaining('订单列表') })
+    expect(JSON.parse(reply.body)).toMatchObject({ status: 'n', code: 'TRY_LATER', info: expect.stringContaining('订单列表') })
     await stopped
     slowMs = 300
   })

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import { OUTCOME_UNKNOWN, TEMPORARY_FAILURE, refusalEnvelope } from './envelope'
+import { TEMPORARY_FAILURE, refusalEnvelope } from './envelope'
 
 // A server's life as the balancer sees it: `/healthz` says the process
 // answers, `/readyz` says it should be sent members' requests. On a stop
@@ -33,7 +33,7 @@ export function drainMs(value: string | undefined): number {
     ? Math.round(seconds * 1000) : DRAIN_MS
 }
 
-const CLOSING = refusalEnvelope(TEMPORARY_FAILURE, OUTCOME_UNKNOWN)
+const CLOSING = refusalEnvelope(...TEMPORARY_FAILURE)
 
 /**
  * Adds /healthz, /readyz and the stop to an app; `readiness` is asked on every
