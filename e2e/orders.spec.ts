@@ -71,6 +71,8 @@ test('the shop ships a paid order from the command line and the member watches i
   await page.getByRole('button', { name: '物流：SF1234567890' }).click()
   const sheet = page.locator('.logistics')
   await expect(sheet.getByText('物流公司：顺丰速运')).toBeVisible()
+  // The sheet's header has a bare back arrow, no "返回" text.
+  await expect(sheet.getByRole('button', { name: '返回' })).toHaveText('')
   await expect(sheet.locator('.logistics__track')).toHaveCount(1)
 
   shop.command('orders', 'track', orderNo, '快件已到达杭州转运中心')
