@@ -32,6 +32,9 @@ import { registerStatic } from './web/static'
 import { SWEEP_MS, shopTasks, startSchedule } from './scheduled'
 import { databaseReadiness } from './db/readiness'
 import { DRAIN_MS, installLifecycle, type Lifecycle } from './http/lifecycle'
+import { installMetrics, metricsAllowSetting, type Allowed } from './http/metrics'
+import { poolState } from './db/database'
+import { requestId, LOG_REDACTIONS } from './http/request-id'
 
 const API_PREFIX = '/appshop'
 
@@ -82,6 +85,8 @@ export interface ShopOptions {
   sweepMs?: number
   /** How long a stop waits for requests in flight and scheduled rounds (SHOP_DRAIN_S). */
   drainMs?: number
+  /** Who may read /metrics (SHOP_METRICS_ALLOW); this machine by default. */
+  metricsAllow?: Allowed
 }
 
 /** A number of proxy hops, or the balancers' addresses and ranges. */
@@ -129,7 +134,10 @@ export async function buildApp(options: ShopOptions): Promise<FastifyInstance> {
   if (seeded && options.demoOrders) await seedDemoOrders(db, now())
 
   const app = Fastify({
-    logger: typeof options.logger === 'object' ? { level: 'info', stream: options.logger.stream } : options.logger ?? false,
+    logger: typeof options.logger === 'object' ? { level: 'info', stream: options.logger.stream, redact: LOG_REDACTIONS }
+      : options.logger ? { level: 'info', redact: LOG_REDACTIONS } : false,
+    // The balancer's request id when it sends one, so its log and ours meet.
+    genReqId: requestId,
     // Request lines would carry phone numbers in query strings; errors are still logged.
     logController: new LogController({ disableRequestLogging: true }),
     frameworkErrors: frameworkErrors(API_PREFIX),
@@ -146,9 +154,18 @@ export async function buildApp(options: ShopOptions): Promise<FastifyInstance> {
   app.decorateRequest('catalogueVersion', null)
   // Unpaid orders lapse and receipt countdowns end whether or not anybody
   // looks; with several servers each round runs on one of them.
+  app.addHook('onRequest', (request, reply, done) => {
+    reply.header('x-request-id', request.id)
+    done()
+  })
+  const metrics = installMetrics(app, options.metricsAllow ?? metricsAllowSetting(undefined), {
+    pool: poolState(db),
+    waitingPayments: async () => Number((await db.selectFrom('wechat_payments').select((eb) => eb.fn.countAll().as('n'))
+      .where('paid_at', 'is', null).where('created_at', '>', now() - 2 * 24 * 3600 * 1000).executeTakeFirstOrThrow()).n),
+  })
   const schedule = startSchedule(ctx, shopTasks(ctx, {
     sweepMs: options.sweepMs ?? SWEEP_MS, wechatSweepMs: options.wechatSweepMs ?? null,
-  }, app.log), app.log)
+  }, app.log), app.log, metrics.round)
   app.addHook('onClose', async () => {
     await schedule.stop(options.drainMs ?? DRAIN_MS)
     await db.destroy()
@@ -157,7 +174,7 @@ export async function buildApp(options: ShopOptions): Promise<FastifyInstance> {
 
   await app.register(async (api) => {
     installBodyParser(api)
-    installErrorHandling(api)
+    installErrorHandling(api, metrics.refused)
     installJsonCompression(api)
     const supplierHeader = SUPPLIER_HEADER.toLowerCase()
     const supplier = String(SUPPLIER_ID)
