@@ -80,9 +80,9 @@ export async function startNginx({ dir, port, servers, appDir }) {
     '}',
     '',
   ].join('\n'))
-  const check = spawnSync(nginx, ['-t', '-q', '-p', dir, '-c', join(dir, 'nginx.conf')], { encoding: 'utf8' })
+  const check = spawnSync(nginx, ['-t', '-q', '-e', join(dir, 'error.log'), '-c', join(dir, 'nginx.conf')], { encoding: 'utf8' })
   if (check.status !== 0) throw new Error(`nginx refused the configuration: ${check.stderr.trim()}`)
-  const child = spawn(nginx, ['-p', dir, '-c', join(dir, 'nginx.conf')], { stdio: ['ignore', 'ignore', 'inherit'] })
+  const child = spawn(nginx, ['-e', join(dir, 'error.log'), '-c', join(dir, 'nginx.conf')], { stdio: ['ignore', 'ignore', 'inherit'] })
   await waitFor(`http://127.0.0.1:${port}/healthz`, () => child.exitCode !== null)
   return {
     child,
