@@ -139,7 +139,7 @@ export function installMetrics(app: FastifyInstance, allowed: Allowed, sources: 
     durations.observe({ route, outcome }, ms / 1000)
     // One line per request, by route rather than URL: query strings carry phone numbers.
     if (route !== '/metrics' && route !== '/healthz' && route !== '/readyz') {
-      request.log.info({ route, method: request.method, status: reply.statusCode, outcome, code: refusedWith.get(request), ms: Math.round(ms) }, 'answered')
+      request.log.info({ route, method: request.method, status: reply.statusCode, outcome, refusal: refusedWith.get(request), ms: Math.round(ms) }, 'answered')
     }
     done()
   })

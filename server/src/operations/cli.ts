@@ -10,6 +10,7 @@ import { wechatPayFromSettings } from '../payments/wechat-settings'
 import { outboxGateway } from '../sms/gateway'
 import type { Log } from './log'
 import { runCommand } from './run'
+import { backup, restore } from './backup'
 import { unpaidOrderMs } from '../orders/lapse'
 
 // `npm run shop -- <area> <verb> …`: the shop's own side, on the database the
@@ -29,7 +30,13 @@ function operatorName(given?: string): string {
 }
 
 let code: number
-if (!wantsHelp && !databaseUrl && !existsSync(dbFile)) {
+// Backups work on the database as it is: nothing is opened or migrated first.
+if (!wantsHelp && (argv[0] === 'backup' || argv[0] === 'restore')) {
+  const printed = await (argv[0] === 'backup' ? backup : restore)(dbFile, argv[1] ?? '')
+  process.stdout.write(printed.stdout)
+  process.stderr.write(printed.stderr)
+  code = printed.code
+} else if (!wantsHelp && !databaseUrl && !existsSync(dbFile)) {
   process.stderr.write(`找不到数据库 ${dbFile}：请先用 npm start 启动一次商城，或用 SHOP_DB 指向商城的数据库\n`)
   code = 1
 } else {
