@@ -1,4 +1,5 @@
 import { SUPPLIER_HEADER, SUPPLIER_ID } from '../../contract/supplier'
+import { PHOTO_PATH } from '../../contract/photos'
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest, type RouteOptions } from 'fastify'
 import { makePasswordHasher, type ScryptCost } from './account/passwords'
 import { registerMemberRoutes } from './account/member-routes'
@@ -13,6 +14,9 @@ import { PICTURE_PREFIX, registerPictureRoutes } from './catalogue/pictures'
 import { withPlainText } from './catalogue/plain-text'
 import { registerCatalogueRoutes } from './catalogue/routes'
 import { CatalogueCache } from './catalogue/reply-cache'
+import { startPhotoRenderer } from './catalogue/photos/queue'
+import { registerPhotoRoutes } from './catalogue/photos/routes'
+import { blobStoreFor } from './catalogue/photos/store'
 import type { ShopContext } from './context'
 import { migrate, openDatabase, type Synchronous } from './db/database'
 import { seedIfNew } from './seed'
@@ -89,6 +93,10 @@ export interface ShopOptions {
   drainMs?: number
   /** Who may read /metrics (SHOP_METRICS_ALLOW); this machine by default. */
   metricsAllow?: Allowed
+  /** A folder for photos' bytes (SHOP_PICTURE_DIR); in the database without. */
+  pictureDir?: string
+  /** Between looks for photos waiting to be rendered; null never (tests render them when they choose). */
+  photoRenderMs?: number | null
   /** How long a request may take to arrive and how many connections are taken (http/bounds.ts). */
   bounds?: Partial<ConnectionBounds>
 }
@@ -113,6 +121,8 @@ declare module 'fastify' {
     shop: ShopContext
     /** Health, readiness and the graceful stop. */
     lifecycle: Lifecycle
+    /** Starts rendering waiting photos now rather than at the next look. */
+    renderPhotos(): void
   }
 }
 
@@ -148,6 +158,7 @@ export async function buildApp(options: ShopOptions): Promise<FastifyInstance> {
     secureCookies: options.secureCookies ?? false,
     unpaidOrderMs: (options.unpaidMinutes ?? DEFAULT_UNPAID_MINUTES) * 60 * 1000,
     catalogue: new CatalogueCache(db),
+    photos: blobStoreFor(options.pictureDir),
   }
   const seeded = await seedIfNew(db, ctx.passwords, now())
   if (seeded && options.demoOrders) await seedDemoOrders(db, now())
@@ -189,8 +200,12 @@ export async function buildApp(options: ShopOptions): Promise<FastifyInstance> {
   const schedule = startSchedule(ctx, shopTasks(ctx, {
     sweepMs: options.sweepMs ?? SWEEP_MS, wechatSweepMs: options.wechatSweepMs ?? null,
   }, app.log), app.log, metrics.round)
+  const renderer = options.photoRenderMs === null ? null
+    : startPhotoRenderer(db, ctx.photos, now, options.photoRenderMs ?? 2000, app.log)
+  app.decorate('renderPhotos', () => renderer?.kick())
   app.addHook('onClose', async () => {
     await schedule.stop(options.drainMs ?? DRAIN_MS)
+    await renderer?.stop()
     await db.destroy()
   })
   app.decorate('lifecycle', installLifecycle(app, databaseReadiness(db, migrationProvider)))
@@ -202,12 +217,15 @@ export async function buildApp(options: ShopOptions): Promise<FastifyInstance> {
     const supplierHeader = SUPPLIER_HEADER.toLowerCase()
     const supplier = String(SUPPLIER_ID)
     api.addHook('onRequest', (request, _reply, done) => {
-      if (request.url.startsWith(PICTURE_PREFIX) || request.headers[supplierHeader] === supplier) return done()
+      if (request.url.startsWith(PICTURE_PREFIX) || request.url.startsWith(PHOTO_PATH) || request.headers[supplierHeader] === supplier) return done()
       done(new Refusal('BAD_SUPPLIER', '请求来源不正确，请使用本店应用访问'))
     })
-    api.addHook('onRequest', sessionLoader(ctx))
+    const loadSession = sessionLoader(ctx)
+    // A photo is the same for everybody: its many requests cost no session lookup.
+    api.addHook('onRequest', (request, reply, done) => (request.url.startsWith(PHOTO_PATH) ? done() : loadSession(request, reply, done)))
     // Every area's routes, in one list.
     registerPictureRoutes(api, ctx)
+    registerPhotoRoutes(api, ctx)
     registerCatalogueRoutes(api, ctx, cartSummary)
     registerAccountRoutes(api, ctx)
     registerCartRoutes(api, ctx)

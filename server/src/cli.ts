@@ -2,6 +2,7 @@ import { existsSync } from 'node:fs'
 import { userInfo } from 'node:os'
 import { makePasswordHasher } from './account/passwords'
 import { CatalogueCache } from './catalogue/reply-cache'
+import { blobStoreFor } from './catalogue/photos/store'
 import { withPlainText } from './catalogue/plain-text'
 import type { ShopContext } from './context'
 import { migrate, openDatabase } from './db/database'
@@ -55,6 +56,7 @@ if (!wantsHelp && (argv[0] === 'backup' || argv[0] === 'restore')) {
     const shop: ShopContext = {
       db, now: Date.now, wechat: settings.wechatPay, sms: settings.smsGateway, passwords: makePasswordHasher(),
       secureCookies: false, unpaidOrderMs: settings.unpaidMinutes * 60 * 1000, catalogue: new CatalogueCache(db),
+      photos: blobStoreFor(settings.pictureDir),
     }
     const line = (level: string) => (obj: unknown, msg?: string) => {
       process.stderr.write(`${level}: ${msg ?? ''} ${typeof obj === 'string' ? obj : JSON.stringify(obj)}\n`)

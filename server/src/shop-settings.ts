@@ -58,5 +58,6 @@ export function readShopSettings(env: Env, now: () => number): ShopSettings {
     operator: env.SHOP_OPERATOR || undefined,
     drainMs: drainMs(env.SHOP_DRAIN_S),
     metricsAllow: metricsAllowSetting(env.SHOP_METRICS_ALLOW),
+    pictureDir: env.SHOP_PICTURE_DIR || undefined,
   }
 }

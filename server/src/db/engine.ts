@@ -18,6 +18,7 @@ import { withStatementCache } from './statements'
 //   that counts itself (autoincrement) is a bigserial. int8 and numeric come
 //   back from the driver as numbers (they would be strings), so money, counts
 //   and sums read the same on both.
+// - bytes: a blob column (pictures) is a bytea there; both drivers hand back a Buffer.
 // - user names: `collate nocase` is SQLite's own collation; PostgreSQL gets a
 //   collation of that name (ICU, case-insensitive), so the unique name and
 //   every comparison on it ignore case on both engines.
@@ -52,7 +53,8 @@ class PostgresSchema extends OperationNodeTransformer {
   }
 
   protected override transformDataType(node: DataTypeNode): DataTypeNode {
-    return node.dataType === 'integer' ? DataTypeNode.create('bigint') : node
+    if (node.dataType === 'integer') return DataTypeNode.create('bigint')
+    return node.dataType === 'blob' ? DataTypeNode.create('bytea') : node
   }
 }
 

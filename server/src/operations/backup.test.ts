@@ -16,7 +16,7 @@ import { freshTestDatabase, testEngine, type TestDatabase } from '../testing/tes
 
 const root = new URL('../../..', import.meta.url).pathname
 const dir = mkdtempSync(join(tmpdir(), 'shop-backup-'))
-const dbSetting = (target: string) => (testEngine === 'postgres' ? { SHOP_DATABASE_URL: target } : { SHOP_DB: target, SHOP_DATABASE_URL: '' })
+const dbSetting = (target: string): Record<string, string> => (testEngine === 'postgres' ? { SHOP_DATABASE_URL: target } : { SHOP_DB: target, SHOP_DATABASE_URL: '' })
 
 function shopCommand(target: string, ...args: string[]): Promise<{ code: number | null; stdout: string; stderr: string }> {
   return new Promise((resolve) => {
@@ -33,7 +33,7 @@ function shopCommand(target: string, ...args: string[]): Promise<{ code: number 
 
 let source: TestDatabase
 let restored: TestDatabase
-let servers: ServerProcess[] = []
+const servers: ServerProcess[] = []
 const handles: ShopDb[] = []
 
 beforeAll(async () => {

@@ -61,7 +61,8 @@ function parseCommand(command: Command, tokens: string[], name: string) {
   const wanted = command.args ?? []
   const required = wanted.filter((a) => a.startsWith('<')).length
   if (args.length < required) throw new UsageError(`${name} 需要参数 ${wanted.slice(args.length).join(' ')}`)
-  if (args.length > wanted.length) throw new UsageError(`${name} 多了参数 ${args.slice(wanted.length).join(' ')}`)
+  const more = wanted.at(-1)?.endsWith('…') ?? false
+  if (args.length > wanted.length && !more) throw new UsageError(`${name} 多了参数 ${args.slice(wanted.length).join(' ')}`)
   return { args, opts, flags }
 }
 
