@@ -43,7 +43,7 @@ export async function pointDetail(db: Executor, offerId: number, skuId: number) 
       ...detail.product,
       pnames: sku.spec_text ? `${detail.product.names} ${sku.spec_text}` : detail.product.names,
       // The spec sheet looks its picture up under an empty SKU key: the offer's SKU.
-      thumbsSmall: { ...detail.product.thumbsSmall, '': skuPicture(offer.sku_id) },
+      thumbsSmall: { ...detail.product.thumbsSmall, '': detail.product.thumbsSmall[offer.sku_key] ?? skuPicture(offer.sku_id) },
     },
     integral: {
       id: offer.id, skuId: offer.sku_id, productId: offer.product_id, money: toYuan(offer.money_cents), num: offer.points,
