@@ -36,6 +36,11 @@ import { registerPointsRoutes } from './points/routes'
 import { outboxGateway, type SmsGateway } from './sms/gateway'
 import { registerStatic } from './web/static'
 import { SWEEP_MS, shopTasks, startSchedule } from './scheduled'
+import { databaseReadiness } from './db/readiness'
+import { DRAIN_MS, installLifecycle, type Lifecycle } from './http/lifecycle'
+import { installMetrics, metricsAllowSetting, type Allowed } from './http/metrics'
+import { poolState } from './db/database'
+import { requestId, LOG_REDACTIONS } from './http/request-id'
 
 const API_PREFIX = '/appshop'
 
@@ -84,6 +89,10 @@ export interface ShopOptions {
   wechatSweepMs?: number | null
   /** Between rounds of the lapse and receipt sweeps; a minute unless a test needs them sooner. */
   sweepMs?: number
+  /** How long a stop waits for requests in flight and scheduled rounds (SHOP_DRAIN_S). */
+  drainMs?: number
+  /** Who may read /metrics (SHOP_METRICS_ALLOW); this machine by default. */
+  metricsAllow?: Allowed
   /** A folder for photos' bytes (SHOP_PICTURE_DIR); in the database without. */
   pictureDir?: string
   /** Between looks for photos waiting to be rendered; null never (tests render them when they choose). */
@@ -110,6 +119,8 @@ export function trustProxySetting(value: string | undefined): TrustedProxies | u
 declare module 'fastify' {
   interface FastifyInstance {
     shop: ShopContext
+    /** Health, readiness and the graceful stop. */
+    lifecycle: Lifecycle
     /** Starts rendering waiting photos now rather than at the next look. */
     renderPhotos(): void
   }
@@ -155,10 +166,17 @@ export async function buildApp(options: ShopOptions): Promise<FastifyInstance> {
   const bounds: ConnectionBounds = { ...DEFAULT_BOUNDS, ...options.bounds }
   const app = Fastify({
     ...serverOptions(bounds),
-    logger: typeof options.logger === 'object' ? { level: 'info', stream: options.logger.stream } : options.logger ?? false,
+    logger: typeof options.logger === 'object' ? { level: 'info', stream: options.logger.stream, redact: LOG_REDACTIONS }
+      : options.logger ? { level: 'info', redact: LOG_REDACTIONS } : false,
+    // The balancer's request id when it sends one, so its log and ours meet.
+    genReqId: requestId,
     // Request lines would carry phone numbers in query strings; errors are still logged.
     logController: new LogController({ disableRequestLogging: true }),
     frameworkErrors: frameworkErrors(API_PREFIX),
+    // A request that reaches a stopping server is served (with Connection:
+    // close) rather than given the framework's bare 503, which the phone
+    // cannot read and the balancer cannot tell from a failure.
+    return503OnClosing: false,
     ...(options.trustedProxies === undefined ? {} : { trustProxy: fastifyTrust(options.trustedProxies) }),
   })
   capConnections(app.server, bounds, options.trustedProxies === undefined)
@@ -170,21 +188,31 @@ export async function buildApp(options: ShopOptions): Promise<FastifyInstance> {
   app.decorateRequest('catalogueVersion', null)
   // Unpaid orders lapse and receipt countdowns end whether or not anybody
   // looks; with several servers each round runs on one of them.
-  const stopSchedule = startSchedule(ctx, shopTasks(ctx, {
+  app.addHook('onRequest', (request, reply, done) => {
+    reply.header('x-request-id', request.id)
+    done()
+  })
+  const metrics = installMetrics(app, options.metricsAllow ?? metricsAllowSetting(undefined), {
+    pool: poolState(db),
+    waitingPayments: async () => Number((await db.selectFrom('wechat_payments').select((eb) => eb.fn.countAll().as('n'))
+      .where('paid_at', 'is', null).where('created_at', '>', now() - 2 * 24 * 3600 * 1000).executeTakeFirstOrThrow()).n),
+  })
+  const schedule = startSchedule(ctx, shopTasks(ctx, {
     sweepMs: options.sweepMs ?? SWEEP_MS, wechatSweepMs: options.wechatSweepMs ?? null,
-  }, app.log), app.log)
+  }, app.log), app.log, metrics.round)
   const renderer = options.photoRenderMs === null ? null
     : startPhotoRenderer(db, ctx.photos, now, options.photoRenderMs ?? 2000, app.log)
   app.decorate('renderPhotos', () => renderer?.kick())
   app.addHook('onClose', async () => {
-    stopSchedule()
+    await schedule.stop(options.drainMs ?? DRAIN_MS)
     await renderer?.stop()
     await db.destroy()
   })
+  app.decorate('lifecycle', installLifecycle(app, databaseReadiness(db, migrationProvider)))
 
   await app.register(async (api) => {
     installBodyParser(api)
-    installErrorHandling(api)
+    installErrorHandling(api, metrics.refused)
     installJsonCompression(api)
     const supplierHeader = SUPPLIER_HEADER.toLowerCase()
     const supplier = String(SUPPLIER_ID)

@@ -9,6 +9,7 @@ import { migrate, openDatabase } from './db/database'
 import { migrationProvider } from './migrations'
 import type { Log } from './operations/log'
 import { runCommand } from './operations/run'
+import { backup, restore } from './operations/backup'
 import { readShopSettings } from './shop-settings'
 import { SettingMissing } from './settings/env'
 
@@ -37,7 +38,13 @@ function operatorName(given?: string): string {
 }
 
 let code: number
-if (!wantsHelp && !settings.databaseUrl && !existsSync(settings.dbFile)) {
+// Backups work on the database as it is: nothing is opened or migrated first.
+if (!wantsHelp && (argv[0] === 'backup' || argv[0] === 'restore')) {
+  const printed = await (argv[0] === 'backup' ? backup : restore)(settings.dbFile, argv[1] ?? '')
+  process.stdout.write(printed.stdout)
+  process.stderr.write(printed.stderr)
+  code = printed.code
+} else if (!wantsHelp && !settings.databaseUrl && !existsSync(settings.dbFile)) {
   process.stderr.write(`找不到数据库 ${settings.dbFile}：请先用 npm start 启动一次商城，或用 SHOP_DB 指向商城的数据库\n`)
   code = 1
 } else {

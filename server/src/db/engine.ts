@@ -190,12 +190,15 @@ export interface EngineSetup {
   plugins: KyselyPlugin[]
   /** The SQLite connection itself, for the few reads that run on every request. */
   sqlite?: SQLite.Database
+  /** The PostgreSQL pool, whose use the metrics show. */
+  pool?: pg.Pool
 }
 
 /** The dialect for a PostgreSQL URL, or for a SQLite file (or ':memory:'). */
 export function engineFor(target: string, onConnect?: (sqlite: SQLite.Database) => void): EngineSetup {
   if (isPostgresUrl(target)) {
-    return { engine: 'postgres', dialect: new PostgresDialect({ pool: postgresPool(target) }), plugins: [plugin(new PostgresSchema())] }
+    const pool = postgresPool(target)
+    return { engine: 'postgres', dialect: new PostgresDialect({ pool }), plugins: [plugin(new PostgresSchema())], pool }
   }
   if (target !== ':memory:') mkdirSync(dirname(target), { recursive: true })
   const sqlite = new SQLite(target)

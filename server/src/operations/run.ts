@@ -122,6 +122,9 @@ function helpText(parsed: Parsed): string {
       '',
       ...Object.entries(AREAS).map(([name, a]) => `  ${pad(name, width)}  ${a.summary}`),
       '',
+      `  ${pad('backup', width)}  备份：${ENTRY} backup <文件>（商城运行时也可以）`,
+      `  ${pad('restore', width)}  恢复：${ENTRY} restore <文件>（只写入空数据库）`,
+      '',
       `各区的命令：${ENTRY} <area> --help。默认打印表格，--json 打印 JSON。`,
       '数据库：SHOP_DB（默认 data/shop.sqlite）；操作人：--operator 或 SHOP_OPERATOR，默认系统用户名。',
     ].join('\n')
