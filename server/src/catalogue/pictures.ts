@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto'
+import { parsePhoto } from '../../../contract/photos'
 import type { FastifyInstance } from 'fastify'
 import type { ShopContext } from '../context'
 import { refusalEnvelope } from '../http/envelope'
@@ -65,6 +66,9 @@ export function productPictures(p: PictureFields): string[] {
   return given.length ? given
     : Array.from({ length: p.picture_count }, (_, i) => productPicture(p.id, i + 1, { names: p.names, pictureCount: p.picture_count }))
 }
+
+/** The first of a product's pictures when it is a photograph. */
+export const photoCover = (pictures: string[]): string | undefined => (parsePhoto(pictures[0] ?? '') ? pictures[0] : undefined)
 
 /** A product's cover photograph, when it has any. */
 export const coverPhoto = (product: { photos_json: string }): string | undefined =>
