@@ -3,7 +3,7 @@ import type { Trx } from '../db/database'
 import { refuse } from '../http/envelope'
 import { toYuan } from '../http/schemas'
 import { lockSkus, saleableSku } from '../catalogue/products'
-import { skuPicture } from '../catalogue/pictures'
+import { skuThumb } from '../catalogue/pictures'
 import { deliveryRules } from './delivery'
 
 // What a settlement's lines cost: each line at today's price, the points a
@@ -20,7 +20,7 @@ export function pricedLine(sku: Sku, num: number, unitCents: number) {
   return {
     skuId: sku.id,
     productId: sku.product_id,
-    thumbs: skuPicture(sku.id),
+    thumbs: skuThumb(sku.id, sku),
     productName: sku.names,
     spec: sku.spec_text,
     market: toYuan(sku.market_cents),
