@@ -10,6 +10,7 @@ import { migrationProvider } from './migrations'
 import type { Log } from './operations/log'
 import { runCommand } from './operations/run'
 import { backup, restore } from './operations/backup'
+import { providersByMethod } from './payments/provider'
 import { readShopSettings } from './shop-settings'
 import { SettingMissing } from './settings/env'
 
@@ -54,7 +55,7 @@ if (!wantsHelp && (argv[0] === 'backup' || argv[0] === 'restore')) {
     // The server's own context, so a refund goes back through the gateway the
     // server pays with, and a text message out through the gateway it sends with.
     const shop: ShopContext = {
-      db, now: Date.now, wechat: settings.wechatPay, sms: settings.smsGateway, passwords: makePasswordHasher(),
+      db, now: Date.now, payments: providersByMethod(settings.payments), sms: settings.smsGateway, passwords: makePasswordHasher(),
       secureCookies: false, unpaidOrderMs: settings.unpaidMinutes * 60 * 1000, catalogue: new CatalogueCache(db),
       photos: blobStoreFor(settings.pictureDir),
     }
