@@ -10,6 +10,7 @@ import { wechatPayFromSettings } from '../payments/wechat-settings'
 import { outboxGateway } from '../sms/gateway'
 import type { Log } from './log'
 import { runCommand } from './run'
+import { visible } from './terminal'
 import { unpaidOrderMs } from '../orders/lapse'
 
 // `npm run shop -- <area> <verb> …`: the shop's own side, on the database the
@@ -30,7 +31,7 @@ function operatorName(given?: string): string {
 
 let code: number
 if (!wantsHelp && !databaseUrl && !existsSync(dbFile)) {
-  process.stderr.write(`找不到数据库 ${dbFile}：请先用 npm start 启动一次商城，或用 SHOP_DB 指向商城的数据库\n`)
+  process.stderr.write(`找不到数据库 ${visible(dbFile, true)}：请先用 npm start 启动一次商城，或用 SHOP_DB 指向商城的数据库\n`)
   code = 1
 } else {
   const db = openDatabase(wantsHelp ? ':memory:' : dbFile, withPlainText)
@@ -44,7 +45,7 @@ if (!wantsHelp && !databaseUrl && !existsSync(dbFile)) {
       sms: outboxGateway(process.env.SHOP_SMS_OUTBOX ?? 'data/sms-outbox.jsonl', now), catalogue: new CatalogueCache(db),
     }
     const line = (level: string) => (obj: unknown, msg?: string) => {
-      process.stderr.write(`${level}: ${msg ?? ''} ${typeof obj === 'string' ? obj : JSON.stringify(obj)}\n`)
+      process.stderr.write(`${visible(`${level}: ${msg ?? ''} ${typeof obj === 'string' ? obj : JSON.stringify(obj)}`, true)}\n`)
     }
     const log = { warn: line('warn'), error: line('error'), info: () => {} } as unknown as Log
     const printed = await runCommand(argv, (name) => ({ shop, log, who: operatorName(name) }))
