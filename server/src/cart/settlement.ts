@@ -26,6 +26,8 @@ export interface SettleLine {
   cartLineId?: number
   /** The points offer bought, for a points purchase. */
   offerId?: number
+  /** The unit price the member was shown at settlement, so a raise before the order can be told. */
+  unitCents?: number
 }
 
 export type SettlementSource = 'cart' | 'buy' | 'points'
@@ -87,6 +89,7 @@ export function checkQuantity(num: number, stock: number, productName: string): 
 export async function buildSettlement(ctx: ShopContext, userId: number, lines: SettleLine[], source: 'cart' | 'buy') {
   if (lines.length === 0) refuse('EMPTY_SETTLEMENT', '至少选择一件商品')
   const items = []
+  const settled: SettleLine[] = []
   let goodsCents = 0
   let weight = 0
   for (const line of lines) {
@@ -95,10 +98,11 @@ export async function buildSettlement(ctx: ShopContext, userId: number, lines: S
     goodsCents += sku.unit_cents * line.num
     weight += sku.weight_grams * line.num
     items.push({ ...pricedLine(sku, line.num, sku.unit_cents), weight: sku.weight_grams * line.num })
+    settled.push({ ...line, unitCents: sku.unit_cents })
   }
 
   const member = await ctx.db.selectFrom('users').select('points').where('id', '=', userId).executeTakeFirstOrThrow()
-  const token = await issueToken(ctx, userId, source, lines)
+  const token = await issueToken(ctx, userId, source, settled)
 
   return {
     ids: token,

@@ -56,7 +56,7 @@ export function installErrorHandling(api: FastifyInstance): void {
     if (err instanceof Refusal) {
       // Only the failure's own message: it names the service and its answer, never the member's input.
       if (err.cause !== undefined) request.log.warn({ code: err.code, reason: String((err.cause as Error)?.message ?? err.cause) }, 'refused after a failure')
-      return reply.send(refusalEnvelope(err.code, err.info))
+      return reply.send({ ...refusalEnvelope(err.code, err.info), data: err.data })
     }
     if (err.validation) return reply.send(refusalEnvelope('BAD_PARAM', fieldMessage(request, failingField(err))))
     if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {

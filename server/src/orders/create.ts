@@ -3,11 +3,11 @@ import { postageOf } from '../../../contract/postage'
 import type { ShopContext } from '../context'
 import type { AddressesTable } from '../cart/tables'
 import type { Trx } from '../db/database'
-import { refuse } from '../http/envelope'
+import { refuse, refuseWith } from '../http/envelope'
 import { toYuan } from '../http/schemas'
 import { lockSkus, saleableSku } from '../catalogue/products'
 import { ownAddress } from '../cart/addresses'
-import { coinOffer, checkQuantity, findSettlement, orderOnce, type SettleLine } from '../cart/settlement'
+import { coinOffer, checkQuantity, findSettlement, orderOnce, pricedLine, type SettleLine } from '../cart/settlement'
 import { changePoints, changeStock } from '../funds/ledger'
 import { deliveryRules } from './delivery'
 import { loadOrder, orderNumber, paymentHandOver } from './records'
@@ -21,6 +21,11 @@ export interface CreateOrderRequest {
   postage: string
   /** Points the member asks to deduct: 0, or up to the offer. */
   coin: number
+  /**
+   * The goods total, in yuan, the member was shown and confirmed. Without it,
+   * the prices of the settlement are what the member saw.
+   */
+  acceptTotal?: number
 }
 
 // Everything the order is charged is worked out here from the settlement's
@@ -116,6 +121,33 @@ export async function insertOrder(trx: Trx, o: NewOrder) {
   return { id, orderNo }
 }
 
+type Priced = Awaited<ReturnType<typeof priceLines>>
+
+const yuanText = (cents: number) => `￥${toYuan(cents).toFixed(2)}`
+
+/**
+ * Refuses an order that would cost more than the member was shown: a price
+ * raised since the settlement (or since the total the member confirmed) is
+ * named, with today's lines and totals for the phone to show and confirm. A
+ * lowered price is simply charged.
+ */
+function refuseRaisedPrices(lines: Priced, acceptTotal: number | undefined, memberPoints: number): void {
+  const { goodsCents, priced } = lines
+  const raised = priced.filter(({ line, sku }) => line.unitCents !== undefined && sku.unit_cents > line.unitCents)
+  const over = acceptTotal === undefined ? raised.length > 0 : goodsCents > Math.round(acceptTotal * 100)
+  if (!over) return
+  const named = (raised.length > 0 ? raised : priced).map(({ line, sku }) => {
+    const what = sku.spec_text ? `${sku.names}（${sku.spec_text}）` : sku.names
+    const was = line.unitCents !== undefined && line.unitCents !== sku.unit_cents ? `，结算时为${yuanText(line.unitCents)}` : ''
+    return `${what}现价${yuanText(sku.unit_cents)}${was}`
+  })
+  refuseWith('PRICE_RAISED', `商品价格已上涨：${named.join('；')}。商品合计现为${yuanText(goodsCents)}，是否按新价格下单？`, {
+    lists: priced.map(({ line, sku }) => ({ ...pricedLine(sku, line.num, sku.unit_cents), weight: sku.weight_grams * line.num })),
+    datatotal: toYuan(goodsCents),
+    cointotal: coinOffer(goodsCents, memberPoints),
+  })
+}
+
 /** What the member is told when the order's address is not one of theirs. */
 export const ORDER_ADDRESS_MISSING = '收货地址不存在，请重新选择收货地址'
 
@@ -123,10 +155,12 @@ async function makeOrder(ctx: ShopContext, trx: Trx, userId: number, req: Create
   const now = ctx.now()
   const address = await ownAddress(trx, userId, req.takeId, ORDER_ADDRESS_MISSING)
 
-  const { goodsCents, weight, priced } = await priceLines(trx, lines)
-  const postage = await chargePostage(trx, req.postage, address.province, goodsCents, weight)
+  const pricedNow = await priceLines(trx, lines)
+  const { goodsCents, weight, priced } = pricedNow
   const member = await trx.selectFrom('users').select('points').where('id', '=', userId).forUpdate()
     .executeTakeFirstOrThrow()
+  refuseRaisedPrices(pricedNow, req.acceptTotal, member.points)
+  const postage = await chargePostage(trx, req.postage, address.province, goodsCents, weight)
   // The offer is worked out again now; asking for more than it is refused,
   // so the member never pays a different amount from the one confirmed.
   if (req.coin > coinOffer(goodsCents, member.points)) refuse('POINTS_SHORT', '可用积分不足，请返回购物车重新结算')
