@@ -70,12 +70,14 @@ export interface NewsTable {
   created_at: number
 }
 
-/** The catalogue area's tables, by name, for the database type. */
-export interface CatalogueTables {
-  categories: CategoriesTable
-  products: ProductsTable
-  product_specs: ProductSpecsTable
-  skus: SkusTable
-  adverts: AdvertsTable
-  news: NewsTable
+// The catalogue area's tables, by name, in the shop's database type.
+declare module '../db/database' {
+  interface ShopDatabase {
+    categories: CategoriesTable
+    products: ProductsTable
+    product_specs: ProductSpecsTable
+    skus: SkusTable
+    adverts: AdvertsTable
+    news: NewsTable
+  }
 }
