@@ -2,6 +2,7 @@ import { existsSync } from 'node:fs'
 import { userInfo } from 'node:os'
 import { makePasswordHasher } from './account/passwords'
 import { CatalogueCache } from './catalogue/reply-cache'
+import { blobStoreFor } from './catalogue/photos/store'
 import { withPlainText } from './catalogue/plain-text'
 import type { ShopContext } from './context'
 import { migrate, openDatabase } from './db/database'
@@ -9,6 +10,7 @@ import { migrationProvider } from './migrations'
 import type { Log } from './operations/log'
 import { runCommand } from './operations/run'
 import { visible } from './operations/terminal'
+import { backup, restore } from './operations/backup'
 import { readShopSettings } from './shop-settings'
 import { SettingMissing } from './settings/env'
 
@@ -37,7 +39,13 @@ function operatorName(given?: string): string {
 }
 
 let code: number
-if (!wantsHelp && !settings.databaseUrl && !existsSync(settings.dbFile)) {
+// Backups work on the database as it is: nothing is opened or migrated first.
+if (!wantsHelp && (argv[0] === 'backup' || argv[0] === 'restore')) {
+  const printed = await (argv[0] === 'backup' ? backup : restore)(settings.dbFile, argv[1] ?? '')
+  process.stdout.write(printed.stdout)
+  process.stderr.write(printed.stderr)
+  code = printed.code
+} else if (!wantsHelp && !settings.databaseUrl && !existsSync(settings.dbFile)) {
   process.stderr.write(`找不到数据库 ${visible(settings.dbFile, true)}：请先用 npm start 启动一次商城，或用 SHOP_DB 指向商城的数据库\n`)
   code = 1
 } else {
@@ -49,6 +57,7 @@ if (!wantsHelp && !settings.databaseUrl && !existsSync(settings.dbFile)) {
     const shop: ShopContext = {
       db, now: Date.now, wechat: settings.wechatPay, sms: settings.smsGateway, passwords: makePasswordHasher(),
       secureCookies: false, unpaidOrderMs: settings.unpaidMinutes * 60 * 1000, catalogue: new CatalogueCache(db),
+      photos: blobStoreFor(settings.pictureDir),
     }
     const line = (level: string) => (obj: unknown, msg?: string) => {
       process.stderr.write(`${visible(`${level}: ${msg ?? ''} ${typeof obj === 'string' ? obj : JSON.stringify(obj)}`, true)}\n`)

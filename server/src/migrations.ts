@@ -1,6 +1,7 @@
 import { createAccountTables, accountMigrations } from './account/migrations'
 import { createSmsTables, smsMigrations } from './sms/migrations'
 import { catalogueMigrations, createCatalogueTables } from './catalogue/migrations'
+import { photoMigrations } from './catalogue/photos/migrations'
 import { createPointsTables, pointsMigrations } from './points/migrations'
 import { createCartTables } from './checkout/migrations'
 import { createOrderTables, orderMigrations } from './orders/migrations'
@@ -35,7 +36,7 @@ export const migrationProvider: MigrationProvider = {
     return {
       '0001_initial': initial, ...accountMigrations, ...fundsMigrations, ...orderMigrations, ...paymentMigrations,
       ...smsMigrations, ...catalogueMigrations, ...operationsMigrations, ...pointsMigrations,
-      ...readIndexMigrations,
+      ...readIndexMigrations, ...photoMigrations,
     }
   },
 }
