@@ -28,3 +28,5 @@ export function startShopCluster(options?: {
   env?: Record<string, string>
   appDir?: string
 }): Promise<ShopCluster>
+export function freePort(): Promise<number>
+export function startNginx(options: { dir: string; port: number; servers: string[]; appDir: string }): Promise<{ child: ChildProcess; stop(): Promise<void> }>
