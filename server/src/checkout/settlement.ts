@@ -5,7 +5,7 @@ import type { Trx } from '../db/database'
 import { refuse } from '../http/envelope'
 import { toYuan } from '../http/schemas'
 import { saleableSku } from '../catalogue/products'
-import { skuPicture } from '../catalogue/pictures'
+import { skuThumb } from '../catalogue/pictures'
 import { deliveryRules } from './delivery'
 import { addressBook } from '../account/addresses'
 
@@ -61,7 +61,7 @@ export function pricedLine(sku: Awaited<ReturnType<typeof saleableSku>>, num: nu
   return {
     skuId: sku.id,
     productId: sku.product_id,
-    thumbs: skuPicture(sku.id),
+    thumbs: skuThumb(sku.id, sku),
     productName: sku.names,
     spec: sku.spec_text,
     market: toYuan(sku.market_cents),

@@ -3,7 +3,7 @@ import type { ShopContext } from '../context'
 import { currentMember, memberOnly } from '../account/sessions'
 import { ok } from '../http/envelope'
 import { PAGE_MESSAGES, PAGE_SIZE, pageQuery, parseId, toYuan } from '../http/schemas'
-import { productPicture } from '../catalogue/pictures'
+import { coverPhoto, productPicture } from '../catalogue/pictures'
 import { addressId } from '../account/addresses'
 import { MAX_LINE_QUANTITY } from '../checkout/settlement'
 import { cartSummary } from '../checkout/summary'
@@ -57,7 +57,7 @@ export function registerPointsRoutes(api: FastifyInstance, ctx: ShopContext): vo
       .innerJoin('skus', 'skus.id', 'points_offers.sku_id')
       .innerJoin('products', 'products.id', 'skus.product_id')
       .select(['points_offers.id', 'points_offers.sku_id', 'points_offers.money_cents', 'points_offers.points',
-        'products.id as product_id', 'products.names', 'products.market_cents', 'products.picture_count', 'skus.spec_text'])
+        'products.id as product_id', 'products.names', 'products.market_cents', 'products.picture_count', 'products.photos_json', 'skus.spec_text'])
       .where('products.on_sale', '=', 1)
       .orderBy('points_offers.sort').orderBy('points_offers.id')
       .limit(PAGE_SIZE).offset(request.query.page * PAGE_SIZE).execute()
@@ -65,7 +65,7 @@ export function registerPointsRoutes(api: FastifyInstance, ctx: ShopContext): vo
     return ok(rows.map((r) => ({
       pi_id: r.id,
       pi_skuId: r.sku_id,
-      img: productPicture(r.product_id, 1, { names: r.names, pictureCount: r.picture_count }),
+      img: coverPhoto(r) ?? productPicture(r.product_id, 1, { names: r.names, pictureCount: r.picture_count }),
       names: r.spec_text ? `${r.names} ${r.spec_text}` : r.names,
       marketPrice: toYuan(r.market_cents),
       pi_money: toYuan(r.money_cents),
