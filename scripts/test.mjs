@@ -86,17 +86,6 @@ function vitest(title, name, args, env = {}) {
 vitest('unit and server tests (SQLite)', 'vitest', ['--exclude', 'server/src/scale/**'])
 if (postgres.url) vitest('server tests (PostgreSQL)', 'vitest-postgres', ['server'], { SHOP_TEST_DATABASE_URL: postgres.url })
 
-// The fault drills start PostgreSQL clusters, shop servers and nginx of their
-// own (a drill stops its database), so they need Debian's postgresql and nginx
-// here, whatever SHOP_TEST_DATABASE_URL names; the network cut also needs
-// root, ip and nftables, and is skipped without them.
-let drillsSkipped = ''
-if (postgresBin() === null) drillsSkipped = 'PostgreSQL is not installed here'
-else if (!ensureNginx()) drillsSkipped = 'nginx is not installed and this user cannot install it'
-else {
-  ensurePackages({ what: 'ip and nftables (for the network-cut drill)', packages: ['iproute2', 'nftables'], present: () => Boolean(which('ip') && which('nft')) })
-  vitest('fault drills (PostgreSQL, three servers, nginx)', 'vitest-drills', ['-c', 'vitest.drills.config.ts'])
-}
 
 const built = run('build the app', bin('vite'), ['build', '--logLevel', 'warn'])
 if (!built) failed += 1
@@ -114,6 +103,19 @@ if (existsSync(e2eReport)) {
   if (!e2eOk && stats.unexpected === 0) failed += 1
 } else if (built && !e2eOk) {
   failed += 1
+}
+
+// The fault drills start PostgreSQL clusters, shop servers and nginx of their
+// own (a drill stops its database), so they need Debian's postgresql and
+// nginx here, whatever SHOP_TEST_DATABASE_URL names; they run after the build,
+// since nginx serves the built app. The network cut also needs root, ip and
+// nftables, and is skipped without them.
+let drillsSkipped = ''
+if (postgresBin() === null) drillsSkipped = 'PostgreSQL is not installed here'
+else if (!ensureNginx()) drillsSkipped = 'nginx is not installed and this user cannot install it'
+else {
+  ensurePackages({ what: 'ip and nftables (for the network-cut drill)', packages: ['iproute2', 'nftables'], present: () => Boolean(which('ip') && which('nft')) })
+  vitest('fault drills (PostgreSQL, three servers, nginx)', 'vitest-drills', ['-c', 'vitest.drills.config.ts'])
 }
 
 stopPostgres()
