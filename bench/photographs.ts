@@ -5,6 +5,7 @@
 import { spawnSync } from 'node:child_process'
 import { writeFileSync } from 'node:fs'
 import { join } from 'node:path'
+import SQLite from 'better-sqlite3'
 import sharp from 'sharp'
 
 /** Random bytes from a seed, the same every run. */
@@ -61,4 +62,35 @@ export async function uploadPhotographs(dbFile: string, dir: string, codes: stri
     written.push(...files)
   }
   return written
+}
+
+/**
+ * Gives every product of a grown shop's SQLite file that has no photographs
+ * those of the photographed products, in turn: so a catalogue of any size
+ * shows photographs without rendering a hundred thousand of them.
+ */
+export function photographEveryProduct(file: string): number {
+  const db = new SQLite(file)
+  try {
+    const pool = db.prepare(`select product_id, photos_json from products join product_photos on product_photos.product_id = products.id
+      group by product_id order by product_id`).all() as { product_id: number; photos_json: string }[]
+    if (pool.length === 0) throw new Error('no photographed product to share photographs from')
+    const links = db.prepare('select photo_key, sort from product_photos where product_id = ? order by sort')
+    const bare = db.prepare(`select id from products where not exists (select 1 from product_photos where product_id = products.id)`)
+      .all() as { id: number }[]
+    const link = db.prepare('insert into product_photos (product_id, photo_key, sort) values (?, ?, ?)')
+    const show = db.prepare('update products set photos_json = ? where id = ?')
+    db.transaction(() => {
+      for (const [i, { id }] of bare.entries()) {
+        const from = pool[i % pool.length]!
+        for (const l of links.all(from.product_id) as { photo_key: string; sort: number }[]) link.run(id, l.photo_key, l.sort)
+        show.run(from.photos_json, id)
+      }
+      db.prepare(`insert into meta (key, value) values ('catalogue_version', '1')
+        on conflict (key) do update set value = cast(value as integer) + 1`).run()
+    })()
+    return bare.length
+  } finally {
+    db.close()
+  }
 }
