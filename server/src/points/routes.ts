@@ -5,7 +5,7 @@ import { ok } from '../http/envelope'
 import { PAGE_MESSAGES, PAGE_SIZE, pageQuery, parseId, toYuan } from '../http/schemas'
 import { coverPhoto, productPicture } from '../catalogue/pictures'
 import { addressId } from '../account/addresses'
-import { MAX_LINE_QUANTITY } from '../checkout/settlement'
+import { MAX_LINE_QUANTITY } from '../checkout/pricing'
 import { cartSummary } from '../checkout/summary'
 import { NO_OFFER, pointDetail } from './detail'
 import { buyWithPoints, createPointOrder } from './purchase'
@@ -95,6 +95,6 @@ export function registerPointsRoutes(api: FastifyInstance, ctx: ShopContext): vo
     config: { fieldMessages: { id: '购买信息无效，请重新购买', takeId: '请先设置收货地址', postage: '请选择配送方式' } },
   }, async (request) => {
     const { id, takeId, postage } = request.body
-    return ok(await createPointOrder(ctx, currentMember(request).id, { id, takeId: addressId(takeId), postage }))
+    return ok(await createPointOrder(ctx, currentMember(request).id, { token: id, addressId: addressId(takeId), method: postage }))
   })
 }
