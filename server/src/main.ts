@@ -5,6 +5,7 @@ import { unpaidOrderMs } from './orders/lapse'
 import { DEMO_MEMBER } from './seed'
 import { wechatPayFromSettings } from './payments/wechat-settings'
 import { smsFromSettings } from './sms/tencent'
+import { payPasswordKey } from './settings/pay-key'
 
 const port = Number(process.env.PORT ?? 8080)
 const host = process.env.HOST ?? '127.0.0.1'
@@ -25,13 +26,14 @@ const unpaidMinutes = unpaidOrderMs(process.env.SHOP_UNPAID_MINUTES) / 60000
 // a setting missing stops the start here, naming the setting.
 const wechatPay = wechatPayFromSettings(process.env, Date.now)
 const smsGateway = smsFromSettings(process.env, smsOutbox, Date.now)
+const payKey = payPasswordKey(process.env, dbFile)
 
 const sweepSeconds = Number(process.env.SHOP_WECHAT_SWEEP_S ?? 30)
 const app = await buildApp({
   dbFile, smsOutbox, synchronous: process.env.SHOP_DB_SYNC === 'normal' ? 'NORMAL' : 'FULL', unpaidMinutes,
   logger: true, secureCookies: process.env.SHOP_SECURE_COOKIES === '1', demoOrders,
   demoWechatReport: process.env.SHOP_DEMO_WECHAT === '1' && process.env.SHOP_SECURE_COOKIES !== '1',
-  wechatPay, smsGateway, trustedProxies: trustProxySetting(process.env.SHOP_TRUST_PROXY),
+  wechatPay, smsGateway, payPasswordKey: payKey, trustedProxies: trustProxySetting(process.env.SHOP_TRUST_PROXY),
   // Late or lost notices: ask WeChat Pay about open payments and refunds now and then.
   wechatSweepMs: !wechatPay.demo && sweepSeconds > 0 ? sweepSeconds * 1000 : null,
 })

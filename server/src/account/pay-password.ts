@@ -18,18 +18,34 @@ export const MAX_PAY_FAILURES = 10
 
 const PAY_POLICY = lockAfter('pay', MAX_PAY_FAILURES, FAILURE_WINDOW_MS)
 
-/** Whether the typed text is the member's payment password, counting a wrong one; refuses while locked. */
-export async function payPasswordMatches(ctx: ShopContext, userId: number, typed: string): Promise<boolean> {
+/**
+ * Checks the typed text against the member's payment password, counting a
+ * wrong one; refuses while locked. Answers the stored hash it matched (the
+ * keyed form, once an older hash has been moved to it), or null.
+ */
+export async function payPasswordMatches(ctx: ShopContext, userId: number, typed: string): Promise<string | null> {
   const user = await ctx.db.selectFrom('users').select('pay_password_hash').where('id', '=', userId)
     .executeTakeFirstOrThrow()
-  if (user.pay_password_hash === null) refuse(...NO_PAY_PASSWORD)
+  const stored = user.pay_password_hash ?? refuse(...NO_PAY_PASSWORD)
   const attempt = await startTry(ctx, PAY_POLICY, String(userId), '', () => PAY_LOCKED)
-  const right = await ctx.passwords.verify(typed, user.pay_password_hash)
+  if (ctx.payPasswords.keyed(stored)) {
+    const right = ctx.payPasswords.verify(typed, stored)
+    await attempt.settle(right)
+    return right ? stored : null
+  }
+  // An older hash: checked the slow way (ahead of logins in the hash queue)
+  // and, when right, replaced by the keyed form, only over itself so a change
+  // made meanwhile stands.
+  const right = await ctx.passwords.verify(typed, stored, { priority: 'pay', client: String(userId) })
   await attempt.settle(right)
-  return right
+  if (!right) return null
+  const keyed = ctx.payPasswords.hash(typed)
+  const moved = await ctx.db.updateTable('users').set({ pay_password_hash: keyed }).where('id', '=', userId)
+    .where('pay_password_hash', '=', stored).executeTakeFirst()
+  return Number(moved.numUpdatedRows) === 1 ? keyed : stored
 }
 
 /** Refuses unless the typed text is the member's payment password. */
 export async function checkPayPassword(ctx: ShopContext, userId: number, typed: string): Promise<void> {
-  if (!(await payPasswordMatches(ctx, userId, typed))) refuse(...PAY_WRONG)
+  if ((await payPasswordMatches(ctx, userId, typed)) === null) refuse(...PAY_WRONG)
 }

@@ -1,4 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import type { Envelope } from '../../../contract/envelope'
 import { startShop, type TestShop } from '../testing/harness'
 
 let shop: TestShop
@@ -110,6 +111,47 @@ describe('registration codes', () => {
   it('refuses a code that was sent to another phone', async () => {
     await sendCode('13700000001')
     expect((await shop.phone().post('/signup', form(shop.lastCode('13700000001')))).code).toBe('CODE_MISSING')
+  })
+})
+
+describe('registration under a flood', () => {
+  const wrongOf = (code: string) => (code === '111111' ? '222222' : '111111')
+
+  const cases: [string, () => string, number, Record<string, string>][] = [
+    ['a wrong code', () => wrongOf(shop.lastCode(PHONE)), 0, {}],
+    ['a code never sent', () => '123456', 0, {}],
+    ['a taken name', () => shop.lastCode(PHONE), 0, { userName: 'demo1' }],
+    ['every condition met', () => shop.lastCode(PHONE), 1, {}],
+  ]
+  it.each(cases)('spends a password hash only once every cheap check passed: %s', async (name, code, hashes, changes) => {
+    if (name !== 'a code never sent') await sendCode()
+    const hash = vi.spyOn(shop.app.shop.passwords, 'hash')
+    await shop.phone().post('/signup', form(code(), changes))
+    expect(hash).toHaveBeenCalledTimes(hashes)
+    if (hashes) expect(hash).toHaveBeenCalledWith('secret1', { priority: 'signup', client: '127.0.0.1' })
+  })
+
+  async function signup(body: unknown, address: string) {
+    const response = await shop.app.inject({
+      method: 'POST', url: '/appshop/signup', payload: JSON.stringify(body), remoteAddress: address,
+      headers: { 'applet-supply-id': '30', 'content-type': 'application/x-www-form-urlencoded' },
+    })
+    return response.json() as Envelope
+  }
+
+  it.each([
+    ['one client, over many phones', (i: number) => `1370000${String(i).padStart(4, '0')}`, () => '198.51.100.9'],
+    ['one phone, from many clients', () => PHONE, (i: number) => `198.51.100.${i + 10}`],
+  ])('slows %s after ten refused registrations, and nobody else', async (_case, phoneOf, clientOf) => {
+    const codes = []
+    for (let i = 0; i < 12; i++) codes.push((await signup(form('000001', { phone: phoneOf(i) }), clientOf(i))).code)
+    expect(codes.slice(0, 10)).toEqual(Array(10).fill('CODE_MISSING'))
+    expect(codes.slice(10)).toEqual(['SIGNUP_SLOWED', 'SIGNUP_SLOWED'])
+    expect((await signup(form('000001', { phone: phoneOf(12) }), clientOf(12))).info).toBe('注册失败次数过多，请1分钟后再试')
+    // A member elsewhere registers as ever.
+    await sendCode('13800000001')
+    const own = await signup(form(shop.lastCode('13800000001'), { phone: '13800000001', userName: 'elsewhere1' }), '203.0.113.7')
+    expect(own.status).toBe('y')
   })
 })
 

@@ -31,6 +31,8 @@ export interface TryPolicy {
 export interface PendingTry {
   /** Settles the try: a right one is forgotten, with the subject's wrong tries from this client. */
   settle(right: boolean): Promise<void>
+  /** Forgets this try alone, neither right nor wrong: it never came to its check (the server was busy). */
+  abandon(): Promise<void>
 }
 
 /** A policy that, after `free` wrong tries in the window, holds every try back for a whole window after the last. */
@@ -99,6 +101,9 @@ export async function startTry(
   }
 
   return {
+    async abandon() {
+      await forget()
+    },
     async settle(right) {
       if (!right) {
         await db.updateTable('auth_tries').set({ failed: 1 }).where('id', '=', id).execute()

@@ -2,6 +2,8 @@ import { CatalogueCache } from '../catalogue/reply-cache'
 import { existsSync } from 'node:fs'
 import { userInfo } from 'node:os'
 import { makePasswordHasher } from '../account/passwords'
+import { makePayPasswordHasher, type PayPasswordHasher } from '../account/pay-hash'
+import { payPasswordKey } from '../settings/pay-key'
 import type { ShopContext } from '../context'
 import { migrate, openDatabase } from '../db/database'
 import { withPlainText } from '../catalogue/plain-text'
@@ -37,9 +39,13 @@ if (!wantsHelp && !databaseUrl && !existsSync(dbFile)) {
   try {
     await migrate(db, migrationProvider)
     const now = Date.now
+    // No command takes a payment password yet: the key is looked for only if one does.
+    let pay: PayPasswordHasher | undefined
+    const payHasher = () => (pay ??= makePayPasswordHasher(payPasswordKey(process.env, dbFile)))
     // The server's own context, so a refund goes back through the gateway the server pays with.
     const shop: ShopContext = {
       db, now, wechat: wechatPayFromSettings(process.env, now), passwords: makePasswordHasher(), secureCookies: false,
+      payPasswords: { hash: (p) => payHasher().hash(p), verify: (p, s) => payHasher().verify(p, s), keyed: (s) => payHasher().keyed(s) },
       unpaidOrderMs: unpaidOrderMs(process.env.SHOP_UNPAID_MINUTES),
       sms: outboxGateway(process.env.SHOP_SMS_OUTBOX ?? 'data/sms-outbox.jsonl', now), catalogue: new CatalogueCache(db),
     }

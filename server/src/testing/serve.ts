@@ -4,10 +4,14 @@
 // SHOP_TEST_SWEEP_MS for rounds of the sweeps sooner than a minute apart.
 import { buildApp, trustProxySetting } from '../app'
 import { unpaidOrderMs } from '../orders/lapse'
-import { TEST_SCRYPT_COST } from './harness'
+import { TEST_PAY_KEY, TEST_SCRYPT_COST } from './harness'
+import { PAY_KEY_SETTING, payPasswordKey } from '../settings/pay-key'
 
+const dbFile = process.env.SHOP_DATABASE_URL || (process.env.SHOP_DB ?? ':memory:')
 const app = await buildApp({
-  dbFile: process.env.SHOP_DATABASE_URL || (process.env.SHOP_DB ?? ':memory:'),
+  dbFile,
+  // Servers of one test shop must share the key; the test key unless one is set.
+  payPasswordKey: process.env[PAY_KEY_SETTING] ? payPasswordKey(process.env, dbFile) : TEST_PAY_KEY,
   smsOutbox: process.env.SHOP_SMS_OUTBOX ?? '/dev/null',
   appDir: '/nonexistent', scryptCost: TEST_SCRYPT_COST, trustedProxies: trustProxySetting(process.env.SHOP_TRUST_PROXY),
   synchronous: process.env.SHOP_DB_SYNC === 'normal' ? 'NORMAL' : 'FULL',
