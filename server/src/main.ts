@@ -1,6 +1,7 @@
 import { mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
 import { buildApp, trustProxySetting } from './app'
+import { boundsFromSettings } from './http/bounds'
 import { unpaidOrderMs } from './orders/lapse'
 import { DEMO_MEMBER } from './seed'
 import { wechatPayFromSettings } from './payments/wechat-settings'
@@ -28,12 +29,15 @@ const wechatPay = wechatPayFromSettings(process.env, Date.now)
 const smsGateway = smsFromSettings(process.env, smsOutbox, Date.now)
 const payKey = payPasswordKey(process.env, dbFile)
 
+// Read before anything opens, so a wrong bound stops the start at once, naming its setting.
+const bounds = boundsFromSettings(process.env)
+
 const sweepSeconds = Number(process.env.SHOP_WECHAT_SWEEP_S ?? 30)
 const app = await buildApp({
   dbFile, smsOutbox, synchronous: process.env.SHOP_DB_SYNC === 'normal' ? 'NORMAL' : 'FULL', unpaidMinutes,
   logger: true, secureCookies: process.env.SHOP_SECURE_COOKIES === '1', demoOrders,
   demoWechatReport: process.env.SHOP_DEMO_WECHAT === '1' && process.env.SHOP_SECURE_COOKIES !== '1',
-  wechatPay, smsGateway, payPasswordKey: payKey, trustedProxies: trustProxySetting(process.env.SHOP_TRUST_PROXY),
+  wechatPay, smsGateway, payPasswordKey: payKey, bounds, trustedProxies: trustProxySetting(process.env.SHOP_TRUST_PROXY),
   // Late or lost notices: ask WeChat Pay about open payments and refunds now and then.
   wechatSweepMs: !wechatPay.demo && sweepSeconds > 0 ? sweepSeconds * 1000 : null,
 })

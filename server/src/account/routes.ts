@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import type { RouteOf } from '../http/schema-types'
 import type { ShopContext } from '../context'
 import { serializeOn } from '../db/engine'
+import { clientOf } from '../http/client'
 import { Refusal, ok, refuse } from '../http/envelope'
 import type { Trx } from '../db/database'
 import { MOBILE_PATTERN, consumeCode, sendCode, type CodeCheck } from '../sms/codes'
@@ -122,12 +123,13 @@ export function registerAccountRoutes(api: FastifyInstance, ctx: ShopContext): v
     const { password } = request.body
     if (isBlank(username)) refuse('BAD_FORM', '用户名不能为空')
     if (password === '') refuse('BAD_FORM', '密码不能为空')
-    const attempt = await startLoginTry(ctx, username, request.ip)
+    const client = clientOf(request)
+    const attempt = await startLoginTry(ctx, username, client)
     const user = await ctx.db.selectFrom('users').selectAll().where('username', '=', username).executeTakeFirst()
-    const valid = await ctx.passwords.verify(password, user?.password_hash ?? null, { priority: 'login', client: request.ip })
+    const valid = await ctx.passwords.verify(password, user?.password_hash ?? null, { priority: 'login', client })
     await attempt.settle(Boolean(user && valid))
     if (!user || !valid) refuse('LOGIN_FAILED', '用户名或密码错误')
-    if (ctx.passwords.outdated(user.password_hash)) await renewLoginHash(ctx, user.id, user.password_hash, password, request.ip)
+    if (ctx.passwords.outdated(user.password_hash)) await renewLoginHash(ctx, user.id, user.password_hash, password, client)
     await startSession(ctx, request, reply, user.id)
     return ok(sessionUserRecord({
       id: user.id, username: user.username, userCode: user.user_code, nickname: user.nickname,
@@ -146,8 +148,7 @@ export function registerAccountRoutes(api: FastifyInstance, ctx: ShopContext): v
   }, async (request) => {
     const phone = request.query.phone.trim()
     if (phone === '') refuse('BAD_PHONE', '手机号不能为空')
-    // Open to anyone: besides the per-phone limits, one client is capped across phones.
-    await sendCode(ctx, phone, SIGNUP_CODE_PURPOSE, '注册', request.ip)
+    await sendCode(ctx, { phone, purpose: SIGNUP_CODE_PURPOSE, label: '注册', client: clientOf(request) })
     return ok(null)
   })
 
@@ -167,7 +168,8 @@ export function registerAccountRoutes(api: FastifyInstance, ctx: ShopContext): v
     // Refused registrations count against the client and the phone; only a
     // registration whose every cheap condition holds, code included, costs a
     // hash, and it waits for one behind logins and payments.
-    const attempt = await startTry(ctx, SIGNUP_POLICY, phone, request.ip, signupSlowed)
+    const client = clientOf(request)
+    const attempt = await startTry(ctx, SIGNUP_POLICY, phone, client, signupSlowed)
     let passwordHash: string
     try {
       const vetted = await ctx.db.transaction().execute((trx) => vetSignup(trx, ctx.now(), signup, false))
@@ -175,7 +177,7 @@ export function registerAccountRoutes(api: FastifyInstance, ctx: ShopContext): v
         await attempt.settle(false)
         refuse(vetted.code, vetted.info)
       }
-      passwordHash = await ctx.passwords.hash(form.pwd, { priority: 'signup', client: request.ip })
+      passwordHash = await ctx.passwords.hash(form.pwd, { priority: 'signup', client })
     } catch (err) {
       if (!(err instanceof Refusal) || err instanceof HashesBusy) await attempt.abandon()
       throw err

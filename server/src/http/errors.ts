@@ -87,6 +87,8 @@ export function installErrorHandling(api: FastifyInstance): void {
 export function frameworkErrors(apiPrefix: string) {
   return (err: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
     request.log.info({ code: err.code, message: err.message }, 'request refused by the router')
+    // The reply hooks do not run for what the router refuses, so its headers are set here.
+    reply.header('x-content-type-options', 'nosniff').header('cache-control', 'no-store')
     if (request.url.startsWith(`${apiPrefix}/`)) return reply.code(200).send(BAD_URL)
     return reply.code(400).type('text/plain; charset=utf-8').send('Bad Request')
   }
