@@ -88,6 +88,7 @@ async function renewLoginHash(ctx: ShopContext, userId: number, stored: string, 
 const SIGNUP_POLICY: TryPolicy = {
   scope: 'signup',
   windowMs: FAILURE_WINDOW_MS,
+  oneAtATime: true,
   limits: [
     { by: 'client', free: 10, firstWaitMs: 60 * 1000, maxWaitMs: FAILURE_WINDOW_MS },
     { by: 'subject', free: 10, firstWaitMs: 60 * 1000, maxWaitMs: FAILURE_WINDOW_MS },
