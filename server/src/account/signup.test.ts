@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { Envelope } from '../../../contract/envelope'
 import { startShop, type TestShop } from '../testing/harness'
+import { hashQueue, type HashTurn } from './hash-queue'
 
 let shop: TestShop
 beforeEach(async () => { shop = await startShop() })
@@ -138,6 +139,47 @@ describe('registration under a flood', () => {
     })
     return response.json() as Envelope
   }
+
+  it('serves a member\'s login before the registrations one client flooded in ahead of it, and refuses the rest', async () => {
+    const good = ['13900000001', '13900000002', '13900000003', '13900000004']
+    for (const phone of good) await sendCode(phone)
+    // The shop's hashes pass through a queue of one slot that holds them
+    // until told, so the order they are served in shows.
+    const real = shop.app.shop.passwords
+    const queue = hashQueue({ slots: 1, memory: 1 })
+    const served: string[] = []
+    let release!: () => void
+    const held = new Promise<void>((r) => { release = r })
+    const through = <T>(turn: HashTurn | undefined, work: () => Promise<T>) => queue.run(turn!, 1, async () => {
+      served.push(`${turn!.priority} ${turn!.client}`)
+      await held
+      return work()
+    })
+    shop.app.shop.passwords = {
+      hash: (password, turn) => through(turn, () => real.hash(password)),
+      verify: (password, stored, turn) => through(turn, () => real.verify(password, stored)),
+      outdated: (stored) => real.outdated(stored),
+    }
+    const flooder = '198.51.100.9'
+    const flood = [
+      ...good.map((phone, i) => signup(form(shop.lastCode(phone), { phone, userName: `flooder${i}` }), flooder)),
+      ...Array.from({ length: 20 }, (_, i) => signup(form('000001', { phone: `1370000${String(i).padStart(4, '0')}`,
+        userName: `bogus${i}x` }), flooder)),
+    ]
+    while (queue.waiting().signup < 2) await new Promise((r) => setTimeout(r, 5))
+    const login = shop.app.inject({
+      method: 'POST', url: '/appshop/login', payload: JSON.stringify({ username: 'demo1', password: 'demo123' }),
+      remoteAddress: '203.0.113.20', headers: { 'applet-supply-id': '30', 'content-type': 'application/x-www-form-urlencoded' },
+    })
+    while (queue.waiting().login < 1) await new Promise((r) => setTimeout(r, 5))
+    release()
+    expect((await login).json()).toMatchObject({ status: 'y' })
+    const answers = (await Promise.all(flood)).map((r) => r.code || r.status)
+    expect(served).toEqual([`signup ${flooder}`, 'login 203.0.113.20', `signup ${flooder}`, `signup ${flooder}`])
+    expect(answers.slice(0, 4).sort()).toEqual(['TRY_LATER', 'y', 'y', 'y'])
+    expect(answers.slice(4)).toEqual(expect.arrayContaining(['CODE_MISSING']))
+    expect(answers.slice(4).every((c) => c === 'CODE_MISSING' || c === 'SIGNUP_SLOWED')).toBe(true)
+  })
 
   it.each([
     ['one client, over many phones', (i: number) => `1370000${String(i).padStart(4, '0')}`, () => '198.51.100.9'],
