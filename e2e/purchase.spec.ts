@@ -59,7 +59,7 @@ test('a member buys from the cart with a new address, a delivery method and poin
   await expect(page.locator('.app-sheet--add-modal')).toBeHidden()
   await expect(checkout.locator('.order-form__address')).toContainText('王小明')
 
-  // 顺丰速运 to Beijing: 12 for the first 500 g, 8 for each further 500 g.
+  // 顺丰速运 to Beijing: 12 for the first 500 g, 3 for each further 500 g.
   await checkout.getByRole('button', { name: /配送方式/ }).click()
   const postage = page.locator('.postage-sheet')
   await expect(postage.getByText('选择配送方式')).toBeVisible()

@@ -8,8 +8,9 @@ import { registerPasswordRoutes } from './account/password-routes'
 import { registerPhoneRoutes } from './account/phone-routes'
 import { registerAccountRoutes } from './account/routes'
 import { sessionLoader } from './account/sessions'
-import { registerAddressRoutes } from './cart/address-routes'
-import { registerCartRoutes } from './cart/routes'
+import { registerAddressRoutes } from './account/address-routes'
+import { registerCartRoutes } from './checkout/routes'
+import { cartSummary } from './checkout/summary'
 import { PICTURE_PREFIX, registerPictureRoutes } from './catalogue/pictures'
 import { withPlainText } from './catalogue/plain-text'
 import { registerCatalogueRoutes } from './catalogue/routes'
@@ -26,7 +27,7 @@ import { migrationProvider } from './migrations'
 import { registerFundsRoutes } from './funds/routes'
 import { registerOrderRoutes } from './orders/routes'
 import { DEFAULT_UNPAID_MINUTES } from './orders/lapse'
-import { seedDemoOrders } from './orders/seed-orders'
+import { seedDemoOrders } from './seed-orders'
 import { registerPaymentRoutes, registerWechatNotices } from './payments/routes'
 import { demoWechatPay, type WechatPay } from './payments/wechat'
 import { registerPointsRoutes } from './points/routes'
@@ -189,7 +190,7 @@ export async function buildApp(options: ShopOptions): Promise<FastifyInstance> {
     api.addHook('onRequest', sessionLoader(ctx))
     // Every area's routes, in one list.
     registerPictureRoutes(api, ctx)
-    registerCatalogueRoutes(api, ctx)
+    registerCatalogueRoutes(api, ctx, cartSummary)
     registerAccountRoutes(api, ctx)
     registerCartRoutes(api, ctx)
     registerAddressRoutes(api, ctx)

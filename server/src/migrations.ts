@@ -2,9 +2,10 @@ import { createAccountTables, accountMigrations } from './account/migrations'
 import { createSmsTables, smsMigrations } from './sms/migrations'
 import { catalogueMigrations, createCatalogueTables } from './catalogue/migrations'
 import { createPointsTables, pointsMigrations } from './points/migrations'
-import { createCartTables } from './cart/migrations'
+import { createCartTables } from './checkout/migrations'
 import { createOrderTables, orderMigrations } from './orders/migrations'
-import { createFundsTables, fundsMigrations } from './funds/migrations'
+import { fundsMigrations } from './funds/migrations'
+import { createLedgerTables } from './ledger/migrations'
 import { operationsMigrations } from './operations/migrations'
 import { paymentMigrations } from './payments/migrations'
 import { readIndexMigrations } from './db/read-indexes'
@@ -25,7 +26,7 @@ const initial: Migration = {
     await createPointsTables(db)
     await createCartTables(db)
     await createOrderTables(db)
-    await createFundsTables(db)
+    await createLedgerTables(db)
   },
 }
 

@@ -92,3 +92,10 @@ export function makePasswordHasher(cost: ScryptCost = DEFAULT_SCRYPT_COST): Pass
     },
   }
 }
+
+declare module '../context' {
+  interface ShopContext {
+    /** Hashes and checks login passwords (and payment passwords stored before the keyed form), in a bounded fair queue. */
+    passwords: PasswordHasher
+  }
+}

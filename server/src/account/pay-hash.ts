@@ -40,3 +40,10 @@ export function makePayPasswordHasher(key: Buffer): PayPasswordHasher {
     keyed: (stored) => stored.startsWith(`${KIND}$`),
   }
 }
+
+declare module '../context' {
+  interface ShopContext {
+    /** The payment password's keyed hash; its key lives in the settings, never in the database. */
+    payPasswords: PayPasswordHasher
+  }
+}

@@ -10,7 +10,8 @@ import { HashesBusy } from './hash-queue'
 import { FAILURE_WINDOW_MS, startLoginTry } from './throttle'
 import { startTry, waitText, type TryPolicy } from './tries'
 import { endRequestSession, startSession } from './sessions'
-import { hasControlCharacters, isBlank, maskPhone, memberNumber, weightedLength } from './rules'
+import { isBlank, maskPhone, memberNumber, weightedLength } from './rules'
+import { hasControlCharacters } from '../http/input'
 
 export const SIGNUP_CODE_PURPOSE = 'signup'
 

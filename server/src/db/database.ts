@@ -1,24 +1,14 @@
 import { Kysely, Migrator, type MigrationProvider, type Transaction } from 'kysely'
 import type SQLite from 'better-sqlite3'
 import { engineFor, prepareEngine, type Engine } from './engine'
-import type { AccountTables } from '../account/tables'
-import type { CartTables } from '../cart/tables'
-import type { CatalogueTables } from '../catalogue/tables'
-import type { FundsTables } from '../funds/tables'
-import type { OperationsTables } from '../operations/tables'
-import type { OrderTables } from '../orders/tables'
-import type { PaymentTables } from '../payments/tables'
-import type { PointsTables } from '../points/tables'
-import type { SmsTables } from '../sms/tables'
+import type { MetaTable } from './meta'
 
-export interface MetaTable {
-  key: string
-  value: string
-}
-
-/** The shop database: every area owns its tables; this only puts them together. */
-export interface ShopDatabase extends AccountTables, SmsTables, CatalogueTables, PointsTables, CartTables, OrderTables,
-  FundsTables, PaymentTables, OperationsTables {
+/**
+ * The shop database's type. Every area owns its tables: each area's tables.ts
+ * adds them here (`declare module '../db/database'`), so the ground names no
+ * area and the type still lists every table.
+ */
+export interface ShopDatabase {
   meta: MetaTable
 }
 

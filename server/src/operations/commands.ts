@@ -10,7 +10,7 @@ import { approveRefund, refundRequests, refuseRefund, type RefundChannel } from 
 import { refundThroughProvider } from '../payments/settle'
 import { addTracking, markDelivered, ORDER_FILTERS, shipByNo, shopOrders, shopOrderView } from '../orders/fulfil'
 import { addOffer, offerList, removeOffer, setOffer } from '../points/offers'
-import { recordId, wholeNumber } from './input'
+import { recordId, wholeNumber } from '../http/input'
 import { dryRun, operate, operationLog, type Operator } from './log'
 
 // The operator commands, area by area. Each one checks what it is given and

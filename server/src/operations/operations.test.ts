@@ -366,7 +366,7 @@ describe('catalogue import', () => {
     ['bad.json', '[{"code": "X1", "category": "茶", "names": "x", "market": 10, "member": 9, "specs": [{"name": "色", "values": ["红"]}], "skus": [{"specs": {"色": "蓝"}, "stock": 1}]}]',
       '商品X1的SKU应为规格色选择 红 之一'],
     ['bad.json', '[{"code": "X1", "category": "茶", "names": "x", "market": 10, "member": 9, "stock": -1}]', '商品X1的SKU 默认的库存应为不小于0的整数'],
-    ['bad.csv', 'code,names\nX1,x\n', 'CSV表头缺少列：category、market、member、stock（可用列：code,category,names,point_name,price,market,member,description,pictures,weight,specs,stock,sku_member,sku_weight）'],
+    ['bad.csv', 'code,names\nX1,x\n', 'CSV表头缺少列：category、market、member、stock（可用列：code,category,names,point_name,market,member,description,pictures,weight,specs,stock,sku_member,sku_market,sku_weight）'],
     ['bad.json', '[{"code": "X1", "category": "茶", "names": "x", "market": 10, "member": 9, "stock": 1, "pictures": ["javascript:alert(1)"]}]',
       '商品X1的图片地址 javascript:alert(1) 不正确，应以 https:// 或 / 开头'],
   ])('refuses %s holding %s, writing nothing', async (name, body, info) => {
@@ -475,10 +475,20 @@ describe('the command line', () => {
     const id = await orderAt(shop, demo, 'paid')
     const root = join(import.meta.dirname, '..', '..', '..')
     const run = (...argv: string[]) => promisify(execFile)(join(root, 'node_modules', '.bin', 'tsx'),
-      ['server/src/operations/cli.ts', ...argv], { cwd: root, env: { ...process.env, [shop.database.startsWith('postgres') ? 'SHOP_DATABASE_URL' : 'SHOP_DB']: shop.database, SHOP_OPERATOR: 'bob' } })
+      ['server/src/cli.ts', ...argv], { cwd: root, env: { ...process.env, [shop.database.startsWith('postgres') ? 'SHOP_DATABASE_URL' : 'SHOP_DB']: shop.database, SHOP_OPERATOR: 'bob' } })
     const { stdout } = await run('orders', 'list', '--status', 'paid', '--json')
     expect(JSON.parse(stdout)).toEqual([expect.objectContaining({ orderNo: await orderNoOf(id) })])
     const failed = await run('refunds', 'approve', await orderNoOf(id)).catch((err: { code: number; stderr: string }) => err)
     expect(failed).toMatchObject({ code: 1, stderr: expect.stringContaining('该订单没有待处理的退款申请') })
+  }, 30_000)
+  // The command line reads the server's settings through the server's own
+  // reader, so it sends through the gateways the server sends through: a real
+  // SMS provider named without its settings stops it as it stops the server.
+  it('stops, naming the setting, when the SMS provider the server is set to use lacks one', async () => {
+    const root = join(import.meta.dirname, '..', '..', '..')
+    const failed = await promisify(execFile)(join(root, 'node_modules', '.bin', 'tsx'), ['server/src/cli.ts', 'log'],
+      { cwd: root, env: { ...process.env, SHOP_DB: shop.database, SHOP_SMS: 'tencent' } })
+      .catch((err: { code: number; stderr: string }) => err)
+    expect(failed).toMatchObject({ code: 1, stderr: 'setting SHOP_SMS_SECRET_ID is required\n' })
   }, 30_000)
 })
