@@ -161,12 +161,13 @@ describe('registration under a flood', () => {
       outdated: (stored) => real.outdated(stored),
     }
     const flooder = '198.51.100.9'
-    const flood = [
-      ...good.map((phone, i) => signup(form(shop.lastCode(phone), { phone, userName: `flooder${i}` }), flooder)),
-      ...Array.from({ length: 20 }, (_, i) => signup(form('000001', { phone: `1370000${String(i).padStart(4, '0')}`,
-        userName: `bogus${i}x` }), flooder)),
-    ]
-    while (queue.waiting().signup < 2) await new Promise((r) => setTimeout(r, 5))
+    let answered = 0
+    const flood = good.map((phone, i) => signup(form(shop.lastCode(phone), { phone, userName: `flooder${i}` }), flooder)
+      .finally(() => { answered += 1 }))
+    // One hashing, two waiting, and the fourth already refused.
+    while (queue.waiting().signup < 2 || answered < 1) await new Promise((r) => setTimeout(r, 5))
+    flood.push(...Array.from({ length: 20 }, (_, i) => signup(form('000001', { phone: `1370000${String(i).padStart(4, '0')}`,
+      userName: `bogus${i}x` }), flooder)))
     const login = shop.app.inject({
       method: 'POST', url: '/appshop/login', payload: JSON.stringify({ username: 'demo1', password: 'demo123' }),
       remoteAddress: '203.0.113.20', headers: { 'applet-supply-id': '30', 'content-type': 'application/x-www-form-urlencoded' },

@@ -103,7 +103,7 @@ export async function startTry(
     if (pessimistic === 0 && !sameAhead) break
     if (settled > 0 || Date.now() - started > MAX_QUEUE_MS) {
       await forget()
-      refuse(...refusal(Math.max(settled, pessimistic)))
+      refuse(...refusal(settled > 0 ? settled : pessimistic))
     }
     await sleep(POLL_MS)
   }
