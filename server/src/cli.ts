@@ -4,12 +4,14 @@ import { makePasswordHasher } from './account/passwords'
 import { makePayPasswordHasher, type PayPasswordHasher } from './account/pay-hash'
 import { payPasswordKey } from './settings/pay-key'
 import { CatalogueCache } from './catalogue/reply-cache'
+import { blobStoreFor } from './catalogue/photos/store'
 import { withPlainText } from './catalogue/plain-text'
 import type { ShopContext } from './context'
 import { migrate, openDatabase } from './db/database'
 import { migrationProvider } from './migrations'
 import type { Log } from './operations/log'
 import { runCommand } from './operations/run'
+import { backup, restore } from './operations/backup'
 import { readShopSettings } from './shop-settings'
 import { SettingMissing } from './settings/env'
 
@@ -38,7 +40,13 @@ function operatorName(given?: string): string {
 }
 
 let code: number
-if (!wantsHelp && !settings.databaseUrl && !existsSync(settings.dbFile)) {
+// Backups work on the database as it is: nothing is opened or migrated first.
+if (!wantsHelp && (argv[0] === 'backup' || argv[0] === 'restore')) {
+  const printed = await (argv[0] === 'backup' ? backup : restore)(settings.dbFile, argv[1] ?? '')
+  process.stdout.write(printed.stdout)
+  process.stderr.write(printed.stderr)
+  code = printed.code
+} else if (!wantsHelp && !settings.databaseUrl && !existsSync(settings.dbFile)) {
   process.stderr.write(`找不到数据库 ${settings.dbFile}：请先用 npm start 启动一次商城，或用 SHOP_DB 指向商城的数据库\n`)
   code = 1
 } else {
@@ -54,6 +62,7 @@ if (!wantsHelp && !settings.databaseUrl && !existsSync(settings.dbFile)) {
       db, now: Date.now, wechat: settings.wechatPay, sms: settings.smsGateway, passwords: makePasswordHasher(),
       payPasswords: { hash: (p) => payHasher().hash(p), verify: (p, s) => payHasher().verify(p, s), keyed: (s) => payHasher().keyed(s) },
       secureCookies: false, unpaidOrderMs: settings.unpaidMinutes * 60 * 1000, catalogue: new CatalogueCache(db),
+      photos: blobStoreFor(settings.pictureDir),
     }
     const line = (level: string) => (obj: unknown, msg?: string) => {
       process.stderr.write(`${level}: ${msg ?? ''} ${typeof obj === 'string' ? obj : JSON.stringify(obj)}\n`)

@@ -1,6 +1,7 @@
 import { mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
 import { buildApp } from './app'
+import { DRAIN_MS, stopOnSignals } from './http/lifecycle'
 import { DEMO_MEMBER } from './seed'
 import { readShopSettings } from './shop-settings'
 import { payPasswordKey } from './settings/pay-key'
@@ -15,11 +16,7 @@ const payKey = payPasswordKey(process.env, settings.dbFile)
 const { port, host } = settings
 const app = await buildApp({ ...settings, payPasswordKey: payKey, logger: true })
 
-const shutdown = () => {
-  app.close().then(() => process.exit(0), () => process.exit(1))
-}
-process.once('SIGINT', shutdown)
-process.once('SIGTERM', shutdown)
+stopOnSignals(app, settings.drainMs ?? DRAIN_MS)
 
 await app.listen({ port, host })
 console.log(`Shop open at http://${host}:${port}/`)

@@ -1,5 +1,7 @@
 import { trustProxySetting, type ShopOptions } from './app'
 import { boundsFromSettings } from './http/bounds'
+import { drainMs } from './http/lifecycle'
+import { metricsAllowSetting } from './http/metrics'
 import { unpaidOrderMs } from './orders/lapse'
 import { wechatPayFromSettings } from './payments/wechat-settings'
 import type { WechatPay } from './payments/wechat'
@@ -54,5 +56,8 @@ export function readShopSettings(env: Env, now: () => number): ShopSettings {
     // Late or lost notices: ask WeChat Pay about open payments and refunds now and then.
     wechatSweepMs: !wechatPay.demo && sweepSeconds > 0 ? sweepSeconds * 1000 : null,
     operator: env.SHOP_OPERATOR || undefined,
+    drainMs: drainMs(env.SHOP_DRAIN_S),
+    metricsAllow: metricsAllowSetting(env.SHOP_METRICS_ALLOW),
+    pictureDir: env.SHOP_PICTURE_DIR || undefined,
   }
 }

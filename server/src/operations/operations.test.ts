@@ -144,7 +144,7 @@ describe('receipt when the countdown ends', () => {
         await vi.advanceTimersByTimeAsync(SWEEP_MS)
         expect((await db().selectFrom('orders').select('status').where('id', '=', id).executeTakeFirstOrThrow()).status).toBe(5)
       })
-      stop()
+      await stop.stop(1000)
       expect(errors).toEqual([])
     } finally {
       vi.useRealTimers()

@@ -7,6 +7,7 @@ import { buildApp } from '../app'
 import { readShopSettings } from '../shop-settings'
 import { PAY_KEY_SETTING, payPasswordKey } from '../settings/pay-key'
 import { TEST_PAY_KEY, TEST_SCRYPT_COST } from './harness'
+import { DRAIN_MS, stopOnSignals } from '../http/lifecycle'
 
 const settings = readShopSettings({ SHOP_DB: ':memory:', SHOP_SMS_OUTBOX: '/dev/null', ...process.env }, Date.now)
 const app = await buildApp({
@@ -15,8 +16,6 @@ const app = await buildApp({
   payPasswordKey: process.env[PAY_KEY_SETTING] ? payPasswordKey(process.env, settings.dbFile) : TEST_PAY_KEY,
   ...(process.env.SHOP_TEST_SWEEP_MS ? { sweepMs: Number(process.env.SHOP_TEST_SWEEP_MS) } : {}),
 })
-process.once('SIGTERM', () => {
-  app.close().then(() => process.exit(0), () => process.exit(1))
-})
-await app.listen({ port: Number(process.env.PORT), host: '127.0.0.1' })
+stopOnSignals(app, settings.drainMs ?? DRAIN_MS)
+await app.listen({ port: Number(process.env.PORT), host: settings.host })
 console.log('listening')
