@@ -4,6 +4,7 @@ import { join } from 'node:path'
 import { sql, type MigrationProvider } from 'kysely'
 import { afterEach, expect, it } from 'vitest'
 import { makePasswordHasher } from '../account/passwords'
+import { makePayPasswordHasher } from '../account/pay-hash'
 import { withPlainText } from '../catalogue/plain-text'
 import { migrate, openDatabase, type ShopDb } from '../db/database'
 import { migrationProvider } from '../migrations'
@@ -44,7 +45,9 @@ it('moves every WeChat payment and refund into the payments tables, row by row',
   database = await freshTestDatabase(join(dir, 'shop.sqlite'))
   db = openDatabase(database.target, withPlainText)
   await migrate(db, earlier)
-  await seedIfNew(db, makePasswordHasher(TEST_SCRYPT_COST), T)
+  await seedIfNew(db, {
+    passwords: makePasswordHasher(TEST_SCRYPT_COST), payPasswords: makePayPasswordHasher(Buffer.alloc(32, 7)),
+  }, T)
   await seedDemoOrders(db, T)
   const { rows: orders } = await sql<{ id: number }>`select id from orders order by id`.execute(db)
   const [first, second] = orders.map((o) => o.id)

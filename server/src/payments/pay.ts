@@ -6,7 +6,7 @@ import type { Executor } from '../db/database'
 import type { OrdersTable } from '../orders/tables'
 import { refuse } from '../http/envelope'
 import { toYuan } from '../http/schemas'
-import { checkPayPassword } from '../account/pay-password'
+import { keyPayPassword, payPasswordIn, refusePayCheck } from '../account/pay-password'
 import { changeBalance } from '../ledger/ledger'
 import { ownOrder } from '../orders/queries'
 import { ALREADY_PAID, cashOf, markPaid } from '../orders/payment-states'
@@ -46,10 +46,14 @@ async function payableOrders(db: Executor, userId: number, ids: number[], now: n
 /** Pays the member's orders from the cash balance, after the payment password; all or nothing. */
 export async function payFromBalance(ctx: ShopContext, userId: number, ids: number[], password: string) {
   await payableOrders(ctx.db, userId, ids, ctx.now())
-  await checkPayPassword(ctx, userId, password)
+  await keyPayPassword(ctx, userId, password)
   const now = ctx.now()
-  return ctx.db.transaction().execute(async (trx) => {
+  // The password is checked in the transaction that charges, so a payment
+  // commits once; a wrong one commits its counted try and nothing else.
+  const paid = await ctx.db.transaction().execute(async (trx) => {
     const orders = await payableOrders(trx, userId, ids, now)
+    const check = await payPasswordIn(trx, ctx, userId, password, now)
+    if (check !== 'right') return check
     let charged = 0
     // One ledger row per order, so a later refund of one order finds its payment.
     for (const order of orders) {
@@ -65,6 +69,7 @@ export async function payFromBalance(ctx: ShopContext, userId: number, ids: numb
       .executeTakeFirstOrThrow()
     return { ids: orders.map((o) => o.id), money: toYuan(charged), balance: toYuan(user.balance_cents) }
   })
+  return typeof paid === 'string' ? refusePayCheck(paid) : paid
 }
 
 /** Opens a payment through a provider for the member's orders; answers the params for the provider's app. */
