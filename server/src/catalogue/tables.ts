@@ -70,6 +70,22 @@ export interface NewsTable {
   created_at: number
 }
 
+/** The text of a product as search reads it (search-index.ts). */
+export interface SearchTextsTable {
+  product_id: number
+  names: string
+  tags: string
+  body: string
+}
+
+/** One character or pair of characters a product holds, with the best field it stands in and the product's place. */
+export interface SearchGramsTable {
+  gram: string
+  best: number
+  sort: number
+  product_id: number
+}
+
 /** The catalogue area's tables, by name, for the database type. */
 export interface CatalogueTables {
   categories: CategoriesTable
@@ -78,4 +94,6 @@ export interface CatalogueTables {
   skus: SkusTable
   adverts: AdvertsTable
   news: NewsTable
+  search_texts: SearchTextsTable
+  search_grams: SearchGramsTable
 }
