@@ -83,12 +83,6 @@ export function entriesOf(texts: SearchTexts): Map<string, Field> {
   return entries
 }
 
-/** The best field a word stands in, or undefined when the product does not hold it. */
-export function fieldOf(texts: SearchTexts, term: string): Field | undefined {
-  const i = FIELDS.findIndex((field) => texts[field].includes(term))
-  return i < 0 ? undefined : i as Field
-}
-
 const ROWS_PER_INSERT = 400
 
 /**

@@ -3,7 +3,7 @@ import type { Executor } from '../db/database'
 import { hasControlCharacters } from '../account/rules'
 import { refuse } from '../http/envelope'
 import { listRow, listedProducts } from './products'
-import { fieldOf, gramsOfTerm, normalised, type Field, type SearchTexts } from './search-index'
+import { gramsOfTerm, normalised, type Field } from './search-index'
 
 // Search reads the index of search-index.ts and nothing else, so its cost is
 // bounded however large the catalogue grows: a few words, a few of their
@@ -12,8 +12,8 @@ import { fieldOf, gramsOfTerm, normalised, type Field, type SearchTexts } from '
 // full or after WALK_LIMIT entries. Every product answered holds every word;
 // the order is exact: by the weakest field the words stand in (all in the
 // name first, then the tags, then the description), then shop order. The
-// walk is read in batches, each two short statements, so other requests are
-// served between them.
+// walk is read in batches, each one short statement that answers only the
+// matches, so other requests are served between them.
 
 /** The longest keyword taken, and the most words in it. */
 export const KEYWORD_MAX = 30
@@ -21,6 +21,7 @@ const MAX_TERMS = 5
 /** Grams counted to choose the rarest: a count stops here, which is rare enough to walk. */
 const COUNT_LIMIT = 500
 const MAX_COUNTED = 12
+/** Index entries one statement of the walk reads. */
 const BATCH = 250
 /**
  * The most index entries one search walks. Only a word whose every run of
@@ -42,18 +43,7 @@ interface Found {
   rank: Field
 }
 
-const before = (a: Found, b: Found) => a.sort < b.sort || (a.sort === b.sort && a.id < b.id)
-
-/** The weakest field the words stand in, or undefined when a word is missing. */
-function rankOf(texts: SearchTexts, terms: string[]): Field | undefined {
-  let rank: Field = 0
-  for (const term of terms) {
-    const field = fieldOf(texts, term)
-    if (field === undefined) return undefined
-    if (field > rank) rank = field
-  }
-  return rank
-}
+const before = (a: { id: number; sort: number }, b: { id: number; sort: number }) => a.sort < b.sort || (a.sort === b.sort && a.id < b.id)
 
 /** The grams with the fewest entries first; a count stops at COUNT_LIMIT. */
 async function rarestFirst(db: Executor, grams: string[]): Promise<string[]> {
@@ -68,20 +58,60 @@ async function rarestFirst(db: Executor, grams: string[]): Promise<string[]> {
   return counts.sort((a, b) => a.n - b.n).map((c) => c.gram)
 }
 
-/** The next entries of a gram in one field, after a place in shop order, with the texts of those on sale. */
-async function walkStep(db: Executor, gram: string, field: Field, after: { sort: number; id: number } | null) {
-  let query = db.selectFrom('search_grams').select(['product_id as id', 'sort'])
-    .where('gram', '=', gram).where('best', '=', field)
-  if (after) query = query.where(sql<boolean>`(sort, product_id) > (${after.sort}, ${after.id})`)
-  const entries = await query.orderBy('sort').orderBy('product_id').limit(sql.lit(BATCH)).execute()
-  if (entries.length === 0) return { entries, texts: new Map<number, SearchTexts>() }
-  // A join here lets SQLite start from every product on sale; asked as a condition of each text, it starts from the ids.
-  const rows = await db.selectFrom('search_texts as t').select(['t.product_id', 't.names', 't.tags', 't.body'])
-    .where('t.product_id', 'in', entries.map((e) => e.id))
-    .where(({ exists, selectFrom }) => exists(selectFrom('products as p').select('p.id')
-      .whereRef('p.id', '=', 't.product_id').where('p.on_sale', '=', 1)))
-    .execute()
-  return { entries, texts: new Map(rows.map((r) => [r.product_id, r])) }
+const escapedLike = (term: string) => `%${term.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
+
+/** The best field a word stands in, told by the database from the texts: 0, 1, 2, or null. */
+const fieldIn = (term: string) => {
+  const pattern = escapedLike(term)
+  return sql<Field | null>`(case when t.names like ${pattern} escape '\\' then 0 when t.tags like ${pattern} escape '\\' then 1
+    when t.body like ${pattern} escape '\\' then 2 end)`
+}
+
+interface Walked {
+  id: number
+  sort: number
+  /** Each word's best field in this product. */
+  fields: Field[]
+}
+
+/**
+ * The next entries of a gram in one field, after a place in shop order. The
+ * database reads the texts of the entries and answers only those of products
+ * on sale that hold every word (with the field each stands in), and the
+ * batch's last entry, where the next batch starts: few rows cross to the
+ * server, however many entries the batch walked. A word that is its own gram
+ * stands in the field its entry says, so then no text is read.
+ */
+async function walkStep(db: Executor, grams: { gram: string; also: string | undefined }, terms: string[] | null,
+  field: Field, after: { sort: number; id: number } | null): Promise<{ walked: number; last: { sort: number; id: number } | null; found: Walked[] }> {
+  const from = after ? sql`and (sort, product_id) > (${after.sort}, ${after.id})` : sql``
+  const entries = sql`select product_id, sort from search_grams where gram = ${grams.gram} and best = ${field} ${from}
+    order by sort, product_id`
+  const words = terms ?? []
+  const fields = words.length ? sql.join(words.map((term, i) => sql`${fieldIn(term)} as ${sql.ref(`f${i}`)}`)) : sql`${sql.lit(field)} as f0`
+  const nulls = sql.join((words.length ? words : ['']).map((_, i) => sql`null as ${sql.ref(`f${i}`)}`))
+  const holdsAll = words.length ? sql.join(words.map((_, i) => sql`${sql.ref(`f${i}`)} is not null`), sql` and `) : sql`1 = 1`
+  // The next rarest gram, asked of the index, keeps out most entries that cannot match before any text is read.
+  const also = grams.also === undefined ? sql`1 = 1`
+    : sql`exists (select 1 from search_grams h where h.product_id = e.product_id and h.gram = ${grams.also})`
+  const texts = words.length ? sql`join search_texts t on t.product_id = e.product_id` : sql``
+  // Two rows more: the batch's last entry, where the next batch starts, and how many entries it walked.
+  const { rows } = await sql<{ id: number; sort: number; tail: number } & Record<string, Field | null>>`
+    select * from (
+      select e.product_id as id, e.sort, 0 as tail, ${fields}
+      from (${entries} limit ${sql.lit(BATCH)}) e ${texts}
+      where ${also} and exists (select 1 from products p where p.id = e.product_id and p.on_sale = 1)
+    ) matched where ${holdsAll}
+    union all
+    select product_id, sort, 1, ${nulls} from (${entries} limit 1 offset ${sql.lit(BATCH - 1)}) tail
+    union all
+    select count(*), 0, 2, ${nulls} from (${entries} limit ${sql.lit(BATCH)}) walked`.execute(db)
+  const tail = rows.find((r) => Number(r.tail) === 1)
+  const walked = Number(rows.find((r) => Number(r.tail) === 2)?.id ?? 0)
+  const found = rows.filter((r) => Number(r.tail) === 0)
+    .map((r) => ({ id: Number(r.id), sort: Number(r.sort), fields: (words.length ? words : ['']).map((_, i) => Number(r[`f${i}`]) as Field) }))
+    .sort((a, b) => (before(a, b) ? -1 : 1))
+  return { walked, last: tail ? { sort: Number(tail.sort), id: Number(tail.id) } : null, found }
 }
 
 /**
@@ -92,8 +122,9 @@ async function walkStep(db: Executor, gram: string, field: Field, after: { sort:
  * earlier whose other words made them rank there.
  */
 async function pageIds(db: Executor, terms: string[], page: number, pageSize: number, work: SearchWork): Promise<number[]> {
-  const [rarest] = await rarestFirst(db, [...new Set(terms.flatMap(gramsOfTerm))])
-  if (rarest === undefined) return []
+  const [gram, also] = await rarestFirst(db, [...new Set(terms.flatMap(gramsOfTerm))])
+  if (gram === undefined) return []
+  const ownGram = terms.length === 1 && gramsOfTerm(terms[0]!)[0] === terms[0]
   const wanted = (page + 1) * pageSize
   const answered: Found[] = []
   const waiting: Found[][] = [[], [], []]
@@ -101,21 +132,18 @@ async function pageIds(db: Executor, terms: string[], page: number, pageSize: nu
     const earlier = waiting[field]!.sort((a, b) => (before(a, b) ? -1 : 1))
     let after: { sort: number; id: number } | null = null
     for (;;) {
-      const { entries, texts } = await walkStep(db, rarest, field, after)
-      work.walked += entries.length
-      for (const entry of entries) {
-        const text = texts.get(entry.id)
-        const rank = text && rankOf(text, terms)
-        if (rank === undefined) continue
+      const step = await walkStep(db, { gram, also }, ownGram ? null : terms, field, after)
+      work.walked += step.walked
+      for (const entry of step.found) {
+        const rank = Math.max(...entry.fields.map(Number)) as Field
         const found = { id: entry.id, sort: entry.sort, rank }
         if (rank > field) { waiting[rank]!.push(found); continue }
         while (earlier.length && before(earlier[0]!, found)) answered.push(earlier.shift()!)
         answered.push(found)
       }
       if (answered.length >= wanted) return answered.slice(page * pageSize, wanted).map((f) => f.id)
-      const last = entries.at(-1)
-      if (!last || entries.length < BATCH || work.walked >= WALK_LIMIT) break
-      after = last
+      if (!step.last || work.walked >= WALK_LIMIT) break
+      after = step.last
     }
     answered.push(...earlier)
     if (answered.length >= wanted || work.walked >= WALK_LIMIT) break
