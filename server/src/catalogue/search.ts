@@ -20,7 +20,7 @@ export const KEYWORD_MAX = 30
 const MAX_TERMS = 5
 /** Grams counted to choose the rarest: a count stops here, which is rare enough to walk. */
 const COUNT_LIMIT = 500
-const MAX_COUNTED = 12
+const MAX_COUNTED = 6
 /** Index entries one statement of the walk reads. */
 const BATCH = 250
 /**
@@ -45,17 +45,17 @@ interface Found {
 
 const before = (a: { id: number; sort: number }, b: { id: number; sort: number }) => a.sort < b.sort || (a.sort === b.sort && a.id < b.id)
 
-/** The grams with the fewest entries first; a count stops at COUNT_LIMIT. */
+/** The grams with the fewest entries first, counted in one statement; a count stops at COUNT_LIMIT. */
 async function rarestFirst(db: Executor, grams: string[]): Promise<string[]> {
   // Spread over the words, so that a long first word does not use up the counts.
   const counted = grams.length <= MAX_COUNTED ? grams
     : Array.from({ length: MAX_COUNTED }, (_, i) => grams[Math.floor((i * grams.length) / MAX_COUNTED)]!)
-  const counts = await Promise.all(counted.map(async (gram) => {
-    const { rows } = await sql<{ n: number }>`select count(*) as n from
-      (select 1 from search_grams where gram = ${gram} limit ${sql.lit(COUNT_LIMIT)}) as found`.execute(db)
-    return { gram, n: Number(rows[0]?.n ?? 0) }
-  }))
-  return counts.sort((a, b) => a.n - b.n).map((c) => c.gram)
+  if (counted.length === 0) return []
+  const counts = sql.join(counted.map((gram, i) => sql`select ${sql.lit(i)} as i, count(*) as n from
+    (select 1 from search_grams where gram = ${gram} limit ${sql.lit(COUNT_LIMIT)}) as ${sql.ref(`c${i}`)}`), sql` union all `)
+  const { rows } = await sql<{ i: number; n: number }>`${counts}`.execute(db)
+  const n = new Map(rows.map((r) => [Number(r.i), Number(r.n)]))
+  return counted.map((gram, i) => ({ gram, n: n.get(i) ?? 0 })).sort((a, b) => a.n - b.n).map((c) => c.gram)
 }
 
 const escapedLike = (term: string) => `%${term.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
