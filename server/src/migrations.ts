@@ -1,10 +1,12 @@
-import { createAccountTables, accountMigrations } from './account/migrations'
+import { createAccountTables, createAddressTables, accountMigrations } from './account/migrations'
 import { createSmsTables, smsMigrations } from './sms/migrations'
 import { catalogueMigrations, createCatalogueTables } from './catalogue/migrations'
+import { photoMigrations } from './catalogue/photos/migrations'
 import { createPointsTables, pointsMigrations } from './points/migrations'
-import { createCartTables } from './cart/migrations'
+import { createCheckoutTables } from './checkout/migrations'
 import { createOrderTables, orderMigrations } from './orders/migrations'
-import { createFundsTables, fundsMigrations } from './funds/migrations'
+import { fundsMigrations } from './funds/migrations'
+import { createLedgerTables } from './ledger/migrations'
 import { operationsMigrations } from './operations/migrations'
 import { paymentMigrations } from './payments/migrations'
 import { readIndexMigrations } from './db/read-indexes'
@@ -23,9 +25,10 @@ const initial: Migration = {
     await createSmsTables(db)
     await createCatalogueTables(db)
     await createPointsTables(db)
-    await createCartTables(db)
+    await createAddressTables(db)
+    await createCheckoutTables(db)
     await createOrderTables(db)
-    await createFundsTables(db)
+    await createLedgerTables(db)
   },
 }
 
@@ -34,7 +37,7 @@ export const migrationProvider: MigrationProvider = {
     return {
       '0001_initial': initial, ...accountMigrations, ...fundsMigrations, ...orderMigrations, ...paymentMigrations,
       ...smsMigrations, ...catalogueMigrations, ...operationsMigrations, ...pointsMigrations,
-      ...readIndexMigrations,
+      ...readIndexMigrations, ...photoMigrations,
     }
   },
 }

@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto'
+import { parsePhoto } from '../../../contract/photos'
 import type { FastifyInstance } from 'fastify'
 import type { ShopContext } from '../context'
 import { refusalEnvelope } from '../http/envelope'
@@ -46,12 +47,36 @@ export const skuPicture = (skuId: number, shown?: { names: string; spec: string 
   address('sku', String(skuId), shown && skuDrawing(skuId, shown.names, shown.spec))
 export const advertPicture = (advertId: number, shown?: { title: string }): string =>
   address('advert', String(advertId), shown && advertDrawing(advertId, shown.title))
-/** A product's pictures: the addresses its catalogue file gave, or else the ones the shop draws. */
-export function productPictures(p: { id: number; names: string; picture_count: number; pictures_json: string }): string[] {
+export interface PictureFields {
+  id: number
+  names: string
+  picture_count: number
+  pictures_json: string
+  photos_json: string
+}
+
+/**
+ * A product's pictures: its uploaded photographs, else the addresses its
+ * catalogue file gave, else the ones the shop draws.
+ */
+export function productPictures(p: PictureFields): string[] {
+  const photos = JSON.parse(p.photos_json) as string[]
+  if (photos.length) return photos
   const given = JSON.parse(p.pictures_json) as string[]
   return given.length ? given
     : Array.from({ length: p.picture_count }, (_, i) => productPicture(p.id, i + 1, { names: p.names, pictureCount: p.picture_count }))
 }
+
+/** The first of a product's pictures when it is a photograph. */
+export const photoCover = (pictures: string[]): string | undefined => (parsePhoto(pictures[0] ?? '') ? pictures[0] : undefined)
+
+/** A product's cover photograph, when it has any. */
+export const coverPhoto = (product: { photos_json: string }): string | undefined =>
+  (JSON.parse(product.photos_json) as string[])[0]
+
+/** The picture beside a SKU: the product's cover photograph when it has one, else the SKU's drawn tile. */
+export const skuThumb = (skuId: number, product: { photos_json: string }, shown?: { names: string; spec: string }): string =>
+  coverPhoto(product) ?? skuPicture(skuId, shown)
 
 const escapeXml = (text: string): string =>
   text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&apos;' })[c] ?? c)

@@ -1,6 +1,6 @@
 import { sql } from 'kysely'
 import type { Executor } from '../db/database'
-import { hasControlCharacters } from '../account/rules'
+import { hasControlCharacters } from '../http/input'
 import { refuse } from '../http/envelope'
 import { listRow, listedProducts } from './products'
 import { gramsOfTerm, normalised, type Field } from './search-index'

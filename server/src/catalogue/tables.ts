@@ -27,6 +27,8 @@ export interface ProductsTable {
   code: string | null
   // Picture addresses given by an import; none means the shop draws them.
   pictures_json: Generated<string>
+  // Addresses of its uploaded photographs that are rendered, in order (catalogue/photos).
+  photos_json: Generated<string>
   // The SKU of the first value of every spec, which the detail page opens on:
   // the price a tile, the detail and the spec sheet show is this SKU's. None
   // when that combination is not sold; the product's own prices stand then.
@@ -78,7 +80,7 @@ export interface SearchTextsTable {
   body: string
 }
 
-/** One character or pair of characters a product holds, with the best field it stands in and the product's place. */
+/** One run of one to three characters a product holds, with the best field it stands in and the product's place. */
 export interface SearchGramsTable {
   gram: string
   best: number
@@ -86,14 +88,16 @@ export interface SearchGramsTable {
   product_id: number
 }
 
-/** The catalogue area's tables, by name, for the database type. */
-export interface CatalogueTables {
-  categories: CategoriesTable
-  products: ProductsTable
-  product_specs: ProductSpecsTable
-  skus: SkusTable
-  adverts: AdvertsTable
-  news: NewsTable
-  search_texts: SearchTextsTable
-  search_grams: SearchGramsTable
+// The catalogue area's tables, by name, in the shop's database type.
+declare module '../db/database' {
+  interface ShopDatabase {
+    categories: CategoriesTable
+    products: ProductsTable
+    product_specs: ProductSpecsTable
+    skus: SkusTable
+    adverts: AdvertsTable
+    news: NewsTable
+    search_texts: SearchTextsTable
+    search_grams: SearchGramsTable
+  }
 }

@@ -1,5 +1,4 @@
 import { sql, type Kysely, type Migration } from 'kysely'
-import { withId, texts, type Table } from '../db/columns'
 
 // The funds area: the banks a payout can go to, the members' collection
 // accounts and their withdrawal applications.
@@ -51,24 +50,6 @@ const fundsArea: Migration = {
       .addColumn('checked_at', 'integer').execute()
     await db.schema.createIndex('withdrawals_by_user').on('withdrawals').columns(['user_id', 'created_at']).execute()
   },
-}
-
-/** The funds tables of the first schema: the money, points and stock ledgers. */
-export async function createFundsTables(db: Kysely<unknown>): Promise<void> {
-  for (const [name, owner, delta, after] of [
-    ['money_ledger', 'user_id', 'delta_cents', 'balance_cents'],
-    ['points_ledger', 'user_id', 'delta', 'balance'],
-    ['stock_ledger', 'sku_id', 'delta', 'stock'],
-  ] as const) {
-    let ledger: Table = withId(db.schema.createTable(name))
-      .addColumn(owner, 'integer', (c) => c.notNull())
-      .addColumn(delta, 'integer', (c) => c.notNull())
-      .addColumn(after, 'integer', (c) => c.notNull())
-    ledger = texts(ledger, 'kind', 'ref', ...(name === 'stock_ledger' ? [] : ['memo']))
-      .addColumn('created_at', 'integer', (c) => c.notNull())
-    await ledger.execute()
-    await db.schema.createIndex(`${name}_by_owner`).on(name).columns([owner, 'created_at']).execute()
-  }
 }
 
 // Why the shop turned an application down, shown in the member's records.

@@ -4,11 +4,12 @@ import type { ShopContext } from '../context'
 import { currentMember, memberOnly } from '../account/sessions'
 import { ok } from '../http/envelope'
 import { idParams, parseId } from '../http/schemas'
-import { deliveryRules } from '../orders/delivery'
-import { addressBook } from './addresses'
+import { deliveryRules } from './delivery'
+import { addressBook } from '../account/addresses'
 import { NO_LINE, addToCart, removeCartLine, settleCart } from './lines'
 import { cartList } from './summary'
-import { MAX_LINE_QUANTITY, buildSettlement } from './settlement'
+import { MAX_LINE_QUANTITY } from './pricing'
+import { buildSettlement } from './settlement'
 
 const addSchema = {
   params: idParams('skuId'),
