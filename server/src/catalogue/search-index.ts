@@ -83,30 +83,39 @@ export function entriesOf(texts: SearchTexts): Map<string, Field> {
   return entries
 }
 
-const ROWS_PER_INSERT = 400
+// Rows of one insert: four values each, well within either engine's bound on a statement's parameters.
+const ROWS_PER_INSERT = 2000
+const PRODUCTS_AT_ONCE = 200
 
 /**
  * Writes the index of the given products afresh from what the database holds
- * of them now; call it in the transaction that changed them.
+ * of them now; call it in the transaction that changed them. Products are
+ * read and written two hundred at a time, so an import of thousands costs a
+ * few statements per two hundred.
  */
 export async function indexProducts(db: Executor, productIds: number[]): Promise<void> {
-  for (const id of new Set(productIds)) {
-    const product = await db.selectFrom('products').innerJoin('categories', 'categories.id', 'products.category_id')
-      .select(['products.names', 'products.point_name', 'products.description', 'products.sort',
+  const ids = [...new Set(productIds)]
+  for (let at = 0; at < ids.length; at += PRODUCTS_AT_ONCE) {
+    const chunk = ids.slice(at, at + PRODUCTS_AT_ONCE)
+    await db.deleteFrom('search_grams').where('product_id', 'in', chunk).execute()
+    await db.deleteFrom('search_texts').where('product_id', 'in', chunk).execute()
+    const products = await db.selectFrom('products').innerJoin('categories', 'categories.id', 'products.category_id')
+      .select(['products.id', 'products.names', 'products.point_name', 'products.description', 'products.sort',
         'products.keywords_json', 'categories.names as category'])
-      .where('products.id', '=', id).executeTakeFirst()
-    await db.deleteFrom('search_grams').where('product_id', '=', id).execute()
-    await db.deleteFrom('search_texts').where('product_id', '=', id).execute()
-    if (!product) continue
-    const specs = await db.selectFrom('product_specs').select(['name', 'values_json'])
-      .where('product_id', '=', id).orderBy('sort').execute()
-    const texts = searchTexts({
-      names: product.names, pointName: product.point_name, description: product.description, category: product.category,
-      specs: specs.map((s) => ({ name: s.name, values: JSON.parse(s.values_json) as string[] })),
-      keywords: JSON.parse(product.keywords_json) as string[],
-    })
-    await db.insertInto('search_texts').values({ product_id: id, ...texts }).execute()
-    const rows = [...entriesOf(texts)].map(([gram, best]) => ({ gram, best, sort: product.sort, product_id: id }))
+      .where('products.id', 'in', chunk).execute()
+    const specs = await db.selectFrom('product_specs').select(['product_id', 'name', 'values_json'])
+      .where('product_id', 'in', chunk).orderBy('product_id').orderBy('sort').execute()
+    const texts = products.map((p) => ({
+      product_id: p.id,
+      ...searchTexts({
+        names: p.names, pointName: p.point_name, description: p.description, category: p.category,
+        specs: specs.filter((s) => s.product_id === p.id).map((s) => ({ name: s.name, values: JSON.parse(s.values_json) as string[] })),
+        keywords: JSON.parse(p.keywords_json) as string[],
+      }),
+    }))
+    if (texts.length) await db.insertInto('search_texts').values(texts).execute()
+    const sortOf = new Map(products.map((p) => [p.id, p.sort]))
+    const rows = texts.flatMap((t) => [...entriesOf(t)].map(([gram, best]) => ({ gram, best, sort: sortOf.get(t.product_id)!, product_id: t.product_id })))
     for (let i = 0; i < rows.length; i += ROWS_PER_INSERT) {
       await db.insertInto('search_grams').values(rows.slice(i, i + ROWS_PER_INSERT)).execute()
     }

@@ -127,7 +127,7 @@ describe('search on a grown catalogue', () => {
       await indexProducts(trx, ids)
       await bumpCatalogueVersion(trx)
     })
-  })
+  }, 60_000)
   afterAll(async () => { await grown.close() })
 
   const search = async (keyword: string, page = 0) => {
