@@ -2,14 +2,15 @@ import type { Trx } from '../db/database'
 import { changeStock } from '../ledger/ledger'
 import { toYuan } from '../http/schemas'
 import { keyedOrder, settleDefaultSku, skuKeyOf } from './products'
+import { indexProducts } from './search-index'
 import { bumpCatalogueVersion } from './version'
 import type { ProductInput, SkuInput } from './import-file'
 
 // Writing a catalogue file that import-file.ts has read. A product is found by
 // its code: a new code creates the product, a known one updates it. SKUs are
-// found by their spec values; a SKU that the file no longer lists keeps its row (orders
-// and carts point at it) but its stock goes to zero. Stock changes go through
-// the stock ledger like every other.
+// found by their spec values; a SKU that the file no longer lists keeps its row
+// (orders and carts point at it) but its stock goes to zero. Stock changes go
+// through the stock ledger like every other.
 
 export interface ImportChange {
   code: string
@@ -94,6 +95,7 @@ const PRODUCT_FIELDS = [
   ['member_cents', '会员价', (p: ProductInput) => p.memberCents],
   ['description', '详情', (p: ProductInput) => p.description],
   ['pictures_json', '图片', (p: ProductInput) => JSON.stringify(p.pictures)],
+  ['keywords_json', '关键词', (p: ProductInput) => JSON.stringify(p.keywords)],
 ] as const
 
 /** Creates or updates each product by its code; returns what changed, product by product. */
@@ -105,6 +107,7 @@ export async function importCatalogue(trx: Trx, products: ProductInput[], now: n
     const values = {
       category_id: category, names: product.names, point_name: product.pointName, market_cents: product.marketCents, member_cents: product.memberCents, description: product.description,
       pictures_json: JSON.stringify(product.pictures), picture_count: product.pictures.length || 3,
+      keywords_json: JSON.stringify(product.keywords),
     }
     const row = await trx.selectFrom('products').selectAll().where('code', '=', product.code).executeTakeFirst()
     let productId: number
@@ -135,6 +138,7 @@ export async function importCatalogue(trx: Trx, products: ProductInput[], now: n
     }
     await writeSkus(trx, productId, product, now, changes)
     await settleDefaultSku(trx, productId)
+    await indexProducts(trx, [productId])
     out.push({ code: product.code, action: !row ? '新建' : changes.length ? '更新' : '无变化', changes })
   }
   if (out.some((c) => c.action !== '无变化')) await bumpCatalogueVersion(trx)
