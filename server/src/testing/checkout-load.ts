@@ -87,8 +87,9 @@ export function startCheckoutLoad(base: string, buyers: Buyer[], skuId: number, 
         // A kept-open connection the other side closed as idle just as the
         // request went down it (nginx does so when it reloads): nothing was
         // answered, so nothing was done. A browser sends such a request again
-        // on a new connection once, and so does this phone.
-        if (attempt === 0 && closedBeforeAnswer(err)) { record.resent += 1; continue }
+        // on a new connection; fetch may first take another of its idle ones,
+        // closed the same way, so this phone tries a few times.
+        if (attempt < 4 && closedBeforeAnswer(err)) { record.resent += 1; continue }
         record.transportFailures += 1
         const cause = (err as { cause?: { code?: string; message?: string } }).cause
         record.failures.push(`${method} ${path}: ${cause?.code ?? ''} ${cause?.message ?? (err as Error).message}`)
