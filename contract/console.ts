@@ -114,6 +114,18 @@ export const COURIERS = [
   '顺丰速运', '中通快递', '圆通速递', '韵达快递', '申通快递', '京东物流', '极兔速递', '邮政快递包裹', 'EMS', '德邦快递',
 ] as const
 
+/** The refusal codes the console acts on by itself; every other refusal is shown as its `info`. */
+export const CONSOLE_REFUSAL = {
+  /** No session, or it ended (idle, too old, signed out, password or roles changed): show the sign-in. */
+  noLogin: 'NO_LOGIN',
+  /** The session has a sign-in step left (`Me.stage`): show that step. */
+  signInStep: 'SIGN_IN_STEP',
+  /** The roles do not allow the route. */
+  forbidden: 'NO_PERMISSION',
+  /** A state-changing request that did not come from the console's own pages. */
+  crossSite: 'CROSS_SITE',
+} as const
+
 /** The cookie of a console session (with SHOP_SECURE_COOKIES it carries the __Host- prefix). */
 export const CONSOLE_COOKIE = 'shop_console'
 

@@ -6,6 +6,7 @@ import { createCartTables } from './cart/migrations'
 import { createOrderTables, orderMigrations } from './orders/migrations'
 import { createFundsTables, fundsMigrations } from './funds/migrations'
 import { operationsMigrations } from './operations/migrations'
+import { consoleMigrations } from './console/migrations'
 import { paymentMigrations } from './payments/migrations'
 import { readIndexMigrations } from './db/read-indexes'
 import type { Kysely, Migration, MigrationProvider } from 'kysely'
@@ -34,7 +35,7 @@ export const migrationProvider: MigrationProvider = {
     return {
       '0001_initial': initial, ...accountMigrations, ...fundsMigrations, ...orderMigrations, ...paymentMigrations,
       ...smsMigrations, ...catalogueMigrations, ...operationsMigrations, ...pointsMigrations,
-      ...readIndexMigrations,
+      ...readIndexMigrations, ...consoleMigrations,
     }
   },
 }

@@ -4,6 +4,7 @@ import { engineFor, prepareEngine, type Engine } from './engine'
 import type { AccountTables } from '../account/tables'
 import type { CartTables } from '../cart/tables'
 import type { CatalogueTables } from '../catalogue/tables'
+import type { ConsoleTables } from '../console/tables'
 import type { FundsTables } from '../funds/tables'
 import type { OperationsTables } from '../operations/tables'
 import type { OrderTables } from '../orders/tables'
@@ -18,7 +19,7 @@ export interface MetaTable {
 
 /** The shop database: every area owns its tables; this only puts them together. */
 export interface ShopDatabase extends AccountTables, SmsTables, CatalogueTables, PointsTables, CartTables, OrderTables,
-  FundsTables, PaymentTables, OperationsTables {
+  FundsTables, PaymentTables, OperationsTables, ConsoleTables {
   meta: MetaTable
 }
 

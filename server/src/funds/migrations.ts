@@ -100,7 +100,14 @@ const collectionRemoval: Migration = {
   },
 }
 
+// A stock change an operator makes by hand says why, as balance changes do.
+const stockMemo: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema.alterTable('stock_ledger').addColumn('memo', 'text', (c) => c.notNull().defaultTo('')).execute()
+  },
+}
+
 export const fundsMigrations: Record<string, Migration> = {
   '0011_funds_area': fundsArea, '0133_withdrawal_reason': withdrawalReason,
-  '0140_collection_removal': collectionRemoval, '0151_withdraw_forms': withdrawForms,
+  '0140_collection_removal': collectionRemoval, '0151_withdraw_forms': withdrawForms, '0302_stock_memo': stockMemo,
 }

@@ -35,6 +35,7 @@ export interface StockLedgerTable {
   kind: string
   ref: string
   created_at: number
+  memo: Generated<string>
 }
 
 export interface BanksTable {
