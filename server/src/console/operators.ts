@@ -26,7 +26,7 @@ export function operatorName(value: unknown): string {
 
 export function checkRoles(value: unknown): Role[] {
   const list = Array.isArray(value) ? value : typeof value === 'string' ? value.split(',') : []
-  const roles = [...new Set(list.map((r) => String(r).trim()))]
+  const roles = [...new Set(list.map((r) => String(r).trim()))].filter(Boolean)
   if (roles.length === 0) refuse('BAD_INPUT', `角色不能为空，应为 ${ROLES.join('、')} 中的一个或几个`)
   const unknown = roles.find((r) => !(ROLES as readonly string[]).includes(r))
   if (unknown !== undefined) refuse('BAD_INPUT', `没有角色 ${unknown}，应为 ${ROLES.join('、')} 之一`)

@@ -10,6 +10,8 @@ import { wechatPayFromSettings } from '../payments/wechat-settings'
 import { outboxGateway } from '../sms/gateway'
 import type { Log } from './log'
 import { runCommand } from './run'
+import { AREAS } from './commands'
+import { operatorCommands } from '../console/commands'
 import { unpaidOrderMs } from '../orders/lapse'
 
 // `npm run shop -- <area> <verb> …`: the shop's own side, on the database the
@@ -47,7 +49,9 @@ if (!wantsHelp && !databaseUrl && !existsSync(dbFile)) {
       process.stderr.write(`${level}: ${msg ?? ''} ${typeof obj === 'string' ? obj : JSON.stringify(obj)}\n`)
     }
     const log = { warn: line('warn'), error: line('error'), info: () => {} } as unknown as Log
-    const printed = await runCommand(argv, (name) => ({ shop, log, who: operatorName(name) }))
+    // The console's operators sit above the operations area, so they join the table here, at the top.
+    const printed = await runCommand(argv, (name) => ({ shop, log, who: operatorName(name) }),
+      { ...AREAS, operators: operatorCommands })
     process.stdout.write(printed.stdout)
     process.stderr.write(printed.stderr)
     code = printed.code
