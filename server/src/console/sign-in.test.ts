@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { AREAS } from '../operations/commands'
 import { runCommand } from '../operations/run'
 import { startShop, type TestShop } from '../testing/harness'
-import { ConsoleClient, codeFor, makeOperator, operatorConsole, signIn } from '../testing/console'
+import { ConsoleClient, codeFor, makeOperator, operatorConsole } from '../testing/console'
 import { operatorCommands } from './commands'
 import { totpCode } from './secrets'
 
