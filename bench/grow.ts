@@ -51,14 +51,17 @@ function addMember(db: SQLite.Database, username: string, passwordHash: string, 
 function addGoods(db: SQLite.Database, count: number, name: string): number[] {
   const categories = (db.prepare('select id from categories').all() as { id: number }[]).map((c) => c.id)
   const { maxSort } = db.prepare('select max(sort) as maxSort from products').get() as { maxSort: number }
-  const product = db.prepare(`insert into products (category_id, names, point_name, description, price_cents,
-    market_cents, member_cents, picture_count, on_sale, sort) values (?, ?, '', '<p>散装</p>', 1000, 1500, 990, 1, 1, ?)`)
+  const product = db.prepare(`insert into products (category_id, names, point_name, description,
+    market_cents, member_cents, picture_count, on_sale, sort) values (?, ?, '', '<p>散装</p>', 1500, 990, 1, 1, ?)`)
+  const shown = db.prepare('update products set default_sku_id = ? where id = ?')
   const sku = db.prepare(`insert into skus (product_id, sku_key, spec_text, member_cents, stock, weight_grams)
     values (?, '0', '', null, 100, 500)`)
   const skuIds: number[] = []
   for (let i = 0; i < count; i++) {
     const id = Number(product.run(categories[i % categories.length], `${name}${i}`, maxSort + 1 + i).lastInsertRowid)
-    skuIds.push(Number(sku.run(id).lastInsertRowid))
+    const skuId = Number(sku.run(id).lastInsertRowid)
+    shown.run(skuId, id)
+    skuIds.push(skuId)
   }
   return skuIds
 }

@@ -366,6 +366,7 @@ export interface ProductRow {
   code: string
   names: string
   category: string
+  /** The market price the product page shows (its default SKU's, else the product's). */
   price: number
   member: number
   stock: number
@@ -381,6 +382,8 @@ export interface SkuRecord {
   member: number | null
   stock: number
   weight: number
+  /** Null: the product's market price. */
+  market?: number | null
 }
 export interface ProductDetail {
   id: number
@@ -391,6 +394,7 @@ export interface ProductDetail {
   category: string
   /** Sanitised HTML, as the phone shows it. */
   description: string
+  /** The same as `market`: the shop keeps no price apart from the market and member prices. */
   price: number
   market: number
   member: number
@@ -409,11 +413,13 @@ export interface ProductSaveBody {
   pointName: string
   categoryId: number
   description: string
-  price: number
+  /** Not read: the market price stands for it. */
+  price?: number
   market: number
   member: number
   specs: { name: string; values: string[] }[]
-  skus: { specs: Record<string, string>; member: number | null; weight: number }[]
+  /** `market` left out or null: the product's market price. */
+  skus: { specs: Record<string, string>; member: number | null; weight: number; market?: number | null }[]
 }
 export interface StockBody { skuId: number; stock: number; memo: string }
 export interface StockReply { skuId: number; before: number; stock: number }

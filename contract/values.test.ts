@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { byDefault, currency, keyedKeys, toNumber } from './values'
+import { byDefault, currency, isWasPrice, keyedKeys, toNumber } from './values'
 
 describe('currency format', () => {
   it.each([
@@ -61,6 +61,18 @@ describe('numbers from the server', () => {
   it('reads what is not a number as NaN', () => {
     expect(toNumber('x1')).toBeNaN()
     expect(toNumber(null)).toBeNaN()
+  })
+})
+
+describe('a market price struck through beside a price', () => {
+  it.each([
+    [59.9, 39.9, true],
+    ['128', 98, true],
+    [59.9, 79.9, false],
+    [98, 98, false],
+    [null, 98, false],
+  ])('%j beside %j: %j', (market, price, struck) => {
+    expect(isWasPrice(market, price)).toBe(struck)
   })
 })
 

@@ -33,6 +33,11 @@ export function toAmount(value: unknown): number {
   return Number.isFinite(n) ? n : 0
 }
 
+/** Whether a market price is worth striking through beside a price: only when it is above it. */
+export function isWasPrice(market: unknown, price: unknown): boolean {
+  return toNumber(market) > toNumber(price)
+}
+
 /** The `default` display rule: the value, or the fallback when it is nothing. */
 export function byDefault<T, F>(value: T, fallback: F): T | F {
   return isNothing(value) ? fallback : value

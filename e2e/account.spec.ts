@@ -110,6 +110,8 @@ test('a bound phone is changed in two proven steps with codes from the SMS outbo
 test('the address book adds an address and deletes one after asking', async ({ page }) => {
   const rows = await openAddressBook(page)
   const before = await rows.count()
+  // Its header has a bare back arrow, no "返回" text.
+  await expect(page.locator('.address-book').getByRole('button', { name: '返回' })).toHaveText('')
 
   await page.getByRole('button', { name: '添加新地址' }).click()
   await expect(page.getByText('新增收货地址')).toBeVisible()

@@ -68,7 +68,7 @@ test('the free-delivery nudge follows ticks and quantities in the cart and the m
   // 顺丰速运 ships free in 浙江省 only above 199.
   await choose('顺丰速运')
   await expect(checkout.locator('.free-nudge')).toHaveText('再买￥91.61免邮')
-  await choose('小件包邮')
+  await choose('邮政快递包裹')
   await expect(checkout.locator('.free-nudge')).toHaveCount(0)
 })
 

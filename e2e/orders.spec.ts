@@ -71,6 +71,8 @@ test('the shop ships a paid order from the command line and the member watches i
   await page.getByRole('button', { name: '物流：SF1234567890' }).click()
   const sheet = page.locator('.logistics')
   await expect(sheet.getByText('物流公司：顺丰速运')).toBeVisible()
+  // The sheet's header has a bare back arrow, no "返回" text.
+  await expect(sheet.getByRole('button', { name: '返回' })).toHaveText('')
   await expect(sheet.locator('.logistics__track')).toHaveCount(1)
 
   shop.command('orders', 'track', orderNo, '快件已到达杭州转运中心')
@@ -97,3 +99,52 @@ for (const { phone, setUp, text } of [
     await expect(page).toHaveURL(/#\/order\/payment$/)
   })
 }
+
+test.describe('back from the WeChat app', () => {
+  test.use({ shopEnv: { SHOP_DEMO_WECHAT: '1' } })
+
+  // A web view plugin that "pays" through the demo gateway's report route, as the WeChat app would through the provider.
+  const wechatPlugin = `window.phoneWechat = {
+    isInstalled: (answer) => answer(true),
+    sendPaymentRequest: (params, done, fail) => {
+      fetch('/appshop/order/payment/wechat/demo/paid', {
+        method: 'POST', credentials: 'include', body: JSON.stringify({ prepayid: params.prepayid }),
+        headers: { 'Applet-Supply-id': '30', 'Content-Type': 'application/x-www-form-urlencoded' },
+      }).then(() => done(), (e) => fail(String(e)))
+    },
+  }`
+
+  for (const { answer, handle, message } of [
+    { answer: 'answered', handle: undefined, message: '' },
+    { answer: 'failing', handle: 'abort', message: '' },
+    { answer: 'refused', handle: 'refuse', message: '暂时查不到支付结果，请稍后刷新订单' },
+    { answer: 'slow', handle: 'slow', message: '' },
+    { answer: 'never answered', handle: 'hang', message: '' },
+  ] as const) {
+    test(`the shop is asked for the result at once, ${answer}, and the list shows the order paid`, async ({ page }) => {
+      await page.addInitScript(wechatPlugin)
+      const asked: unknown[] = []
+      await page.route('**/appshop/order/payment/wechat/result', async (route) => {
+        asked.push(JSON.parse(route.request().postData() ?? 'null'))
+        if (handle === 'abort') await route.abort()
+        else if (handle === 'refuse') await route.fulfill({ json: { status: 'n', code: 'WECHAT_QUERY_FAILED', info: message, data: null } })
+        else if (handle === 'slow') setTimeout(() => void route.continue().catch(() => undefined), 2500)
+        else if (handle !== 'hang') await route.continue()
+      })
+      await signIn(page)
+      await checkOut(page, '烟台红富士苹果')
+      await page.locator('.payment').getByRole('button', { name: '付款' }).click()
+      await page.getByRole('button', { name: '微信支付' }).click()
+      if (handle === 'slow' || handle === 'hang') await expect(page.getByText('正在确认支付结果')).toBeVisible()
+      if (message) {
+        await expect(page.getByRole('dialog').getByText(message)).toBeVisible()
+        await page.getByRole('dialog').getByRole('button', { name: '确定' }).click()
+      }
+      await expect(page).toHaveURL(/#\/order\/list$/)
+      await expect(page.getByText('正在确认支付结果')).toBeHidden()
+      const order = page.locator('.order-block', { hasText: '烟台红富士苹果' })
+      await expect(order.getByText('待发货')).toBeVisible()
+      expect(asked).toEqual([{ prepayid: expect.stringMatching(/^wx_demo_/) as unknown }])
+    })
+  }
+})

@@ -25,18 +25,18 @@ test('a member buys points goods for money plus points up to the payment screen'
   await dialog.getByRole('button', { name: '知道了' }).click()
 
   // The demo address is in 浙江省, where 顺丰速运 costs 10 for the first 500 g
-  // and 6 for the second box's 500 g.
+  // and 2 for the second box's 500 g.
   await order.getByRole('button', { name: /配送方式/ }).click()
   await page.locator('.postage-sheet__row', { hasText: '顺丰速运' }).click()
-  await expect(order.getByRole('button', { name: /顺丰速运 ￥16\.00/ })).toBeVisible()
-  await expect(order.locator('.order-form__total')).toHaveText('合计：￥56.00')
+  await expect(order.getByRole('button', { name: /顺丰速运 ￥12\.00/ })).toBeVisible()
+  await expect(order.locator('.order-form__total')).toHaveText('合计：￥52.00')
   await page.getByRole('button', { name: '确认' }).click()
   await expect(page).toHaveURL(/#\/order\/payment$/)
 
   const orders = await shop.query(
     `SELECT o.paystatus, o.postage_cents, o.coin FROM orders o JOIN users u ON u.id = o.user_id WHERE u.username = 'demo1'`,
   )
-  expect(orders).toEqual([{ paystatus: 0, postage_cents: 1600, coin: 400 }])
+  expect(orders).toEqual([{ paystatus: 0, postage_cents: 1200, coin: 400 }])
 
   // The purchase is over: the order screen leads back to the community tab.
   await page.goto('/#/point/make/order')

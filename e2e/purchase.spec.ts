@@ -59,7 +59,7 @@ test('a member buys from the cart with a new address, a delivery method and poin
   await expect(page.locator('.app-sheet--add-modal')).toBeHidden()
   await expect(checkout.locator('.order-form__address')).toContainText('王小明')
 
-  // 顺丰速运 to Beijing: 12 for the first 500 g, 8 for each further 500 g.
+  // 顺丰速运 to Beijing: 12 for the first 500 g, 3 for each further 500 g.
   await checkout.getByRole('button', { name: /配送方式/ }).click()
   const postage = page.locator('.postage-sheet')
   await expect(postage.getByText('选择配送方式')).toBeVisible()
@@ -128,4 +128,56 @@ test('a pasted quantity that is not a whole number clears the line', async ({ pa
   await expect(page.locator('.cart__total')).toHaveText('合计：￥0.00')
   await item.getByRole('textbox').fill('3')
   await expect(page.locator('.cart__total')).toHaveText('合计：￥80.70')
+})
+
+test('the cart\'s quantity field tests its whole text at every key, also from an empty quantity', async ({ page }) => {
+  await signIn(page)
+  await addToCart(page, '广西沃柑')
+  await page.goto('/#/cart')
+  const item = page.locator('.cart__item', { has: page.getByRole('checkbox', { name: '广西沃柑' }) })
+  await item.getByRole('button', { name: '编辑' }).click()
+  const field = item.getByRole('textbox')
+  // Each case starts from the empty quantity, where an invalid key used to stay in the field.
+  for (const { keys, shown, total } of [
+    { keys: '05', shown: '5', total: '￥134.50' },
+    { keys: 'b3', shown: '3', total: '￥80.70' },
+    { keys: '-2', shown: '2', total: '￥53.80' },
+    { keys: ' 3', shown: '3', total: '￥80.70' },
+    { keys: '1.5', shown: '5', total: '￥134.50' },
+    { keys: '12', shown: '12', total: '￥322.80' },
+    { keys: '0', shown: '', total: '￥0.00' },
+  ]) {
+    await field.fill('')
+    await expect(page.locator('.cart__total')).toHaveText('合计：￥0.00')
+    await field.pressSequentially(keys)
+    await expect(field, `keys "${keys}"`).toHaveValue(shown)
+    await expect(page.locator('.cart__total'), `keys "${keys}"`).toHaveText(`合计：${total}`)
+  }
+  await item.getByRole('button', { name: '完成' }).click()
+  await expect(item.getByText('x0')).toBeVisible()
+})
+
+test('checkout strikes the market price before the price, runs the points line together and closes its sheets by a bare arrow', async ({ page }) => {
+  await signIn(page)
+  await addToCart(page, '广西沃柑')
+  await page.goto('/#/cart')
+  await page.getByRole('button', { name: '结算' }).click()
+  const checkout = page.locator('.checkout')
+  const prices = checkout.locator('.order-form__prices > span').first()
+  await expect(prices.locator('> *')).toHaveCount(2)
+  await expect(prices.locator('> :first-child')).toHaveClass(/strike/)
+  await expect(prices.locator('> :last-child')).toHaveClass(/price/)
+  await expect(checkout.locator('.checkout__coin > span')).toHaveText(/^积分余额[\d,.]+可用\d+积分抵扣$/)
+
+  await checkout.locator('.order-form__address').click()
+  await page.getByRole('button', { name: '管理' }).click()
+  await page.getByRole('button', { name: '添加新地址' }).click()
+  for (const title of ['新增收货地址', '管理收货地址', '选择收货地址']) {
+    const sheet = page.getByRole('dialog', { name: title })
+    const back = sheet.getByRole('button', { name: '返回' })
+    await expect(back).toHaveText('')
+    await expect(back.locator('svg')).toBeVisible()
+    await back.click()
+    await expect(sheet).toHaveCount(0)
+  }
 })

@@ -3,7 +3,7 @@
 // stopped and removed when the suites are done. PostgreSQL refuses to run as
 // root, so as root the cluster runs as the `postgres` user the Debian package
 // creates.
-import { spawnSync } from 'node:child_process'
+import { spawn, spawnSync } from 'node:child_process'
 import { chmodSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
@@ -54,6 +54,15 @@ export async function startCluster() {
     '-o', `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c max_connections=200`,
     'start',
   ])
+  // A fast restart: every connection is cut, as a failover or an operator's
+  // restart would. It runs beside the caller (whose requests go on meanwhile)
+  // and resolves when the server accepts connections again.
+  const restart = () => new Promise((resolve, reject) => {
+    const args = [join(bin, 'pg_ctl'), '-D', data, '-l', join(dir, 'server.log'), '-m', 'fast', '-w', '-t', '60', 'restart']
+    const child = user ? spawn('runuser', ['-u', user, '--', ...args], { stdio: 'ignore' }) : spawn(args[0], args.slice(1), { stdio: 'ignore' })
+    child.once('error', reject)
+    child.once('exit', (code) => (code === 0 ? resolve() : reject(new Error(`pg_ctl restart exited with ${code}`))))
+  })
   const stop = () => {
     try {
       runAs(user, join(bin, 'pg_ctl'), ['-D', data, '-m', 'fast', '-w', 'stop'])
@@ -61,5 +70,5 @@ export async function startCluster() {
       rmSync(dir, { recursive: true, force: true })
     }
   }
-  return { url: `postgres://shop@127.0.0.1:${port}/postgres`, stop, port }
+  return { url: `postgres://shop@127.0.0.1:${port}/postgres`, stop, restart, port }
 }

@@ -1,5 +1,5 @@
 import { SUPPLIER_HEADER, SUPPLIER_ID } from '../../contract/supplier'
-import Fastify, { LogController, type FastifyInstance, type RouteOptions } from 'fastify'
+import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest, type RouteOptions } from 'fastify'
 import { makePasswordHasher, type ScryptCost } from './account/passwords'
 import { registerMemberRoutes } from './account/member-routes'
 import { registerPasswordRoutes } from './account/password-routes'
@@ -16,6 +16,7 @@ import type { ShopContext } from './context'
 import { migrate, openDatabase, type Synchronous } from './db/database'
 import { seedIfNew } from './seed'
 import { installBodyParser } from './http/body'
+import { DEFAULT_BOUNDS, capConnections, serverOptions, type ConnectionBounds } from './http/bounds'
 import { installJsonCompression } from './http/compress'
 import { Refusal } from './http/envelope'
 import { frameworkErrors, installErrorHandling } from './http/errors'
@@ -83,6 +84,8 @@ export interface ShopOptions {
   wechatSweepMs?: number | null
   /** Between rounds of the lapse and receipt sweeps; a minute unless a test needs them sooner. */
   sweepMs?: number
+  /** How long a request may take to arrive and how many connections are taken (http/bounds.ts). */
+  bounds?: Partial<ConnectionBounds>
 }
 
 /** A number of proxy hops, or the balancers' addresses and ranges. */
@@ -106,6 +109,21 @@ declare module 'fastify' {
   }
 }
 
+/**
+ * On everything the server answers: no type guessing, so a member's text never
+ * runs as a page or a script. The shop's replies are for one member at one
+ * moment, so no cache keeps them (`no-store` rather than `private`: a private
+ * cache is still the phone's own disk, where the next person on a shared phone
+ * would find the last member's balance, addresses and phone number; what the
+ * phone keeps for offline reading it keeps itself, and empties at sign-out).
+ * A route that sets its own caching (pictures) keeps it.
+ */
+function replyHeaders(request: FastifyRequest, reply: FastifyReply, payload: unknown, done: (err: null, value: unknown) => void) {
+  reply.header('x-content-type-options', 'nosniff')
+  if (request.url.startsWith(`${API_PREFIX}/`) && !reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store')
+  done(null, payload)
+}
+
 /** Fastify's trust of a proxy: the first hops, or the listed addresses. */
 const fastifyTrust = (trusted: TrustedProxies) =>
   typeof trusted === 'number' ? (_address: string, hop: number) => hop < trusted : trusted
@@ -127,13 +145,17 @@ export async function buildApp(options: ShopOptions): Promise<FastifyInstance> {
   const seeded = await seedIfNew(db, ctx.passwords, now())
   if (seeded && options.demoOrders) await seedDemoOrders(db, now())
 
+  const bounds: ConnectionBounds = { ...DEFAULT_BOUNDS, ...options.bounds }
   const app = Fastify({
+    ...serverOptions(bounds),
     logger: typeof options.logger === 'object' ? { level: 'info', stream: options.logger.stream } : options.logger ?? false,
     // Request lines would carry phone numbers in query strings; errors are still logged.
     logController: new LogController({ disableRequestLogging: true }),
     frameworkErrors: frameworkErrors(API_PREFIX),
     ...(options.trustedProxies === undefined ? {} : { trustProxy: fastifyTrust(options.trustedProxies) }),
   })
+  capConnections(app.server, bounds, options.trustedProxies === undefined)
+  app.addHook('onSend', replyHeaders)
   if (options.onRoute) app.addHook('onRoute', options.onRoute)
   app.decorate('shop', ctx)
   app.decorateRequest('member', null)

@@ -3,6 +3,7 @@ import { dirname } from 'node:path'
 import { buildApp, trustProxySetting } from './app'
 import { consoleKeySetting } from './console/secrets'
 import { secret } from './settings/env'
+import { boundsFromSettings } from './http/bounds'
 import { unpaidOrderMs } from './orders/lapse'
 import { DEMO_MEMBER } from './seed'
 import { wechatPayFromSettings } from './payments/wechat-settings'
@@ -31,13 +32,15 @@ const smsGateway = smsFromSettings(process.env, smsOutbox, Date.now)
 // Seals the operators' authenticator secrets; without it they are kept unsealed (and still never shown again).
 const consoleKey = process.env.SHOP_CONSOLE_KEY || process.env.SHOP_CONSOLE_KEY_FILE
   ? consoleKeySetting(secret(process.env, 'SHOP_CONSOLE_KEY')) : undefined
+// Read before anything opens, so a wrong bound stops the start at once, naming its setting.
+const bounds = boundsFromSettings(process.env)
 
 const sweepSeconds = Number(process.env.SHOP_WECHAT_SWEEP_S ?? 30)
 const app = await buildApp({
   dbFile, smsOutbox, synchronous: process.env.SHOP_DB_SYNC === 'normal' ? 'NORMAL' : 'FULL', unpaidMinutes,
   logger: true, secureCookies: process.env.SHOP_SECURE_COOKIES === '1', demoOrders,
   demoWechatReport: process.env.SHOP_DEMO_WECHAT === '1' && process.env.SHOP_SECURE_COOKIES !== '1',
-  wechatPay, smsGateway, consoleKey, trustedProxies: trustProxySetting(process.env.SHOP_TRUST_PROXY),
+  wechatPay, smsGateway, consoleKey, bounds, trustedProxies: trustProxySetting(process.env.SHOP_TRUST_PROXY),
   // Late or lost notices: ask WeChat Pay about open payments and refunds now and then.
   wechatSweepMs: !wechatPay.demo && sweepSeconds > 0 ? sweepSeconds * 1000 : null,
 })

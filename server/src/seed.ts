@@ -1,7 +1,7 @@
 import { bumpCatalogueVersion } from './catalogue/version'
 import type { PasswordHasher } from './account/passwords'
 import { memberNumber } from './account/rules'
-import { keyedOrder, skuKeyOf } from './catalogue/products'
+import { keyedOrder, settleDefaultSku, skuKeyOf } from './catalogue/products'
 import { changeBalance, changePoints } from './funds/ledger'
 import { seedDemoAccountArea } from './funds/seed'
 import type { ShopDb, Executor, Trx } from './db/database'
@@ -25,8 +25,7 @@ function combinations(product: SeedProduct): { specKey: string; value: string }[
 
 async function seedProduct(db: Executor, categoryId: number, product: SeedProduct, sort: number) {
   const { id } = await db.insertInto('products').values({
-    category_id: categoryId, names: product.names, point_name: product.pointName,
-    price_cents: cents(product.price ?? product.market), market_cents: cents(product.market),
+    category_id: categoryId, names: product.names, point_name: product.pointName, market_cents: cents(product.market),
     member_cents: cents(product.member), description: product.description ?? `<p>${product.names}，会员专享价。</p>`,
     picture_count: 3, sort, code: `P${String(sort + 1).padStart(4, '0')}`,
   }).returning('id').executeTakeFirstOrThrow()
@@ -40,12 +39,14 @@ async function seedProduct(db: Executor, categoryId: number, product: SeedProduc
     const key = skuKeyOf(combo)
     if (product.missing?.includes(key)) continue
     const own = product.skuPrices?.[key]
+    const market = product.skuMarkets?.[key]
     await db.insertInto('skus').values({
       product_id: id, sku_key: key, spec_text: keyedOrder(combo, (c) => c.specKey).map((c) => c.value).join(' '),
-      member_cents: own === undefined ? null : cents(own), stock: product.stocks?.[key] ?? product.stock,
-      weight_grams: product.grams,
+      member_cents: own === undefined ? null : cents(own), market_cents: market === undefined ? null : cents(market),
+      stock: product.stocks?.[key] ?? product.stock, weight_grams: product.skuGrams?.[key] ?? product.grams,
     }).execute()
   }
+  await settleDefaultSku(db, id)
   return id
 }
 

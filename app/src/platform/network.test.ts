@@ -15,6 +15,8 @@ describe('requests refused offline', () => {
     ['GET', '/shop/cart/delete/9', true],
     // Signing out works offline: the phone forgets the session whatever the shop answers.
     ['POST', '/logout', false],
+    ['POST', '/order/payment/wechat', true],
+    ['POST', '/order/payment/wechat/result', false],
     ['GET', '/order/detail/5', false],
     ['GET', '/order/lists/0', false],
     ['GET', '/index/index/0?page=1', false],

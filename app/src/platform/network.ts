@@ -24,7 +24,8 @@ export function watchNetwork(target: Window, backOnline: () => void): void {
 
 /** Requests the shop must see at once or not at all; offline they are refused, never queued. */
 export function movesValue(method: 'GET' | 'POST', path: string): boolean {
-  if (method === 'POST') return path !== '/logout'
+  // Signing out and asking after a WeChat payment move nothing.
+  if (method === 'POST') return path !== '/logout' && path !== '/order/payment/wechat/result'
   return /^\/order\/(cancel|delete|refund|confirm|delay)\/|^\/shop\/cart\/delete\//.test(path)
 }
 

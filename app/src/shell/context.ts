@@ -3,6 +3,7 @@ import type { Clock, GetFn, Nav, PostFn, Ui } from '../core/ports'
 import type { Timer } from '../core/timer'
 import type { FormValid } from '../../../contract/validator'
 import type { SheetControl } from '../platform/sheets'
+import type { WechatBridge } from '../platform/wechat'
 import type { AppStateFields } from './appState'
 
 /** What every view-model may use; nothing else reaches the outside. */
@@ -16,6 +17,8 @@ export interface Services {
   clock: Clock
   /** Countdowns over `clock`; each screen stops its own runs. */
   $timer: Timer
+  /** The WeChat bridge, looked up at each use since a web view's plugin may arrive late; none without the plugin. */
+  wechat(): WechatBridge | undefined
   AppState: AppStateFields
 }
 

@@ -6,6 +6,7 @@ import type { Timer } from '../core/timer'
 import type { FormValid } from '../../../contract/validator'
 import { clearLastSeen, movesValue, network, OFFLINE_MESSAGE } from '../platform/network'
 import { createUi } from '../platform/ui'
+import { wechatBridge } from '../platform/wechat'
 import type { AppStateFields } from './appState'
 import type { Services } from './context'
 import { appServer } from './settings'
@@ -75,5 +76,5 @@ export function createServices(router: Router, appState: AppStateFields): Servic
     run: (endTime, startTime, target, interval) => countdowns().run(endTime, startTime, target, interval),
     stop: (handle) => countdowns().stop(handle),
   }
-  return { $get, $post, $local, $formValid, ui, nav, clock: browserClock, $timer, AppState: appState }
+  return { $get, $post, $local, $formValid, ui, nav, clock: browserClock, $timer, wechat: () => wechatBridge(window), AppState: appState }
 }

@@ -9,6 +9,7 @@ import { createFormValid } from '../../../contract/validator'
 import { createAppState, createScope } from '../shell/appState'
 import type { ScreenContext } from '../shell/context'
 import { sheetControl, createSheets } from '../platform/sheets'
+import { wechatBridge, type WechatBridge } from '../platform/wechat'
 
 export type Shown =
   | { kind: 'alert' | 'acknowledge' | 'toast'; message: string; durationMs?: number }
@@ -129,7 +130,13 @@ export function fakeClock() {
 
 /** Everything a view-model needs, faked, plus the handles to look at it. */
 export function fakeServices(
-  options: { params?: Record<string, string>; stored?: Record<string, string>; request?: Pick<RequestDeps, 'refuseNow' | 'onSessionEnd'> } = {},
+  options: {
+    params?: Record<string, string>
+    stored?: Record<string, string>
+    request?: Pick<RequestDeps, 'refuseNow' | 'onSessionEnd'>
+    /** The bridge the screen finds; by default the real lookup, over whatever the test put on globalThis. */
+    wechat?: () => WechatBridge | undefined
+  } = {},
 ) {
   const ui = fakeUi()
   const nav = fakeNav()
@@ -160,6 +167,7 @@ export function fakeServices(
     nav: nav.nav,
     clock: clock.clock,
     $timer: createTimer(clock.clock, () => time.now),
+    wechat: options.wechat ?? (() => wechatBridge(globalThis)),
     AppState,
     params: options.params ?? {},
     sheet: (name) => sheetControl(flags, name),

@@ -102,6 +102,17 @@ describe('behind a proxy', () => {
     expect((await login('demo1', 'demo123', viaProxy('203.0.113.20'))).code).toBe('LOGIN_SLOWED')
   })
 
+  it.each([
+    ['through the proxy', (address: string) => ({ address: '127.0.0.1', forwarded: address })],
+    ['directly', (address: string) => ({ address })],
+  ])('counts an IPv6 client by its /64, %s', async (_case, at) => {
+    shop = await startShop({ trustedProxies: 1 })
+    for (let i = 0; i < 5; i++) await login('demo1', 'wrong', at(`2001:db8:aa:1:${i}::${i + 1}`))
+    expect((await login('demo1', 'demo123', at('2001:db8:aa:1:ffff:ffff:ffff:ffff'))).code).toBe('LOGIN_SLOWED')
+    expect((await login('demo1', 'demo123', at('::ffff:198.51.100.9'))).status).toBe('y')
+    expect((await login('demo1', 'demo123', at('2001:db8:aa:2::1'))).status).toBe('y')
+  })
+
   it('counts SMS codes asked for through the proxy by the member\'s address', async () => {
     shop = await startShop({ trustedProxies: 1 })
     const response = await shop.app.inject({

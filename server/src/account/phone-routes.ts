@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import type { ShopContext } from '../context'
 import { lockMember } from '../db/locks'
 import type { Executor } from '../db/database'
+import { clientOf } from '../http/client'
 import { ok, refuse } from '../http/envelope'
 import { CODE_LIFETIME_MS, MOBILE_PATTERN, consumeCode, sendCode, type CodeCheck } from '../sms/codes'
 import { bindOnce, boundPhone, refuseTaken } from './phones'
@@ -81,7 +82,7 @@ export function registerPhoneRoutes(api: FastifyInstance, ctx: ShopContext): voi
       const { id } = currentMember(request)
       const phone = mobile(request.query.phone)
       await refuseTaken(ctx.db, id, phone)
-      await sendCode(ctx, phone, bindPurpose(id), '绑定手机')
+      await sendCode(ctx, { phone, purpose: bindPurpose(id), label: '绑定手机', client: clientOf(request), member: id })
       return ok(null)
     })
 
@@ -94,7 +95,7 @@ export function registerPhoneRoutes(api: FastifyInstance, ctx: ShopContext): voi
       const bound = await boundPhone(ctx.db, id)
       if (bound === '') refuse('NOT_BOUND', '您还没有绑定手机')
       if (phone !== bound) refuse('BAD_PHONE', '手机号与绑定的手机号不一致，请刷新后重试')
-      await sendCode(ctx, bound, oldPhonePurpose(id), '更换手机')
+      await sendCode(ctx, { phone: bound, purpose: oldPhonePurpose(id), label: '更换手机', client: clientOf(request), member: id })
       return ok(null)
     })
 

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import type { RouteOf } from '../http/schema-types'
 import type { ShopContext } from '../context'
 import { serializeOn } from '../db/engine'
+import { clientOf } from '../http/client'
 import { ok, refuse } from '../http/envelope'
 import { MOBILE_PATTERN, consumeCode, sendCode, type CodeCheck } from '../sms/codes'
 import { startLoginTry } from './throttle'
@@ -72,7 +73,7 @@ export function registerAccountRoutes(api: FastifyInstance, ctx: ShopContext): v
     const { password } = request.body
     if (isBlank(username)) refuse('BAD_FORM', '用户名不能为空')
     if (password === '') refuse('BAD_FORM', '密码不能为空')
-    const attempt = await startLoginTry(ctx, username, request.ip)
+    const attempt = await startLoginTry(ctx, username, clientOf(request))
     const user = await ctx.db.selectFrom('users').selectAll().where('username', '=', username).executeTakeFirst()
     const valid = await ctx.passwords.verify(password, user?.password_hash ?? null)
     await attempt.settle(Boolean(user && valid))
@@ -95,8 +96,7 @@ export function registerAccountRoutes(api: FastifyInstance, ctx: ShopContext): v
   }, async (request) => {
     const phone = request.query.phone.trim()
     if (phone === '') refuse('BAD_PHONE', '手机号不能为空')
-    // Open to anyone: besides the per-phone limits, one client is capped across phones.
-    await sendCode(ctx, phone, SIGNUP_CODE_PURPOSE, '注册', request.ip)
+    await sendCode(ctx, { phone, purpose: SIGNUP_CODE_PURPOSE, label: '注册', client: clientOf(request) })
     return ok(null)
   })
 

@@ -28,7 +28,7 @@ describe('the cart', () => {
     const { data } = await demo.get('/shop/cart')
     expect(data).toEqual([
       { id: expect.any(Number), productName: '广西沃柑', spec: '', thumbs: `/appshop/picture/sku/${sku}.svg`, price: 25, num: 2 },
-      expect.objectContaining({ productName: '西湖龙井', spec: '100g', price: 198, num: 1 }),
+      expect.objectContaining({ productName: '西湖龙井', spec: '100g', price: 188, num: 1 }),
     ])
     expect((await other.get('/shop/cart')).data).toBeNull()
   })
@@ -61,7 +61,7 @@ describe('the cart\'s delivery methods', () => {
     const settled = (await demo.post('/shop/cart/settle', { ids: { [line!.id]: 1 } })).data
     const { data } = await demo.get('/shop/cart/delivery')
     expect(data).toEqual({ postagelist: settled.postagelist, supports: settled.supports, province: settled.takeLists[settled.selected].province })
-    expect(data.postagelist['2']).toEqual([8, 5, 99, []])
+    expect(data.postagelist['2']).toEqual([8, 2, 99, []])
     expect((await other.get('/shop/cart/delivery')).data.province).toBeNull()
     expect(await shop.phone().get('/shop/cart/delivery')).toMatchObject({ status: 'n', code: 'NO_LOGIN' })
   })

@@ -31,10 +31,10 @@ describe('add to cart', () => {
     const tea = await skuOf('西湖龙井', '100g')
     expect((await add(demo, orange.id, 2)).data).toEqual({ sum: 2, total: 53.8 })
     expect((await add(demo, orange.id, 1)).data).toEqual({ sum: 3, total: 80.7 })
-    expect((await add(demo, tea.id, '1')).data).toEqual({ sum: 4, total: 278.7 })
+    expect((await add(demo, tea.id, '1')).data).toEqual({ sum: 4, total: 268.7 })
     expect(await cartLines()).toHaveLength(2)
     const detail = await demo.get(`/product/detail/${orange.productId}`)
-    expect(detail.data).toMatchObject({ sum: 4, total: 278.7 })
+    expect(detail.data).toMatchObject({ sum: 4, total: 268.7 })
   })
 
   it.each([
@@ -134,17 +134,17 @@ describe('buy now', () => {
     expect(record.ids).toEqual(expect.any(String))
     expect(record.lists).toEqual([expect.objectContaining({
       skuId: tea.id, productName: '西湖龙井', spec: '250g', thumbs: `/appshop/picture/sku/${tea.id}.svg`,
-      market: 268, price: 458, num: 2, total: 916,
+      market: 588, price: 438, num: 2, total: 876,
     })])
-    expect(record).toMatchObject({ datatotal: 916, dataweight: 500, mycoin: 2000, cointotal: 91 })
+    expect(record).toMatchObject({ datatotal: 876, dataweight: 840, mycoin: 2000, cointotal: 87 })
     expect(Object.values(record.takeLists as Record<string, { province: string }>).map((a) => a.province)).toEqual(['浙江省', '新疆维吾尔自治区'])
     expect(record.takeLists[record.selected].consignee).toBe('张三')
-    expect(record.supports).toEqual({ 1: ['顺丰速运'], 2: ['普通快递'], 3: ['小件包邮'] })
-    expect(record.postagelist[1]).toEqual([12, 8, 0, [
-      [20, 12, 0, ['新疆维吾尔自治区', '西藏自治区', '青海省']], [10, 6, 199, ['浙江省', '上海市', '江苏省']],
+    expect(record.supports).toEqual({ 1: ['顺丰速运'], 2: ['普通快递'], 3: ['邮政快递包裹'] })
+    expect(record.postagelist[1]).toEqual([12, 3, 0, [
+      [22, 8, 0, ['新疆维吾尔自治区', '西藏自治区', '青海省']], [10, 2, 199, ['浙江省', '上海市', '江苏省']],
     ]])
-    expect(record.postagelist[2]).toEqual([8, 5, 99, []])
-    expect(record.postagelist[3]).toEqual([0, 6, 0, []])
+    expect(record.postagelist[2]).toEqual([8, 2, 99, []])
+    expect(record.postagelist[3]).toEqual([6, 2, 0, []])
 
     expect(await cartLines()).toEqual([expect.objectContaining({ sku_id: orange.id, num: 1 })])
     const kept = await shop.app.shop.db.selectFrom('settlements').selectAll().where('token', '=', record.ids)

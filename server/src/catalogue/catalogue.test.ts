@@ -181,3 +181,63 @@ describe('pictures', () => {
     expect((await picture(url)).json()).toMatchObject({ status: 'n' })
   })
 })
+
+describe('one price for a product, wherever it shows', () => {
+  type Detail = { product: { price: number; marketPrice: number; memberprice: Record<string, number> }
+    specArr: Record<string, string> | null; arrSpecVal: Record<string, string[]>; pricesArr: Record<string, number> }
+  // What the spec sheet opens on: the first value of every spec, priced as the phone prices it.
+  const sheetPrice = (d: Detail) => {
+    const key = keyedOrder(Object.keys(d.specArr ?? {}), (k) => k).map((k) => d.arrSpecVal[k]![0]).join('_') || '0'
+    return d.product.memberprice[d.pricesArr[key]!] ?? d.product.memberprice[0]
+  }
+  const tiles = async (client: PhoneClient) => {
+    const all: { id: number; memberPrice: number; marketPrice: number }[] = []
+    for (let page = 0; ; page++) {
+      const { data } = await client.get('/index/index/0', { page })
+      if (data === null) return all
+      all.push(...data)
+    }
+  }
+
+  it('shows every tile at the price its detail and its sheet open on, below a higher market price', async () => {
+    for (const tile of await tiles(guest)) {
+      const { data } = await guest.get(`/product/detail/${tile.id}`) as { data: Detail }
+      expect([data.product.price, sheetPrice(data)]).toEqual([tile.memberPrice, tile.memberPrice])
+      expect(data.product.marketPrice).toBe(tile.marketPrice)
+      expect(tile.marketPrice).toBeGreaterThan(tile.memberPrice)
+    }
+  })
+
+  describe('when the default SKU has prices of its own', () => {
+    let own: TestShop
+    beforeAll(async () => { own = await startShop() })
+    afterAll(async () => { await own.close() })
+
+    it('follows that SKU on the tile, the list and the detail, and its market price in checkout', async () => {
+      const { importCatalogue, parseCatalogue } = await import('./import')
+      const file = JSON.stringify([{
+        code: 'TEA-9', category: '茶饮冲调', names: '明前龙井', market: 128, member: 98, weight: 150,
+        specs: [{ name: '规格', values: ['100g', '50g'] }],
+        skus: [{ specs: { 规格: '100g' }, stock: 5, member: 188, market: 248, weight: 220 }, { specs: { 规格: '50g' }, stock: 5 }],
+      }])
+      await own.app.shop.db.transaction().execute((trx) => importCatalogue(trx, parseCatalogue('t.json', file), Date.now()))
+      const client = own.phone()
+      const tile = (await tiles(client)).find((t) => t.memberPrice === 188)!
+      expect(tile).toMatchObject({ marketPrice: 248 })
+      const { data } = await client.get(`/product/detail/${tile.id}`) as { data: Detail }
+      expect(data.product).toMatchObject({ price: 188, marketPrice: 248 })
+      expect(sheetPrice(data)).toBe(188)
+      // Eleventh in a category of ten, on the list's second page.
+      const { data: list } = await client.get('/product/litst/3', { page: 1 })
+      expect(list.lists).toEqual([expect.objectContaining({ id: tile.id, memberPrice: 188, marketPrice: 248 })])
+
+      const { DEMO_MEMBER } = await import('../seed')
+      await client.login(DEMO_MEMBER.username, DEMO_MEMBER.password)
+      const lineOf = async (key: string) => (await client.post(`/product/add/cart/${data.pricesArr[key]}`, { num: 1, types: 1 }))
+        .data.lists[0]
+      // The 50 g SKU has no prices of its own: the product's stand for it.
+      expect(await lineOf('100g')).toMatchObject({ price: 188, market: 248 })
+      expect(await lineOf('50g')).toMatchObject({ price: 98, market: 128 })
+    })
+  })
+})

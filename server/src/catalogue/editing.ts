@@ -36,13 +36,14 @@ export async function productDetail(db: Executor, id: number) {
   const skus = await db.selectFrom('skus').selectAll().where('product_id', '=', id).orderBy('id').execute()
   return {
     id: p.id, code: p.code ?? '', names: p.names, pointName: p.point_name, categoryId: p.category_id,
-    category: category?.names ?? '', description: p.description, price: toYuan(p.price_cents),
+    category: category?.names ?? '', description: p.description, price: toYuan(p.market_cents),
     market: toYuan(p.market_cents), member: toYuan(p.member_cents), onSale: p.on_sale === 1,
     pictures: JSON.parse(p.pictures_json) as string[],
     specs: specRows.map((s) => ({ name: s.name, values: JSON.parse(s.values_json) as string[] })),
     skus: skus.map((s) => ({
       id: s.id, specs: byKey.get(s.sku_key) ?? {}, specText: s.spec_text,
       member: s.member_cents === null ? null : toYuan(s.member_cents), stock: s.stock, weight: s.weight_grams,
+      market: s.market_cents === null ? null : toYuan(s.market_cents),
     })),
   }
 }
@@ -52,11 +53,10 @@ export interface ProductForm {
   pointName: string
   categoryId: number
   description: string
-  price: number
   market: number
   member: number
   specs: { name: string; values: string[] }[]
-  skus: { specs: Record<string, string>; member: number | null; weight: number }[]
+  skus: { specs: Record<string, string>; member: number | null; weight: number; market?: number | null }[]
 }
 
 /** Saves a product from its page; a product without a code gets one from its id, by which imports then find it. */
@@ -67,12 +67,11 @@ export async function saveProduct(trx: Trx, id: number, form: ProductForm, now: 
   const code = product.code ?? `ID${product.id}`
   if (product.code === null) await trx.updateTable('products').set({ code }).where('id', '=', id).execute()
   const checked = productOf({
-    code, category: category.names, names: form.names, pointName: form.pointName, price: form.price,
-    market: form.market, member: form.member, description: form.description,
+    code, category: category.names, names: form.names, pointName: form.pointName, market: form.market, member: form.member, description: form.description,
     pictures: JSON.parse(product.pictures_json) as string[], specs: form.specs,
-    skus: form.skus.map((s) => ({ specs: s.specs, stock: 0, member: s.member ?? '', weight: s.weight })),
+    skus: form.skus.map((s) => ({ specs: s.specs, stock: 0, member: s.member ?? '', market: s.market ?? '', weight: s.weight })),
   }, `商品${code}`)
-  if (checked.priceCents === 0 || checked.memberCents === 0) refuse('BAD_INPUT', `商品${code}的价格和会员价不能为0`)
+  if (checked.marketCents === 0 || checked.memberCents === 0) refuse('BAD_INPUT', `商品${code}的市场价和会员价不能为0`)
   const [change] = await importCatalogue(trx, [checked], now, { keepStock: true })
   return change!
 }

@@ -3,7 +3,7 @@ import { changeStock } from '../funds/ledger'
 import { refuse } from '../http/envelope'
 import { toYuan } from '../http/schemas'
 import { line, wholeNumber, yuanToCents } from '../operations/input'
-import { keyedOrder, skuKeyOf } from './products'
+import { keyedOrder, settleDefaultSku, skuKeyOf } from './products'
 import { bumpCatalogueVersion } from './version'
 
 // Catalogue files: products with their specs, SKUs, prices, member prices,
@@ -19,6 +19,7 @@ export interface SkuInput {
   specs: Record<string, string>
   stock: number
   memberCents: number | null
+  marketCents: number | null
   grams: number
 }
 
@@ -27,7 +28,6 @@ export interface ProductInput {
   category: string
   names: string
   pointName: string
-  priceCents: number
   marketCents: number
   memberCents: number
   description: string
@@ -81,6 +81,7 @@ export function productOf(raw: Raw, where: string): ProductInput {
       specs: values,
       stock: wholeNumber(text(s.stock), `${label}的库存`),
       memberCents: s.member === undefined || s.member === '' ? null : yuanToCents(text(s.member), `${label}的会员价`),
+      marketCents: s.market === undefined || s.market === '' ? null : yuanToCents(text(s.market), `${label}的市场价`),
       grams: s.weight === undefined || s.weight === '' ? grams : wholeNumber(text(s.weight), `${label}的重量（克）`),
     }
   })
@@ -96,7 +97,6 @@ export function productOf(raw: Raw, where: string): ProductInput {
     category: line(text(raw.category), `${at}的分类`, 20),
     names: line(text(raw.names), `${at}的名称`, 60),
     pointName: (text(raw.pointName) ?? '').trim(),
-    priceCents: raw.price === undefined || raw.price === '' ? market : yuanToCents(text(raw.price), `${at}的价格`),
     marketCents: market,
     memberCents: member,
     description: text(raw.description) ?? `<p>${line(text(raw.names), `${at}的名称`, 60)}</p>`,
@@ -130,8 +130,11 @@ export function csvRows(source: string): string[][] {
   return rows.filter((r) => r.some((f) => f.trim() !== ''))
 }
 
-const CSV_COLUMNS = ['code', 'category', 'names', 'point_name', 'price', 'market', 'member', 'description',
-  'pictures', 'weight', 'specs', 'stock', 'sku_member', 'sku_weight'] as const
+const CSV_COLUMNS = ['code', 'category', 'names', 'point_name', 'market', 'member', 'description',
+  'pictures', 'weight', 'specs', 'stock', 'sku_member', 'sku_market', 'sku_weight'] as const
+// Files written before the page showed the default SKU's price may still carry
+// a price column; the shop no longer reads it.
+const IGNORED_COLUMNS = ['price']
 
 /**
  * CSV has one row per SKU. The product's own columns are read from the first
@@ -143,7 +146,7 @@ function productsFromCsv(source: string): Raw[] {
   const names = (header ?? []).map((h) => h.trim())
   const missing = ['code', 'names', 'category', 'market', 'member', 'stock'].filter((c) => !names.includes(c))
   if (missing.length) refuse('BAD_INPUT', `CSV表头缺少列：${missing.join('、')}（可用列：${CSV_COLUMNS.join(',')}）`)
-  const unknown = names.find((n) => !(CSV_COLUMNS as readonly string[]).includes(n))
+  const unknown = names.find((n) => !(CSV_COLUMNS as readonly string[]).includes(n) && !IGNORED_COLUMNS.includes(n))
   if (unknown) refuse('BAD_INPUT', `CSV表头有未知列 ${unknown}（可用列：${CSV_COLUMNS.join(',')}）`)
   const products = new Map<string, Raw & { skus: Raw[]; specs: { name: string; values: string[] }[] }>()
   for (const [n, cells] of rows.entries()) {
@@ -152,7 +155,7 @@ function productsFromCsv(source: string): Raw[] {
     let product = products.get(code)
     if (!product) {
       product = {
-        code, category: cell('category'), names: cell('names'), pointName: cell('point_name'), price: cell('price'),
+        code, category: cell('category'), names: cell('names'), pointName: cell('point_name'),
         market: cell('market'), member: cell('member'), weight: cell('weight') || 0,
         pictures: cell('pictures') ? cell('pictures').split('|') : [], specs: [], skus: [],
         ...(cell('description') ? { description: cell('description') } : {}),
@@ -168,7 +171,9 @@ function productsFromCsv(source: string): Raw[] {
       if (!spec) product.specs.push(spec = { name, values: [] })
       if (!spec.values.includes(value)) spec.values.push(value)
     }
-    product.skus.push({ specs: chosen, stock: cell('stock'), member: cell('sku_member'), weight: cell('sku_weight') })
+    product.skus.push({
+      specs: chosen, stock: cell('stock'), member: cell('sku_member'), market: cell('sku_market'), weight: cell('sku_weight'),
+    })
   }
   return [...products.values()]
 }
@@ -193,7 +198,7 @@ export function parseCatalogue(fileName: string, source: string): ProductInput[]
   return products
 }
 
-const yuan = (cents: number | null) => (cents === null ? '商品会员价' : toYuan(cents).toFixed(2))
+const yuan = (cents: number | null, product = '商品会员价') => (cents === null ? product : toYuan(cents).toFixed(2))
 
 function specKeys(product: ProductInput) {
   return product.specs.map((s, i) => ({ ...s, key: String(i + 1) }))
@@ -234,8 +239,8 @@ async function writeSkus(trx: Trx, productId: number, product: ProductInput, now
     const row = existing.find((r) => r.sku_key === key)
     if (!row) {
       const { id } = await trx.insertInto('skus').values({
-        product_id: productId, sku_key: key, spec_text: text, member_cents: sku.memberCents, stock: 0,
-        weight_grams: sku.grams,
+        product_id: productId, sku_key: key, spec_text: text, member_cents: sku.memberCents, market_cents: sku.marketCents,
+        stock: 0, weight_grams: sku.grams,
       }).returning('id').executeTakeFirstOrThrow()
       if (sku.stock > 0 && !keepStock) await changeStock(trx, id, sku.stock, stockChange)
       changes.push(`新SKU ${name}：库存${keepStock ? 0 : sku.stock}，会员价${yuan(sku.memberCents)}，重量${sku.grams}克`)
@@ -243,9 +248,14 @@ async function writeSkus(trx: Trx, productId: number, product: ProductInput, now
     }
     seen.add(row.id)
     if (row.member_cents !== sku.memberCents) changes.push(`SKU ${name} 会员价 ${yuan(row.member_cents)} → ${yuan(sku.memberCents)}`)
+    if (row.market_cents !== sku.marketCents) {
+      changes.push(`SKU ${name} 市场价 ${yuan(row.market_cents, '商品市场价')} → ${yuan(sku.marketCents, '商品市场价')}`)
+    }
     if (row.weight_grams !== sku.grams) changes.push(`SKU ${name} 重量 ${row.weight_grams} → ${sku.grams}克`)
-    if (row.spec_text !== text || row.member_cents !== sku.memberCents || row.weight_grams !== sku.grams) {
-      await trx.updateTable('skus').set({ spec_text: text, member_cents: sku.memberCents, weight_grams: sku.grams })
+    if (row.spec_text !== text || row.member_cents !== sku.memberCents || row.market_cents !== sku.marketCents
+      || row.weight_grams !== sku.grams) {
+      await trx.updateTable('skus')
+        .set({ spec_text: text, member_cents: sku.memberCents, market_cents: sku.marketCents, weight_grams: sku.grams })
         .where('id', '=', row.id).execute()
     }
     if (row.stock !== sku.stock && !keepStock) {
@@ -262,7 +272,6 @@ async function writeSkus(trx: Trx, productId: number, product: ProductInput, now
 const PRODUCT_FIELDS = [
   ['names', '名称', (p: ProductInput) => p.names],
   ['point_name', '卖点', (p: ProductInput) => p.pointName],
-  ['price_cents', '价格', (p: ProductInput) => p.priceCents],
   ['market_cents', '市场价', (p: ProductInput) => p.marketCents],
   ['member_cents', '会员价', (p: ProductInput) => p.memberCents],
   ['description', '详情', (p: ProductInput) => p.description],
@@ -281,8 +290,7 @@ export async function importCatalogue(trx: Trx, products: ProductInput[], now: n
     const changes: string[] = []
     const category = await categoryId(trx, product.category, changes)
     const values = {
-      category_id: category, names: product.names, point_name: product.pointName, price_cents: product.priceCents,
-      market_cents: product.marketCents, member_cents: product.memberCents, description: product.description,
+      category_id: category, names: product.names, point_name: product.pointName, market_cents: product.marketCents, member_cents: product.memberCents, description: product.description,
       pictures_json: JSON.stringify(product.pictures), picture_count: product.pictures.length || 3,
     }
     const row = await trx.selectFrom('products').selectAll().where('code', '=', product.code).executeTakeFirst()
@@ -313,6 +321,7 @@ export async function importCatalogue(trx: Trx, products: ProductInput[], now: n
       }
     }
     await writeSkus(trx, productId, product, now, changes, keepStock)
+    await settleDefaultSku(trx, productId)
     out.push({ code: product.code, action: !row ? '新建' : changes.length ? '更新' : '无变化', changes })
   }
   if (out.some((c) => c.action !== '无变化')) await bumpCatalogueVersion(trx)

@@ -1,6 +1,8 @@
 import { sql, type Kysely, type Migration } from 'kysely'
 import { withId, money, texts, type Table } from '../db/columns'
+import type { ShopDb } from '../db/database'
 import { onPostgres } from '../db/engine'
+import { settleDefaultSku } from './products'
 
 /** The catalogue tables of the first schema: categories, products, their specs and SKUs, adverts and news. */
 export async function createCatalogueTables(db: Kysely<unknown>): Promise<void> {
@@ -105,6 +107,21 @@ const productCodes: Migration = {
   },
 }
 
+// A product is shown at the prices of the SKU its page opens on, and a SKU
+// may carry its own market price, so no line strikes through a price that
+// belongs to another size. The product's price column, which said something
+// else than the tile and the sheet, goes; a product may carry keywords.
+const defaultSkus: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema.alterTable('skus').addColumn('market_cents', 'integer').execute()
+    await db.schema.alterTable('products').addColumn('default_sku_id', 'integer').execute()
+    await db.schema.alterTable('products').addColumn('keywords_json', 'text', (c) => c.notNull().defaultTo('[]')).execute()
+    await db.schema.alterTable('products').dropColumn('price_cents').execute()
+    const shop = db as unknown as ShopDb
+    for (const { id } of await shop.selectFrom('products').select('id').execute()) await settleDefaultSku(shop, id)
+  },
+}
+
 export const catalogueMigrations: Record<string, Migration> = {
-  '0120_product_search': productSearch, '0131_product_codes': productCodes,
+  '0120_product_search': productSearch, '0131_product_codes': productCodes, '0300_catalogue_default_skus': defaultSkus,
 }

@@ -29,8 +29,39 @@ export function skuKeyOf(choices: { specKey: string; value: string }[]): string 
 export const unitCents = (sku: { member_cents: number | null }, product: { member_cents: number }): number =>
   sku.member_cents ?? product.member_cents
 
-export const listFields = ['products.id', 'products.names', 'products.point_name', 'products.market_cents',
-  'products.member_cents', 'products.sort', 'products.picture_count', 'products.pictures_json'] as const
+/** The SKU key of the first value of every spec: the combination the detail page and its sheet open on. */
+export function defaultSkuKey(specs: { spec_key: string; values_json: string }[]): string {
+  return skuKeyOf(specs.map((s) => ({ specKey: s.spec_key, value: (JSON.parse(s.values_json) as string[])[0] ?? '' })))
+}
+
+/**
+ * Points the product at the SKU its page opens on, after its specs or SKUs
+ * were written: tiles and lists read their prices through it.
+ */
+export async function settleDefaultSku(db: Executor, productId: number): Promise<void> {
+  const specs = await db.selectFrom('product_specs').select(['spec_key', 'values_json'])
+    .where('product_id', '=', productId).execute()
+  const sku = await db.selectFrom('skus').select('id')
+    .where('product_id', '=', productId).where('sku_key', '=', defaultSkuKey(specs)).executeTakeFirst()
+  await db.updateTable('products').set({ default_sku_id: sku?.id ?? null }).where('id', '=', productId).execute()
+}
+
+/**
+ * The prices a product is shown at: its default SKU's, where that SKU has
+ * prices of its own. A list query joins that SKU as `shown`.
+ */
+export const shownPrices = [
+  sql<number>`coalesce(shown.market_cents, products.market_cents)`.as('market_cents'),
+  sql<number>`coalesce(shown.member_cents, products.member_cents)`.as('member_cents'),
+] as const
+
+export const listFields = ['products.id', 'products.names', 'products.point_name', 'products.sort',
+  'products.picture_count', 'products.pictures_json'] as const
+
+/** Products with their shown prices, for the lists: the caller adds the conditions. */
+export const listedProducts = (db: Executor) => db.selectFrom('products')
+  .leftJoin('skus as shown', 'shown.id', 'products.default_sku_id')
+  .select(listFields).select(shownPrices)
 
 /** A product as tiles and rows show it. */
 export const listRow = (p: {
@@ -57,12 +88,12 @@ export interface PageEnd {
  * counting its way past every earlier product.
  */
 export async function productPage(db: Executor, page: number, pageSize: number, categoryId?: number, after?: PageEnd) {
-  let query = db.selectFrom('products').select(listFields).where('on_sale', '=', 1)
-  if (categoryId !== undefined) query = query.where('category_id', '=', categoryId)
+  let query = listedProducts(db).where('products.on_sale', '=', 1)
+  if (categoryId !== undefined) query = query.where('products.category_id', '=', categoryId)
   query = after
     ? query.where(sql<boolean>`(products.sort, products.id) > (${after.sort}, ${after.id})`)
     : query.offset(page * pageSize)
-  const rows = await query.orderBy('sort').orderBy('id').limit(pageSize).execute()
+  const rows = await query.orderBy('products.sort').orderBy('products.id').limit(pageSize).execute()
   const last = rows.at(-1)
   return { tiles: rows.map(listRow), end: last ? { sort: last.sort, id: last.id } : null }
 }
@@ -76,6 +107,7 @@ export async function productDetail(db: Executor, productId: number) {
   const skus = await db.selectFrom('skus').selectAll().where('product_id', '=', productId).orderBy('id').execute()
 
   const memberprice: Record<string, number> = { 0: toYuan(product.member_cents) }
+  const shown = skus.find((sku) => sku.id === product.default_sku_id)
   const thumbsSmall: Record<string, string> = {}
   const pricesArr: Record<string, number> = {}
   for (const sku of skus) {
@@ -87,8 +119,9 @@ export async function productDetail(db: Executor, productId: number) {
     product: {
       id: product.id,
       names: product.names,
-      price: toYuan(product.price_cents),
-      marketPrice: toYuan(product.market_cents),
+      // What the member pays for the SKU the page opens on, as its tile and spec sheet say.
+      price: toYuan(shown ? unitCents(shown, product) : product.member_cents),
+      marketPrice: toYuan(shown?.market_cents ?? product.market_cents),
       memberprice,
       thumbsSmall,
       description: product.description,
@@ -116,9 +149,11 @@ export async function lockSkus(trx: Executor, skuIds: number[]): Promise<void> {
 export async function saleableSku(db: Executor, skuId: number) {
   const row = await db.selectFrom('skus').innerJoin('products', 'products.id', 'skus.product_id')
     .select(['skus.id', 'skus.product_id', 'skus.sku_key', 'skus.spec_text', 'skus.member_cents', 'skus.stock',
-      'skus.weight_grams', 'products.names', 'products.market_cents', 'products.member_cents as product_cents',
+      'skus.weight_grams', 'products.names', 'products.member_cents as product_cents',
       'products.on_sale'])
+    .select(sql<number>`coalesce(skus.market_cents, products.market_cents)`.as('market_cents'))
     .where('skus.id', '=', skuId).executeTakeFirst()
   if (!row || !row.on_sale) refuse('NO_SKU', '该商品规格暂不可售')
+  // The market price is the SKU's own where it has one: a line never strikes through a smaller product price.
   return { ...row, unit_cents: unitCents(row, { member_cents: row.product_cents }) }
 }

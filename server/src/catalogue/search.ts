@@ -1,7 +1,7 @@
 import { sql, type RawBuilder } from 'kysely'
 import type { Executor } from '../db/database'
 import { onPostgres } from '../db/engine'
-import { listFields, listRow } from './products'
+import { listRow, listedProducts } from './products'
 
 /** The longest keyword taken, and the most words in it. */
 export const KEYWORD_MAX = 30
@@ -38,12 +38,12 @@ function holds(term: string, postgres: boolean): RawBuilder<boolean> {
  */
 export async function searchProducts(db: Executor, terms: string[], page: number, pageSize: number) {
   const postgres = onPostgres(db)
-  let query = db.selectFrom('products').select(listFields).where('on_sale', '=', 1)
+  let query = listedProducts(db).where('products.on_sale', '=', 1)
   for (const term of terms) query = query.where(holds(term, postgres))
   const like = postgres ? sql`ilike` : sql`like`
   const inName = terms.map((t) => sql<number>`(case when products.names ${like} ${likePattern(t)} escape '\\' then 1 else 0 end)`)
   const rows = await query
-    .orderBy(sql`${sql.join(inName, sql` + `)}`, 'desc').orderBy('sort').orderBy('id')
+    .orderBy(sql`${sql.join(inName, sql` + `)}`, 'desc').orderBy('products.sort').orderBy('products.id')
     .limit(pageSize).offset(page * pageSize).execute()
   return rows.map(listRow)
 }

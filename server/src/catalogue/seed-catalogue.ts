@@ -10,16 +10,19 @@ export interface SeedSpec {
 
 export interface SeedProduct {
   names: string
+  /** Market and member price of every SKU without its own. */
   market: number
   member: number
-  /** The price shown on the detail page; the market price when not given. */
-  price?: number
   pointName: string
+  /** Shipping weight, packing included, of every SKU without its own. */
   grams: number
   stock: number
   specs?: SeedSpec[]
   /** Member prices of single SKUs by SKU key; the others are priced by the product's member price. */
   skuPrices?: Record<string, number>
+  /** Market prices of single SKUs by SKU key, beside their member prices. */
+  skuMarkets?: Record<string, number>
+  skuGrams?: Record<string, number>
   stocks?: Record<string, number>
   missing?: string[]
   description?: string
@@ -44,12 +47,14 @@ export const SEED_CATEGORIES: SeedCategory[] = [
     names: '生鲜水果',
     products: [
       {
-        names: '赣南脐橙', market: 59.9, member: 39.9, pointName: '产地直发', grams: 2500, stock: 120,
+        names: '赣南脐橙', market: 59.9, member: 39.9, pointName: '产地直发', grams: 2700, stock: 120,
         specs: [
           { key: '1', name: '规格', values: ['5斤装', '10斤装'] },
           { key: '2', name: '果径', values: ['标准果', '大果'] },
         ],
         skuPrices: { '10斤装_标准果': 69.9, '10斤装_大果': 79.9, '5斤装_大果': 45.9 },
+        skuMarkets: { '10斤装_标准果': 99.9, '10斤装_大果': 109.9, '5斤装_大果': 65.9 },
+        skuGrams: { '10斤装_标准果': 5300, '10斤装_大果': 5300 },
         description: DEMO_DESCRIPTION,
       },
       simple('烟台红富士苹果', 49.9, 35.8, '脆甜多汁', 2500),
@@ -82,16 +87,18 @@ export const SEED_CATEGORIES: SeedCategory[] = [
     names: '茶饮冲调',
     products: [
       {
-        names: '西湖龙井', market: 268, member: 198, pointName: '明前新茶', grams: 250, stock: 100,
+        names: '西湖龙井', market: 128, member: 98, pointName: '明前新茶', grams: 150, stock: 100,
         specs: [{ key: '1', name: '规格', values: ['50g', '100g', '250g'] }],
-        skuPrices: { '50g': 98, '100g': 198, '250g': 458 },
+        skuPrices: { '100g': 188, '250g': 438 },
+        skuMarkets: { '100g': 248, '250g': 588 },
+        skuGrams: { '100g': 220, '250g': 420 },
         stocks: { '250g': 5 },
       },
-      simple('云南普洱熟茶', 158, 118, '十年陈', 357),
-      simple('福建白茶饼', 198, 149, '老白茶', 350),
-      simple('安溪铁观音', 168, 128, '浓香型', 250),
-      simple('武夷山大红袍', 238, 178, '岩茶', 250),
-      simple('桂花乌龙茶', 68, 49.9, '花香浓郁', 150),
+      simple('云南普洱熟茶', 158, 118, '十年陈', 450),
+      simple('福建白茶饼', 198, 149, '老白茶', 450),
+      simple('安溪铁观音', 168, 128, '浓香型', 350),
+      simple('武夷山大红袍', 238, 178, '岩茶', 350),
+      simple('桂花乌龙茶', 68, 49.9, '花香浓郁', 250),
       simple('精品挂耳咖啡', 79, 59, '现磨风味', 300),
       simple('蜂蜜柚子茶', 45, 32.9, '冲调饮品', 1000),
       simple('红枣枸杞茶', 39, 28.8, '养生茶饮', 300),
@@ -120,6 +127,7 @@ export const SEED_CATEGORIES: SeedCategory[] = [
           { key: 'a', name: '款式', values: ['经典款', '新款'] },
         ],
         skuPrices: { '黑色_500ml_新款': 139, '白色_500ml_新款': 139, '黑色_500ml_经典款': 119 },
+        skuMarkets: { '黑色_500ml_新款': 199, '白色_500ml_新款': 199, '黑色_500ml_经典款': 169 },
       },
       simple('竹纤维毛巾', 39, 25.9, '柔软吸水', 200),
       simple('陶瓷餐具套装', 299, 219, '釉下彩', 4500),
@@ -146,16 +154,19 @@ export const SEED_CATEGORIES: SeedCategory[] = [
   },
 ]
 
-/** Postage rules per delivery method, in yuan: first 500 g, each further 500 g, free above. */
+/**
+ * Postage rules per delivery method, in yuan: first 500 g, each further 500 g,
+ * free above; the shop ships from 浙江, so its neighbours pay less and the far
+ * west more.
+ */
 export const SEED_DELIVERY = [
   {
-    key: '1', name: '顺丰速运', first: 12, extend: 8, freeAbove: 0,
+    key: '1', name: '顺丰速运', first: 12, extend: 3, freeAbove: 0,
     provinces: [
-      { first: 20, extend: 12, freeAbove: 0, names: ['新疆维吾尔自治区', '西藏自治区', '青海省'] },
-      { first: 10, extend: 6, freeAbove: 199, names: ['浙江省', '上海市', '江苏省'] },
+      { first: 22, extend: 8, freeAbove: 0, names: ['新疆维吾尔自治区', '西藏自治区', '青海省'] },
+      { first: 10, extend: 2, freeAbove: 199, names: ['浙江省', '上海市', '江苏省'] },
     ],
   },
-  { key: '2', name: '普通快递', first: 8, extend: 5, freeAbove: 99, provinces: [] },
-  // Nothing to pay for small parcels up to 500 g.
-  { key: '3', name: '小件包邮', first: 0, extend: 6, freeAbove: 0, provinces: [] },
+  { key: '2', name: '普通快递', first: 8, extend: 2, freeAbove: 99, provinces: [] },
+  { key: '3', name: '邮政快递包裹', first: 6, extend: 2, freeAbove: 0, provinces: [] },
 ]

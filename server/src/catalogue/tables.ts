@@ -16,9 +16,8 @@ export interface ProductsTable {
   category_id: number
   names: string
   point_name: string
-  price_cents: number
+  // The market and member price of every SKU that has none of its own.
   market_cents: number
-  // The member price of every SKU that has none of its own.
   member_cents: number
   description: string
   picture_count: number
@@ -28,6 +27,12 @@ export interface ProductsTable {
   code: string | null
   // Picture addresses given by an import; none means the shop draws them.
   pictures_json: Generated<string>
+  // The SKU of the first value of every spec, which the detail page opens on:
+  // the price a tile, the detail and the spec sheet show is this SKU's. None
+  // when that combination is not sold; the product's own prices stand then.
+  default_sku_id: number | null
+  // A few words the product is also found by ("绿茶", "明前"), as a JSON list.
+  keywords_json: Generated<string>
 }
 
 export interface ProductSpecsTable {
@@ -45,6 +50,8 @@ export interface SkusTable {
   sku_key: string
   spec_text: string
   member_cents: number | null
+  // Its own market price; none means the product's.
+  market_cents: number | null
   stock: number
   weight_grams: number
 }

@@ -188,9 +188,12 @@ describe('bad input', () => {
 
   it('a body of 20 MB is refused with a message and changes nothing', async () => {
     const keeperConsole = await operatorConsole(shop, 'keeper', ['catalogue'])
-    const reply = await keeperConsole.post('/catalogue/import', { format: 'json', text: 'x'.repeat(20 * 1024 * 1024) })
+    const products = await db().selectFrom('products').selectAll().execute()
+    const text = JSON.stringify([{ code: 'BIG1', category: '新品', names: 'x'.repeat(20 * 1024 * 1024), market: 1, member: 1, stock: 1 }])
+    const reply = await keeperConsole.post('/catalogue/import', { format: 'json', text })
     expect(reply).toMatchObject({ status: 'n', code: 'BAD_BODY', info: '提交的内容过大，请精简后重试' })
-    expect(await db().selectFrom('operations_log').selectAll().execute()).toEqual([])
+    expect(await db().selectFrom('products').selectAll().execute()).toEqual(products)
+    expect((await db().selectFrom('operations_log').select('action').execute()).map((l) => l.action)).toEqual(['operators sign-in'])
   })
 
   it('an import with a bad row previews nothing and imports nothing', async () => {

@@ -145,20 +145,22 @@ export async function productPage(db: Executor, q: ProductQuery): Promise<Page<P
   const total = count(await productFilter(db, q).select((eb) => eb.fn.countAll().as('n')).executeTakeFirst())
   const stock = sql<number>`(select coalesce(sum(skus.stock), 0) from skus where skus.product_id = products.id)`
   const skus = sql<number>`(select count(*) from skus where skus.product_id = products.id)`
-  const member = sql<number>`(select min(coalesce(skus.member_cents, products.member_cents)) from skus
-    where skus.product_id = products.id)`
+  // The prices the phone shows: the default SKU's, else the product's own.
+  const member = sql<number>`coalesce((select skus.member_cents from skus where skus.id = products.default_sku_id),
+    products.member_cents)`
+  const market = sql<number>`coalesce((select skus.market_cents from skus where skus.id = products.default_sku_id),
+    products.market_cents)`
   let query = productFilter(db, q)
-    .select(['products.id', 'products.code', 'products.names', 'categories.names as category', 'products.price_cents',
-      'products.member_cents', 'products.on_sale'])
-    .select([stock.as('stock'), skus.as('skus'), member.as('sku_member')])
-  query = q.sort === 'price' ? query.orderBy('products.price_cents', dir).orderBy('products.id', dir)
+    .select(['products.id', 'products.code', 'products.names', 'categories.names as category', 'products.on_sale'])
+    .select([stock.as('stock'), skus.as('skus'), member.as('member'), market.as('market')])
+  query = q.sort === 'price' ? query.orderBy(market, dir).orderBy('products.id', dir)
     : q.sort === 'stock' ? query.orderBy(stock, dir).orderBy('products.id', dir)
     : query.orderBy('products.id', dir)
   const rows = await query.limit(size).offset(offset).execute()
   return {
     rows: rows.map((p) => ({
-      id: p.id, code: p.code ?? '', names: p.names, category: p.category, price: toYuan(p.price_cents),
-      member: toYuan(Number(p.sku_member ?? p.member_cents)), stock: Number(p.stock), skus: Number(p.skus),
+      id: p.id, code: p.code ?? '', names: p.names, category: p.category, price: toYuan(Number(p.market)),
+      member: toYuan(Number(p.member)), stock: Number(p.stock), skus: Number(p.skus),
       onSale: p.on_sale === 1,
     })),
     total, page, size,

@@ -80,8 +80,45 @@ function wholeNumber(text: string): number {
   return n
 }
 
+/**
+ * How long the shop waits on PostgreSQL before it tells the member to try
+ * again, so no request hangs while the database is away or stuck:
+ *
+ * - `connectMs`: for a connection, from the pool or a new one. A database
+ *   that refuses connections (restarting) fails at once; one that does not
+ *   answer at all (a dropped network) fails after this.
+ * - `statementMs`: for one statement (PostgreSQL's statement_timeout), lock
+ *   waits included; the client gives up `statementMs` plus a second later
+ *   even if the server never answers the cancel.
+ * - a transaction left open and idle by a server that stopped in the middle
+ *   of it is ended by PostgreSQL after `idleTransactionMs`, so its row locks
+ *   do not hold every other server up.
+ *
+ * A request thus waits at most about connectMs + statementMs per statement;
+ * the phone's members give up on a screen long before a minute.
+ */
+export interface DatabaseTimeouts {
+  connectMs: number
+  statementMs: number
+  idleTransactionMs: number
+}
+
+const whole = (text: string | undefined, fallback: number): number => {
+  const n = Number(text)
+  return text && Number.isSafeInteger(n) && n > 0 ? n : fallback
+}
+
+/** SHOP_DATABASE_TIMEOUT_MS bounds a statement (10 s by default); the others follow from it. */
+export function databaseTimeouts(statement = process.env.SHOP_DATABASE_TIMEOUT_MS): DatabaseTimeouts {
+  const statementMs = whole(statement, 10_000)
+  return { connectMs: Math.min(5_000, statementMs), statementMs, idleTransactionMs: Math.max(30_000, 3 * statementMs) }
+}
+
+/** The name a shop server's connections carry in pg_stat_activity. */
+export const APPLICATION_NAME = 'shop'
+
 /** The pg pool of a PostgreSQL URL, reading int8 and numeric as numbers. */
-export function postgresPool(url: string, max = POOL_SIZE): pg.Pool {
+export function postgresPool(url: string, max = POOL_SIZE, timeouts: DatabaseTimeouts = databaseTimeouts()): pg.Pool {
   const types = {
     getTypeParser(oid: number, format?: 'text' | 'binary') {
       if (oid === INT8) return wholeNumber
@@ -89,13 +126,60 @@ export function postgresPool(url: string, max = POOL_SIZE): pg.Pool {
       return pg.types.getTypeParser(oid, format)
     },
   }
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- pg's parser typing is wider than the two used here
-  const pool = new pg.Pool({ connectionString: url, max, types: types as any })
-  // An idle connection the server closed (a restart, a dropped database) is
-  // taken out of the pool and replaced on the next query; without a listener
-  // it would end the process.
+  const pool = new pg.Pool({
+    connectionString: url, max,
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any -- pg's parser typing is wider than the two used here
+    types: types as any,
+    application_name: APPLICATION_NAME,
+    connectionTimeoutMillis: timeouts.connectMs,
+    statement_timeout: timeouts.statementMs,
+    query_timeout: timeouts.statementMs + 1_000,
+    idle_in_transaction_session_timeout: timeouts.idleTransactionMs,
+    keepAlive: true,
+    keepAliveInitialDelayMillis: 10_000,
+  })
+  // A connection the database drops (a restart, a terminated backend, a
+  // network gone) reports it as an 'error' event on its client, whether the
+  // client sits idle in the pool or is in a request's hands; an event with no
+  // listener would end the process. The pool listens to idle clients only, so
+  // every client gets a listener of its own as it connects: the query that was
+  // running fails (and its request is answered as a temporary failure), the
+  // client is no longer queryable, and the pool drops it when it comes back.
+  pool.on('connect', (client) => { client.on('error', () => {}) })
   pool.on('error', () => {})
   return pool
+}
+
+const UNAVAILABLE_SQLSTATES = new Set([
+  '57P01', // admin_shutdown: terminated, or the server stopping
+  '57P02', // crash_shutdown
+  '57P03', // cannot_connect_now: starting up or shutting down
+  '57014', // query_canceled: a statement over statement_timeout
+  '25P03', // idle_in_transaction_session_timeout
+  '55P03', // lock_not_available
+  '53300', // too_many_connections
+  '40001', // serialization_failure
+  '40P01', // deadlock_detected
+])
+const UNAVAILABLE_ERRNOS = new Set(['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EPIPE', 'EHOSTUNREACH', 'ENETUNREACH', 'EAI_AGAIN'])
+const UNAVAILABLE_MESSAGES = /^(Connection terminated|timeout exceeded when trying to connect|Query read timeout|Client has encountered a connection error|Client was closed)/
+
+/**
+ * Whether an error says the database is away or too busy for now, rather
+ * than that the request was wrong: the request may simply be sent again
+ * later. Looks through causes, since a failed rollback wraps the failure.
+ */
+export function isDatabaseUnavailable(err: unknown): boolean {
+  for (let e = err, depth = 0; e && typeof e === 'object' && depth < 5; e = (e as { cause?: unknown }).cause, depth += 1) {
+    const { code, message } = e as { code?: unknown; message?: unknown }
+    if (typeof code === 'string') {
+      if (code.startsWith('08') && code.length === 5) return true // connection_exception and its kinds
+      if (UNAVAILABLE_SQLSTATES.has(code) || UNAVAILABLE_ERRNOS.has(code)) return true
+      if (code === 'SQLITE_BUSY' || code.startsWith('SQLITE_BUSY_')) return true
+    }
+    if (typeof message === 'string' && UNAVAILABLE_MESSAGES.test(message)) return true
+  }
+  return false
 }
 
 export interface EngineSetup {

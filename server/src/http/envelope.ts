@@ -25,3 +25,11 @@ export function refuse(code: string, info: string, cause?: unknown): never {
 }
 
 export const GENERIC_FAILURE = '服务器繁忙，请稍后再试'
+
+/**
+ * The shop cannot answer just now (its database is away or overloaded): the
+ * same request may be sent again later. The message holds whether or not the
+ * request reached the database, since a payment's commit may have gone
+ * through before the connection dropped.
+ */
+export const TEMPORARY_FAILURE = ['TRY_LATER', '服务暂时繁忙，请稍后再试；如在下单或付款，请先到订单列表查看是否已成功'] as const

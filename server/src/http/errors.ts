@@ -1,5 +1,6 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import { GENERIC_FAILURE, Refusal, refusalEnvelope } from './envelope'
+import { isDatabaseUnavailable } from '../db/engine'
+import { GENERIC_FAILURE, Refusal, TEMPORARY_FAILURE, refusalEnvelope } from './envelope'
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -65,6 +66,11 @@ export function installErrorHandling(api: FastifyInstance): void {
       request.log.info({ code: err.code, message: err.message }, "request refused")
       return reply.send(refusalEnvelope('BAD_REQUEST', '请求无效，请刷新后重试'))
     }
+    if (isDatabaseUnavailable(err)) {
+      // The transaction it was in is rolled back by the database; the server goes on.
+      request.log.warn({ reason: err.message }, 'database unavailable')
+      return reply.send(refusalEnvelope(...TEMPORARY_FAILURE))
+    }
     request.log.error({ err }, 'unhandled error')
     return reply.send(refusalEnvelope('ERROR', GENERIC_FAILURE))
   })
@@ -81,6 +87,8 @@ export function installErrorHandling(api: FastifyInstance): void {
 export function frameworkErrors(apiPrefix: string) {
   return (err: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
     request.log.info({ code: err.code, message: err.message }, 'request refused by the router')
+    // The reply hooks do not run for what the router refuses, so its headers are set here.
+    reply.header('x-content-type-options', 'nosniff').header('cache-control', 'no-store')
     if (request.url.startsWith(`${apiPrefix}/`)) return reply.code(200).send(BAD_URL)
     return reply.code(400).type('text/plain; charset=utf-8').send('Bad Request')
   }

@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto'
 import { mkdirSync, utimesSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { SUPPLIER_HEADER, SUPPLIER_ID } from '../../../contract/supplier'
 import { startShop, type TestShop } from '../testing/harness'
 import { BODY_LIMIT } from './body'
 import { PAGE_CSP } from '../web/static'
@@ -74,6 +75,35 @@ describe('failures', () => {
     const reply = await shop.phone().get('/index/index/0', { page: 0 })
     expect(reply).toMatchObject({ status: 'n', code: 'ERROR', info: '服务器繁忙，请稍后再试', data: null })
     expect(reply.response.body).not.toMatch(/\bat \S+:\d+|Error/)
+  })
+})
+
+describe('headers on every reply', () => {
+  const supplied = { [SUPPLIER_HEADER.toLowerCase()]: String(SUPPLIER_ID) }
+  it.each([
+    ['a member reply', '/appshop/user/address', 'no-store'],
+    ['a catalogue reply', '/appshop/index/index/0?page=0', 'no-store'],
+    ['an unknown API path', '/appshop/no/such/route', 'no-store'],
+    ['a broken API address', '/appshop/%E0%A4%A', 'no-store'],
+    ['a picture, which keeps its own caching', '/appshop/picture/product/1-1.svg', 'public'],
+    ['the page when the app is not built', '/', 'no-store'],
+    ['a missing file', '/nothing.js', undefined],
+  ])('%s carries nosniff and its caching', async (_case, url, cache) => {
+    const phone = shop.phone()
+    await phone.login('demo1', 'demo123')
+    const response = await shop.app.inject({ method: 'GET', url, headers: { ...supplied, cookie: phone.cookie } })
+    expect(response.headers['x-content-type-options']).toBe('nosniff')
+    if (cache) expect(String(response.headers['cache-control'])).toContain(cache)
+  })
+
+  it('keeps no member reply in any cache, signed in or refused', async () => {
+    const phone = shop.phone()
+    const refused = await phone.get('/user/address')
+    expect(refused.code).toBe('NO_LOGIN')
+    await phone.login('demo1', 'demo123')
+    for (const reply of [refused, await phone.get('/user/address'), await phone.post('/login', { username: 'demo1', password: 'x' })]) {
+      expect(reply.response.headers['cache-control']).toBe('no-store')
+    }
   })
 })
 

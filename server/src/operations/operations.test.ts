@@ -366,7 +366,7 @@ describe('catalogue import', () => {
     ['bad.json', '[{"code": "X1", "category": "茶", "names": "x", "market": 10, "member": 9, "specs": [{"name": "色", "values": ["红"]}], "skus": [{"specs": {"色": "蓝"}, "stock": 1}]}]',
       '商品X1的SKU应为规格色选择 红 之一'],
     ['bad.json', '[{"code": "X1", "category": "茶", "names": "x", "market": 10, "member": 9, "stock": -1}]', '商品X1的SKU 默认的库存应为不小于0的整数'],
-    ['bad.csv', 'code,names\nX1,x\n', 'CSV表头缺少列：category、market、member、stock（可用列：code,category,names,point_name,price,market,member,description,pictures,weight,specs,stock,sku_member,sku_weight）'],
+    ['bad.csv', 'code,names\nX1,x\n', 'CSV表头缺少列：category、market、member、stock（可用列：code,category,names,point_name,market,member,description,pictures,weight,specs,stock,sku_member,sku_market,sku_weight）'],
     ['bad.json', '[{"code": "X1", "category": "茶", "names": "x", "market": 10, "member": 9, "stock": 1, "pictures": ["javascript:alert(1)"]}]',
       '商品X1的图片地址 javascript:alert(1) 不正确，应以 https:// 或 / 开头'],
   ])('refuses %s holding %s, writing nothing', async (name, body, info) => {

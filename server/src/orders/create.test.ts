@@ -94,19 +94,19 @@ describe('creating an order', () => {
     await db().updateTable('products').set({ member_cents: 4000 }).where('names', '=', '云南蓝莓').execute()
     const reply = await demo.post('/shop/cart/create/order',
       { ids: record.ids, takeId: await addressOf(1, '浙江省'), postage: '3', coin: 0 })
-    expect(reply.data.orders[0]).toMatchObject({ money: 80, postage: 6, total: 86 })
+    expect(reply.data.orders[0]).toMatchObject({ money: 80, postage: 8, total: 88 })
   })
 })
 
 describe('postage', () => {
   it.each([
     ['a province rule (Zhejiang, first method)', '浙江省', '1', 1, 10],
-    ['a province rule with extend (Xinjiang, 1000 g)', '新疆维吾尔自治区', '1', 2, 32],
+    ['a province rule with extend (Xinjiang, 1000 g)', '新疆维吾尔自治区', '1', 2, 30],
     ['a province rule\'s own threshold (Zhejiang, 225 > 199)', '浙江省', '1', 5, 0],
-    ['the base rule under the threshold (90, 1000 g)', '浙江省', '2', 2, 13],
+    ['the base rule under the threshold (90, 1000 g)', '浙江省', '2', 2, 10],
     ['above the free threshold (135 > 99)', '新疆维吾尔自治区', '2', 3, 0],
-    ['nothing up to 500 g', '新疆维吾尔自治区', '3', 1, 0],
-    ['the extend price past 500 g', '浙江省', '3', 2, 6],
+    ['the first price alone up to 500 g', '新疆维吾尔自治区', '3', 1, 6],
+    ['the extend price past 500 g', '浙江省', '3', 2, 8],
   ])('charges %s as the shared rule prices it', async (_case, province, method, blueberries, expected) => {
     const record = await settle(demo, [['云南蓝莓', blueberries]])
     const reply = await demo.post('/shop/cart/create/order',

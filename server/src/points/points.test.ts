@@ -79,9 +79,9 @@ describe('a points order', () => {
     expect(replies[1]!.data).toEqual(replies[0]!.data)
 
     const shown = postageOf({ rule: record.postagelist['1'], province: '新疆维吾尔自治区', total: 60, weight: 1500 })
-    expect(shown).toBe(44)
-    expect(replies[0]!.data).toMatchObject({ finalMoney: 104,
-      orders: [{ coin: 600, money: 60, postage: 44, total: 104, paystatus: 0, detail: [{ price: 20, num: 3 }] }] })
+    expect(shown).toBe(38)
+    expect(replies[0]!.data).toMatchObject({ finalMoney: 98,
+      orders: [{ coin: 600, money: 60, postage: 38, total: 98, paystatus: 0, detail: [{ price: 20, num: 3 }] }] })
     const after = await snapshot()
     expect(after.orders).toHaveLength(1)
     expect(after.users[0]!.points).toBe(before.users[0]!.points - 600)

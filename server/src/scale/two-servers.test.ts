@@ -1,66 +1,26 @@
-import { spawn, type ChildProcess } from 'node:child_process'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { SUPPLIER_HEADER, SUPPLIER_ID } from '../../../contract/supplier'
 import { ORDER_STATUS } from '../../../contract/order-states'
 import { makePasswordHasher } from '../account/passwords'
 import { openDatabase, type ShopDb } from '../db/database'
 import { TEST_SCRYPT_COST } from '../testing/harness'
 import { insertMember } from '../testing/members'
 import { freshTestDatabase, testEngine, type TestDatabase } from '../testing/test-database'
-import { freePort } from '../testing/free-port'
+import { ProcessPhone as Phone, startServerProcess, type ServerProcess } from '../testing/server-process'
 
 // Two real server processes on one PostgreSQL database, with requests
 // alternated between them: what one server knows, the other must know, and
 // what must happen once happens once across both.
 
-const root = new URL('../../..', import.meta.url).pathname
 // Rounds of the sweeps this often, so a lapse shows within the test.
 const SWEEP_MS = 200
 // The servers believe the client address this test names in X-Forwarded-For.
 const BALANCER = '127.0.0.1'
 
-async function startServer(url: string): Promise<{ base: string; child: ChildProcess }> {
-  const port = await freePort()
-  const child = spawn(`${root}node_modules/.bin/tsx`, ['server/src/testing/serve.ts'], {
-    cwd: root, stdio: ['ignore', 'pipe', 'inherit'],
-    env: { ...process.env, PORT: String(port), SHOP_DATABASE_URL: url, SHOP_TEST_SWEEP_MS: String(SWEEP_MS), SHOP_TRUST_PROXY: BALANCER },
-  })
-  await new Promise<void>((resolve, reject) => {
-    child.stdout!.on('data', (chunk: Buffer) => { if (chunk.toString().includes('listening')) resolve() })
-    child.once('exit', (code) => reject(new Error(`server exited with ${code}`)))
-  })
-  return { base: `http://127.0.0.1:${port}/appshop`, child }
-}
-
-interface Reply { status: string; code?: string; info: string; data: any } // eslint-disable-line @typescript-eslint/no-explicit-any
-
-/** A phone whose requests go to the servers in turn, one cookie for all. */
-class Phone {
-  cookie = ''
-  private turn = 0
-  constructor(private readonly bases: string[], private readonly address = '10.0.0.1') {}
-
-  async send(method: 'GET' | 'POST', path: string, body?: unknown, server = this.turn++ % this.bases.length): Promise<Reply> {
-    const response = await fetch(`${this.bases[server]}${path}`, {
-      method,
-      headers: {
-        [SUPPLIER_HEADER]: String(SUPPLIER_ID), 'content-type': 'application/x-www-form-urlencoded',
-        'x-forwarded-for': this.address,
-        ...(this.cookie ? { cookie: this.cookie } : {}),
-      },
-      ...(body === undefined ? {} : { body: JSON.stringify(body) }),
-    })
-    const set = response.headers.get('set-cookie')
-    if (set) this.cookie = set.split(';')[0]!
-    return await response.json() as Reply
-  }
-
-  get(path: string, server?: number) { return this.send('GET', path, undefined, server) }
-  post(path: string, body: unknown, server?: number) { return this.send('POST', path, body, server) }
-}
+const startServer = (url: string) =>
+  startServerProcess({ SHOP_DATABASE_URL: url, SHOP_TEST_SWEEP_MS: String(SWEEP_MS), SHOP_TRUST_PROXY: BALANCER })
 
 let database: TestDatabase
-let servers: { base: string; child: ChildProcess }[] = []
+let servers: ServerProcess[] = []
 let db: ShopDb
 const phone = (address?: string) => new Phone(servers.map((s) => s.base), address)
 
@@ -84,8 +44,7 @@ describe.skipIf(testEngine !== 'postgres')('two servers on one PostgreSQL databa
   }, 60_000)
 
   afterAll(async () => {
-    for (const { child } of servers) child.kill('SIGTERM')
-    await Promise.all(servers.map(({ child }) => new Promise((r) => child.exitCode !== null ? r(null) : child.once('exit', r))))
+    await Promise.all(servers.map((s) => s.stop()))
     await db?.destroy()
     await database?.drop()
   })

@@ -10,6 +10,15 @@ const codeRequester: Migration = {
   },
 }
 
+// Who asked, on the member routes too, so a member's codes are counted over
+// every number.
+const codeMember: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema.alterTable('sms_codes').addColumn('user_id', 'integer').execute()
+    await db.schema.createIndex('sms_codes_by_member').on('sms_codes').columns(['user_id', 'sent_at']).execute()
+  },
+}
+
 /** The sms tables of the first schema: the codes sent. */
 export async function createSmsTables(db: Kysely<unknown>): Promise<void> {
   await withId(db.schema.createTable('sms_codes'))
@@ -24,4 +33,4 @@ export async function createSmsTables(db: Kysely<unknown>): Promise<void> {
   await db.schema.createIndex('sms_codes_by_phone').on('sms_codes').columns(['phone', 'sent_at']).execute()
 }
 
-export const smsMigrations = { '0100_sms_code_requester': codeRequester }
+export const smsMigrations = { '0100_sms_code_requester': codeRequester, '0101_sms_code_member': codeMember }

@@ -14,8 +14,10 @@ export interface SmsCodesTable {
   tries: Generated<number>
   used_at: number | null
   burnt: Generated<number>
-  /** Who asked for it, on the public routes; null on member routes. */
+  /** Who asked for it (`clientOf`: an address, or an IPv6 /64); null on rows older than the member routes' count. */
   client: string | null
+  /** The signed-in member who asked for it; null on the public routes. */
+  user_id: number | null
 }
 
 /** The sms area's tables, by name, for the database type. */

@@ -59,8 +59,7 @@ export function resolveInside(root: string, urlPath: string): string | null {
 }
 
 function pageHeaders(reply: FastifyReply): FastifyReply {
-  return reply.header('content-security-policy', PAGE_CSP).header('x-content-type-options', 'nosniff')
-    .header('referrer-policy', 'same-origin')
+  return reply.header('content-security-policy', PAGE_CSP).header('referrer-policy', 'same-origin')
 }
 
 type Serve = (urlPath: string, request: FastifyRequest, reply: FastifyReply) => Promise<FastifyReply>

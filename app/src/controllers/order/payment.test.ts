@@ -1,9 +1,9 @@
 import type { OrderInfo } from '../../../../contract/records'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { NativeWechat } from '../../platform/wechat'
-import { buildScreen, fakeServices } from '../../testing/fakes'
+import { buildScreen, fakeServices, type PendingRequest } from '../../testing/fakes'
 import { orderRecord } from '../../testing/orders'
-import { OrderPaymentCtrl, type PaymentScope } from './payment'
+import { CONFIRMING_TEXT, OrderPaymentCtrl, RESULT_WAIT_MS, type PaymentScope } from './payment'
 
 const twoOrders: OrderInfo = {
   ids: [7, 9],
@@ -157,6 +157,71 @@ describe('order payment', () => {
       await paying
       expect(sent).toEqual([params])
       expect(AppState.orderInfo).toBeNull()
+      expect(nav.visits).toEqual([{ state: 'order', replace: true }])
+    })
+
+    describe('back from WeChat, asks the shop for the result before the list', () => {
+      const params = { appid: 'wx1', prepayid: 'wx26prepay1', sign: 'abc' }
+
+      async function backFromWechat() {
+        plugin(true)
+        const screen = payment()
+        const paying = choose(screen.s, screen.ui)
+        await vi.waitFor(() => expect(screen.server.requests).toHaveLength(1))
+        await screen.server.last().reply({ status: 'y', data: { params } })
+        await vi.waitFor(() => expect(screen.server.requests).toHaveLength(2))
+        const asked = screen.server.last()
+        expect([asked.path, asked.json]).toEqual(['/order/payment/wechat/result', { prepayid: 'wx26prepay1' }])
+        // While the answer is out the member sees that it is being confirmed, and stays here.
+        expect([screen.s.confirming, screen.ui.overlay.shown, screen.ui.overlay.text]).toEqual([true, true, CONFIRMING_TEXT])
+        expect(screen.nav.visits).toEqual([])
+        return { ...screen, asked, paying }
+      }
+
+      it.each([
+        ['made', (r: PendingRequest) => r.reply({ status: 'y', data: { paid: true, ids: [7, 9] } }), []],
+        ['not yet seen by the provider', (r: PendingRequest) => r.reply({ status: 'y', data: { paid: false, ids: [7, 9] } }), []],
+        ['refused', (r: PendingRequest) => r.reply({ status: 'n', code: 'WECHAT_QUERY_FAILED', info: '暂时查不到支付结果，请稍后刷新订单' }),
+          ['暂时查不到支付结果，请稍后刷新订单']],
+        ['failed', (r: PendingRequest) => r.fail(), []],
+        ['answered with an error status', (r: PendingRequest) => r.reply('bad gateway', 502), []],
+      ])('answered %s: the list opens once the answer is in', async (_, answer, messages) => {
+        const { s, ui, asked, paying, AppState, nav } = await backFromWechat()
+        await answer(asked)
+        await paying
+        expect(ui.messages()).toEqual(messages)
+        expect([s.confirming, ui.overlay.shown, AppState.orderInfo]).toEqual([false, false, null])
+        expect(nav.visits).toEqual([{ state: 'order', replace: true }])
+      })
+
+      it('answered slowly: the member waits a few seconds at most, then goes to the list', async () => {
+        const { s, ui, clock, paying, AppState, nav, asked } = await backFromWechat()
+        expect(clock.timers.filter((t) => !t.stopped).map((t) => t.ms)).toEqual([RESULT_WAIT_MS])
+        clock.tick()
+        await paying
+        expect([s.confirming, ui.overlay.shown, AppState.orderInfo]).toEqual([false, false, null])
+        expect(nav.visits).toEqual([{ state: 'order', replace: true }])
+        // The late answer changes nothing more.
+        await asked.reply({ status: 'y', data: { paid: true, ids: [7, 9] } })
+        expect(nav.visits).toHaveLength(1)
+        expect(clock.timers.every((t) => t.stopped)).toBe(true)
+      })
+    })
+
+    it('a bridge that WeChat answers through the port is the one used', async () => {
+      const paid: unknown[] = []
+      const services = fakeServices({
+        wechat: () => ({ isInstalled: async () => true, pay: async (p) => void paid.push(p) }),
+      })
+      services.AppState.orderInfo = twoOrders
+      const { s, ui, server, nav } = buildScreen<PaymentScope>(OrderPaymentCtrl, services)
+      const paying = choose(s, ui)
+      await vi.waitFor(() => expect(server.requests).toHaveLength(1))
+      await server.last().reply({ status: 'y', data: { params: { prepayid: 'p1' } } })
+      await vi.waitFor(() => expect(server.requests).toHaveLength(2))
+      await server.last().reply({ status: 'y', data: { paid: true, ids: [7, 9] } })
+      await paying
+      expect(paid).toEqual([{ prepayid: 'p1' }])
       expect(nav.visits).toEqual([{ state: 'order', replace: true }])
     })
 

@@ -2,7 +2,6 @@ import type { Keyed, OrderInfo, OrderRecord } from '../../../../contract/records
 import { keyedValues, toNumber } from '../../../../contract/values'
 import { readTime } from '../../core/time'
 import type { TimerHandle } from '../../core/timer'
-import { wechatBridge } from '../../platform/wechat'
 import type { ScreenContext } from '../../shell/context'
 
 export interface PaymentScope {
@@ -16,6 +15,8 @@ export interface PaymentScope {
   /** The time left to pay, written by the countdown service. */
   $timer?: string
   $interval: TimerHandle | null
+  /** Back from WeChat, while the shop is asked whether the payment is made. */
+  confirming: boolean
   init(): void
   /** "剩余支付时间 29分59秒" while the orders wait for payment, "支付已超时，请重新下单" once the time is up. */
   payTimeText(): string
@@ -29,6 +30,16 @@ function isOrderInfo(value: unknown): value is OrderInfo {
 }
 
 const reasonOf = (error: unknown): string => (error instanceof Error ? error.message : String(error))
+
+/** How long the member waits on this screen for the shop's answer about a WeChat payment. */
+export const RESULT_WAIT_MS = 6000
+export const CONFIRMING_TEXT = '正在确认支付结果'
+
+/** The prepay id the shop put into the bridge's parameters, by which it finds the payment again. */
+function prepayIdOf(params: unknown): string | undefined {
+  const id = params !== null && typeof params === 'object' ? (params as { prepayid?: unknown }).prepayid : undefined
+  return typeof id === 'string' && id !== '' ? id : undefined
+}
 
 export function OrderPaymentCtrl(s: PaymentScope, ctx: ScreenContext): void {
   const { AppState, ui, nav } = ctx
@@ -59,6 +70,7 @@ export function OrderPaymentCtrl(s: PaymentScope, ctx: ScreenContext): void {
   }
 
   s.$interval = null
+  s.confirming = false
   ctx.onClose(() => ctx.$timer.stop(s.$interval))
 
   s.payTimeText = () => {
@@ -77,7 +89,7 @@ export function OrderPaymentCtrl(s: PaymentScope, ctx: ScreenContext): void {
   }
 
   const payByWechat = async () => {
-    const bridge = wechatBridge()
+    const bridge = ctx.wechat()
     if (!bridge) {
       void ui.acknowledge('微信插件安装失败')
       return
@@ -106,8 +118,31 @@ export function OrderPaymentCtrl(s: PaymentScope, ctx: ScreenContext): void {
     await s.callPayment[index]?.()
   }
 
+  // Back from WeChat the shop asks the provider at once, so the order list
+  // read after it shows the payment made. Its answer, a refusal (shown by the
+  // request layer) or no answer in time all lead to the list: WeChat has
+  // said the member paid, and the list's own read asks the provider again.
+  const confirmWithShop = async (params: unknown) => {
+    const prepayid = prepayIdOf(params)
+    if (!prepayid) return
+    s.confirming = true
+    let stopWaiting = () => {}
+    const timeUp = new Promise<void>((resolve) => {
+      stopWaiting = ctx.clock.every(RESULT_WAIT_MS, resolve)
+    })
+    try {
+      const asking = ctx.$post('/order/payment/wechat/result', { prepayid })
+      ui.showLoading(CONFIRMING_TEXT)
+      await Promise.race([asking, timeUp])
+    } finally {
+      stopWaiting()
+      ui.hideLoading()
+      s.confirming = false
+    }
+  }
+
   s.wechatPay = async () => {
-    const bridge = wechatBridge()
+    const bridge = ctx.wechat()
     if (!bridge) {
       void ui.acknowledge('微信插件安装失败')
       return
@@ -123,6 +158,7 @@ export function OrderPaymentCtrl(s: PaymentScope, ctx: ScreenContext): void {
       void ui.acknowledge(`Failed: ${reasonOf(error)}`)
       return
     }
+    await confirmWithShop(params)
     paid()
   }
 

@@ -1,0 +1,129 @@
+import type { Server, ServerOptions } from 'node:http'
+import type { Socket } from 'node:net'
+import { SettingMissing, type Env } from '../settings/env'
+import { clientKey } from './client'
+
+// How long and how many: a client that sends its headers and then trickles its
+// body (or nothing) must not keep a connection, and with it a file handle, for
+// longer than a phone on a poor line needs; and no one client may take the
+// connections everybody else needs. Node's own defaults wait five minutes for
+// a request and take any number of connections.
+
+export interface ConnectionBounds {
+  /** The whole request, headers and body, must have arrived within this many ms. */
+  requestMs: number
+  /** The headers must have arrived within this many ms. */
+  headersMs: number
+  /** A connection on which nothing moves either way for this long is closed. */
+  idleMs: number
+  /** An idle kept-alive connection is closed after this long. */
+  keepAliveMs: number
+  /** Requests one kept-alive connection may carry before the server closes it. */
+  requestsPerConnection: number
+  /** Connections open at once, over all clients; past it a new one is closed at once. */
+  maxConnections: number
+  /**
+   * Connections open at once from one address; past it that address's new ones
+   * are closed at once. Only while no proxy is trusted: behind a balancer every
+   * connection comes from the balancer, which bounds its clients itself.
+   */
+  connectionsPerClient: number
+}
+
+export const DEFAULT_BOUNDS: ConnectionBounds = {
+  requestMs: 30_000,
+  headersMs: 10_000,
+  idleMs: 60_000,
+  keepAliveMs: 5_000,
+  requestsPerConnection: 1000,
+  maxConnections: 1000,
+  connectionsPerClient: 100,
+}
+
+function wholeSetting(env: Env, name: string, min: number, max: number): number | undefined {
+  const text = env[name]?.trim()
+  if (!text) return undefined
+  const value = Number(text)
+  if (!/^\d+$/.test(text) || value < min || value > max) {
+    throw new SettingMissing(name, `must be a whole number from ${min} to ${max}`)
+  }
+  return value
+}
+
+/** The bounds from the environment; a setting outside its range stops the start, naming it. */
+export function boundsFromSettings(env: Env): ConnectionBounds {
+  const seconds = (name: string, fallbackMs: number, max: number) => {
+    const value = wholeSetting(env, name, 1, max)
+    return value === undefined ? fallbackMs : value * 1000
+  }
+  const requestMs = seconds('SHOP_REQUEST_TIMEOUT_S', DEFAULT_BOUNDS.requestMs, 3600)
+  return {
+    ...DEFAULT_BOUNDS,
+    requestMs,
+    // The headers are part of the request, so they never get longer than it.
+    headersMs: Math.min(DEFAULT_BOUNDS.headersMs, requestMs),
+    keepAliveMs: seconds('SHOP_KEEPALIVE_S', DEFAULT_BOUNDS.keepAliveMs, 600),
+    maxConnections: wholeSetting(env, 'SHOP_MAX_CONNECTIONS', 1, 1_000_000) ?? DEFAULT_BOUNDS.maxConnections,
+    connectionsPerClient: wholeSetting(env, 'SHOP_CLIENT_CONNECTIONS', 1, 1_000_000) ?? DEFAULT_BOUNDS.connectionsPerClient,
+  }
+}
+
+const CLIENT_ERRORS: Record<string, [number, string]> = {
+  ERR_HTTP_REQUEST_TIMEOUT: [408, 'Request Timeout'],
+  HPE_HEADER_OVERFLOW: [431, 'Request Header Fields Too Large'],
+}
+
+/**
+ * What a request that never became one (too slow, malformed, headers too big)
+ * is answered, straight on the socket, with the headers every reply carries;
+ * then the connection is closed.
+ */
+function clientError(err: NodeJS.ErrnoException, socket: Socket): void {
+  if (err.code === 'ECONNRESET' || socket.destroyed) return
+  const [status, text] = CLIENT_ERRORS[err.code ?? ''] ?? [400, 'Bad Request']
+  if (socket.writable) {
+    socket.write(`HTTP/1.1 ${status} ${text}\r\nContent-Length: ${text.length}\r\nContent-Type: text/plain; charset=utf-8\r\n`
+      + `X-Content-Type-Options: nosniff\r\nCache-Control: no-store\r\nConnection: close\r\n\r\n${text}`)
+  }
+  socket.destroy()
+}
+
+/** What Fastify hands the HTTP server it makes. */
+export function serverOptions(bounds: ConnectionBounds) {
+  const http: ServerOptions = {
+    headersTimeout: Math.min(bounds.headersMs, bounds.requestMs),
+    // Node looks for overdue requests only this often, so it decides how soon
+    // past its bound a request is really closed.
+    connectionsCheckingInterval: Math.max(50, Math.min(1000, Math.floor(bounds.headersMs / 4))),
+  }
+  return {
+    http,
+    requestTimeout: bounds.requestMs,
+    connectionTimeout: bounds.idleMs,
+    keepAliveTimeout: bounds.keepAliveMs,
+    maxRequestsPerSocket: bounds.requestsPerConnection,
+    clientErrorHandler: clientError,
+  }
+}
+
+/** Caps the server's connections, in all and (unless a proxy stands in front) per address. */
+export function capConnections(server: Server, bounds: ConnectionBounds, perClient: boolean): void {
+  server.maxConnections = bounds.maxConnections
+  if (!perClient) return
+  const open = new Map<string, number>()
+  server.on('connection', (socket: Socket) => {
+    // An IPv6 client counts by its /64, as it does for every other limit.
+    const address = clientKey(socket.remoteAddress)
+    const count = (open.get(address) ?? 0) + 1
+    if (count > bounds.connectionsPerClient) {
+      socket.destroy()
+      return
+    }
+    open.set(address, count)
+    socket.once('close', () => {
+      const left = (open.get(address) ?? 1) - 1
+      if (left > 0) open.set(address, left)
+      else open.delete(address)
+    })
+  })
+}
