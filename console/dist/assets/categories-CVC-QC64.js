@@ -1,1 +1,0 @@
-import{p as r,z as o}from"./index-CBoruR-D.js";function n(){const s=o([]),e=o("");async function t(){const a=await r("categories");a.ok?(s.value=a.data,e.value=""):e.value=a.message}return{categories:s,error:e,load:t}}export{n as u};
