@@ -4,7 +4,7 @@ import {
   type WithdrawalRow,
 } from '../../../contract/console'
 import { ORDER_STATUS, logisticsMemo, paystatusMemo, statusMemo } from '../../../contract/order-states'
-import { sql } from 'kysely'
+import { sql, type RawBuilder } from 'kysely'
 import { memberByName } from '../account/overview'
 import type { Executor } from '../db/database'
 import { refuse } from '../http/envelope'
@@ -44,18 +44,33 @@ const count = (row: { n: number | string | bigint } | undefined) => Number(row?.
 
 // ---------------------------------------------------------------- orders
 
-function orderFilter(db: Executor, q: OrderQuery) {
-  let query = db.selectFrom('orders').innerJoin('users', 'users.id', 'orders.user_id')
-    .leftJoin('order_shipments', 'order_shipments.order_id', 'orders.id')
+// The filter of the orders list, as conditions on orders, users and
+// order_shipments. The count joins only the tables a condition names, so
+// counting a large shop stays a walk of one index.
+function orderConditions(q: OrderQuery) {
   const statuses = ORDER_FILTERS[q.state ?? 'all']
   if (statuses === undefined) refuse('BAD_INPUT', `订单状态应为 ${Object.keys(ORDER_FILTERS).join('、')} 之一`)
-  if (statuses) query = query.where('orders.status', 'in', statuses)
-  if (q.from) query = query.where('orders.created_at', '>=', dayStart(q.from, '开始日期'))
-  if (q.to) query = query.where('orders.created_at', '<', dayStart(q.to, '结束日期') + DAY_MS)
-  if (q.member?.trim()) query = query.where(sql<boolean>`users.username like ${startingWith(q.member.trim())} escape '\\'`)
-  if (q.orderNo?.trim()) query = query.where('orders.order_no', '=', q.orderNo.trim())
-  if (q.tracking?.trim()) query = query.where('order_shipments.tracking_no', '=', q.tracking.trim())
-  return query
+  const member = q.member?.trim()
+  const tracking = q.tracking?.trim()
+  const orderNo = q.orderNo?.trim()
+  const where: RawBuilder<boolean>[] = []
+  if (statuses) where.push(sql<boolean>`orders.status in (${sql.join(statuses)})`)
+  if (q.from) where.push(sql<boolean>`orders.created_at >= ${dayStart(q.from, '开始日期')}`)
+  if (q.to) where.push(sql<boolean>`orders.created_at < ${dayStart(q.to, '结束日期') + DAY_MS}`)
+  if (member) where.push(sql<boolean>`users.username like ${startingWith(member)} escape '\\'`)
+  if (orderNo) where.push(sql<boolean>`orders.order_no = ${orderNo}`)
+  if (tracking) where.push(sql<boolean>`order_shipments.tracking_no = ${tracking}`)
+  return { where, users: Boolean(member), shipments: Boolean(tracking) }
+}
+
+const joinedOrders = (db: Executor) => db.selectFrom('orders').innerJoin('users', 'users.id', 'orders.user_id')
+  .leftJoin('order_shipments', 'order_shipments.order_id', 'orders.id')
+
+async function orderCount(db: Executor, q: OrderQuery) {
+  const c = orderConditions(q)
+  const base = c.users || c.shipments ? joinedOrders(db) : db.selectFrom('orders')
+  return count(await c.where.reduce((query, w) => query.where(w), base).select((eb) => eb.fn.countAll().as('n'))
+    .executeTakeFirst())
 }
 
 type OrderSelection = {
@@ -72,7 +87,7 @@ export const orderRow = (o: OrderSelection): OrderRow => ({
 /** The rows of an order filter, in the order asked for; `limit` null takes them all (for the export). */
 export async function orderRows(db: Executor, q: OrderQuery, limit: number | null, offset = 0) {
   const dir = q.dir ?? 'desc'
-  let query = orderFilter(db, q)
+  let query = orderConditions(q).where.reduce((qb, w) => qb.where(w), joinedOrders(db))
     .select(['orders.order_no', 'orders.status', 'orders.paystatus', 'orders.logistics', 'users.username',
       'orders.money_cents', 'orders.postage_cents', 'orders.coin', 'orders.consignee', 'order_shipments.tracking_no',
       'orders.created_at'])
@@ -86,8 +101,7 @@ export async function orderRows(db: Executor, q: OrderQuery, limit: number | nul
 export async function orderPage(db: Executor, q: OrderQuery, now: number): Promise<Page<OrderRow>> {
   const { page, size, offset } = pageOf(q)
   await receiveDueOrders(db, now)
-  const total = count(await orderFilter(db, q).select((eb) => eb.fn.countAll().as('n')).executeTakeFirst())
-  return { rows: await orderRows(db, q, size, offset), total, page, size }
+  return { rows: await orderRows(db, q, size, offset), total: await orderCount(db, q), page, size }
 }
 
 // ---------------------------------------------------------------- withdrawals
@@ -123,7 +137,7 @@ export async function withdrawalPage(db: Executor, q: WithdrawalQuery): Promise<
 // ---------------------------------------------------------------- products
 
 function productFilter(db: Executor, q: ProductQuery) {
-  let query = db.selectFrom('products').innerJoin('categories', 'categories.id', 'products.category_id')
+  let query = db.selectFrom('products')
   const text = q.q?.trim()
   if (text) {
     query = query.where((eb) => eb.or([
@@ -150,7 +164,7 @@ export async function productPage(db: Executor, q: ProductQuery): Promise<Page<P
     products.member_cents)`
   const market = sql<number>`coalesce((select skus.market_cents from skus where skus.id = products.default_sku_id),
     products.market_cents)`
-  let query = productFilter(db, q)
+  let query = productFilter(db, q).innerJoin('categories', 'categories.id', 'products.category_id')
     .select(['products.id', 'products.code', 'products.names', 'categories.names as category', 'products.on_sale'])
     .select([stock.as('stock'), skus.as('skus'), member.as('member'), market.as('market')])
   query = q.sort === 'price' ? query.orderBy(market, dir).orderBy('products.id', dir)
