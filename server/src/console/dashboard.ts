@@ -29,8 +29,10 @@ export async function waitingNow(db: Executor, now: number): Promise<WaitingNow>
     eb.selectFrom('withdrawals').select(eb.fn.countAll().as('n')).where('status', '=', 0).as('withdrawals'),
     eb.selectFrom('messages').select(eb.fn.countAll().as('n')).where('from_shop', '=', 0).where('handled_at', 'is', null)
       .as('messages'),
-    eb.selectFrom('skus').innerJoin('products', 'products.id', 'skus.product_id').select(eb.fn.countAll().as('n'))
-      .where('skus.stock', '<=', CONSOLE_RULES.lowStock).where('products.on_sale', '=', 1).as('low_stock'),
+    // From the few SKUs low on stock to their products, not the other way: the planner would walk every product on sale.
+    eb.selectFrom('skus').select(eb.fn.countAll().as('n')).where('skus.stock', '<=', CONSOLE_RULES.lowStock)
+      .where((w) => w.exists(w.selectFrom('products').select('products.id')
+        .whereRef('products.id', '=', 'skus.product_id').where('products.on_sale', '=', 1))).as('low_stock'),
     eb.selectFrom('orders').select('order_no').orderBy('created_at', 'desc').orderBy('id', 'desc').limit(1).as('newest'),
   ]).executeTakeFirstOrThrow()
   return {

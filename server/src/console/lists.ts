@@ -100,7 +100,11 @@ export async function orderRows(db: Executor, q: OrderQuery, limit: number | nul
 
 export async function orderPage(db: Executor, q: OrderQuery, now: number): Promise<Page<OrderRow>> {
   const { page, size, offset } = pageOf(q)
-  await receiveDueOrders(db, now)
+  // Orders whose receipt countdown ended since the last sweep are received first, so no row shows them shipped;
+  // the read that looks for one costs far less than the write, which most reads then skip.
+  const due = await db.selectFrom('orders').select('id').where('status', '=', ORDER_STATUS.shipped)
+    .where('auto_receive_at', '<=', now).limit(1).executeTakeFirst()
+  if (due) await receiveDueOrders(db, now)
   return { rows: await orderRows(db, q, size, offset), total: await orderCount(db, q), page, size }
 }
 
