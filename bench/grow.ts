@@ -24,6 +24,9 @@ export const GROWN = {
 /** The operator the console's lists are read as (orders, products and members), on both copies; the demo member's password. */
 export const CONSOLE_OPERATOR = 'benchdesk'
 
+/** A console list's first page. */
+const CONSOLE_PAGE = 20
+
 /** The member whose cart holds as many lines as a cart may, on both copies; signs in with the demo member's password. */
 export const FULL_CART_MEMBER = 'cartfull'
 
@@ -118,6 +121,10 @@ export function likeForLike(file: string, member = 'demo1', unpaidMs = 30 * 60_0
     addOrders(db, userId, few, Array.from({ length: ORDER_PAGE_SIZE }, (_, i) =>
       ({ status: 1, createdAt: now - i * 1000, payBy: now - i * 1000 + unpaidMs })))
     addFundRows(db, userId, MONEY_PAGE_SIZE, now)
+    // A full first page of the console's orders, of orders to ship and of members, on both copies.
+    const desk = Array.from({ length: CONSOLE_PAGE }, (_, i) => addMember(db, `desk${i}`, hash, now))
+    addOrders(db, userId, few, Array.from({ length: CONSOLE_PAGE }, (_, i) =>
+      ({ status: 2, createdAt: now - 60_000 - i * 1000, payBy: null, buyer: desk[i] })))
     db.prepare(`insert into operators (name, display_name, password_hash, must_change_password, roles_json, enabled,
       totp_secret, totp_last_step, created_at) values (?, ?, ?, 0, ?, 1, null, 0, ?)`)
       .run(CONSOLE_OPERATOR, CONSOLE_OPERATOR, hash, JSON.stringify(['fulfilment', 'catalogue', 'support']), now)

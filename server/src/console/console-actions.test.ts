@@ -57,7 +57,7 @@ describe('a refund settled from the console', () => {
     ])
     expect([approved.status, refused.status].sort()).toEqual(['n', 'y'])
     const loser = approved.status === 'n' ? approved : refused
-    expect(loser.info).toMatch(/^该订单没有待处理的退款申请，订单当前(已退款|待发货)$/)
+    expect(loser.info).toMatch(/^该订单没有待处理的退款申请，订单当前(已退款|待收货)$/)
     const after = (await db().selectFrom('users').select('balance_cents').where('id', '=', 1).executeTakeFirstOrThrow()).balance_cents
     const refunds = await db().selectFrom('money_ledger').selectAll().where('ref', '=', orderNo).where('kind', '=', 'refund').execute()
     expect(refunds).toHaveLength(approved.status === 'y' ? 1 : 0)

@@ -7,6 +7,7 @@ import { ORDER_STATUS, logisticsMemo, paystatusMemo, statusMemo } from '../../..
 import { sql, type RawBuilder } from 'kysely'
 import { memberByName } from '../account/overview'
 import type { Executor } from '../db/database'
+import { onPostgres } from '../db/engine'
 import { refuse } from '../http/envelope'
 import { toYuan } from '../http/schemas'
 import { ORDER_FILTERS } from '../orders/fulfil'
@@ -40,6 +41,18 @@ export function pageOf(q: { page?: number; size?: number }) {
   return { page, size, offset: (page - 1) * size }
 }
 
+/**
+ * A member's name starting with `text`. Names compare without case on both
+ * engines; PostgreSQL's case-blind collation takes no LIKE, so there the
+ * name is read under the plain collation and matched with ILIKE.
+ */
+const nameStarts = (db: Executor, column: string, text: string): RawBuilder<boolean> => onPostgres(db)
+  ? sql<boolean>`(${sql.ref(column)} collate "C") ilike ${startingWith(text)} escape '\\'`
+  : sql<boolean>`${sql.ref(column)} like ${startingWith(text)} escape '\\'`
+
+/** LIKE that ignores the case of Latin letters, as SQLite's does, on both engines. */
+const like = (db: Executor) => (onPostgres(db) ? sql`ilike` : sql`like`)
+
 const count = (row: { n: number | string | bigint } | undefined) => Number(row?.n ?? 0)
 
 // ---------------------------------------------------------------- orders
@@ -47,7 +60,7 @@ const count = (row: { n: number | string | bigint } | undefined) => Number(row?.
 // The filter of the orders list, as conditions on orders, users and
 // order_shipments. The count joins only the tables a condition names, so
 // counting a large shop stays a walk of one index.
-function orderConditions(q: OrderQuery) {
+function orderConditions(db: Executor, q: OrderQuery) {
   const statuses = ORDER_FILTERS[q.state ?? 'all']
   if (statuses === undefined) refuse('BAD_INPUT', `订单状态应为 ${Object.keys(ORDER_FILTERS).join('、')} 之一`)
   const member = q.member?.trim()
@@ -57,7 +70,7 @@ function orderConditions(q: OrderQuery) {
   if (statuses) where.push(sql<boolean>`orders.status in (${sql.join(statuses)})`)
   if (q.from) where.push(sql<boolean>`orders.created_at >= ${dayStart(q.from, '开始日期')}`)
   if (q.to) where.push(sql<boolean>`orders.created_at < ${dayStart(q.to, '结束日期') + DAY_MS}`)
-  if (member) where.push(sql<boolean>`users.username like ${startingWith(member)} escape '\\'`)
+  if (member) where.push(nameStarts(db, 'users.username', member))
   if (orderNo) where.push(sql<boolean>`orders.order_no = ${orderNo}`)
   if (tracking) where.push(sql<boolean>`order_shipments.tracking_no = ${tracking}`)
   return { where, users: Boolean(member), shipments: Boolean(tracking) }
@@ -67,7 +80,7 @@ const joinedOrders = (db: Executor) => db.selectFrom('orders').innerJoin('users'
   .leftJoin('order_shipments', 'order_shipments.order_id', 'orders.id')
 
 async function orderCount(db: Executor, q: OrderQuery) {
-  const c = orderConditions(q)
+  const c = orderConditions(db, q)
   const base = c.users || c.shipments ? joinedOrders(db) : db.selectFrom('orders')
   return count(await c.where.reduce((query, w) => query.where(w), base).select((eb) => eb.fn.countAll().as('n'))
     .executeTakeFirst())
@@ -87,7 +100,7 @@ export const orderRow = (o: OrderSelection): OrderRow => ({
 /** The rows of an order filter, in the order asked for; `limit` null takes them all (for the export). */
 export async function orderRows(db: Executor, q: OrderQuery, limit: number | null, offset = 0) {
   const dir = q.dir ?? 'desc'
-  let query = orderConditions(q).where.reduce((qb, w) => qb.where(w), joinedOrders(db))
+  let query = orderConditions(db, q).where.reduce((qb, w) => qb.where(w), joinedOrders(db))
     .select(['orders.order_no', 'orders.status', 'orders.paystatus', 'orders.logistics', 'users.username',
       'orders.money_cents', 'orders.postage_cents', 'orders.coin', 'orders.consignee', 'order_shipments.tracking_no',
       'orders.created_at'])
@@ -145,7 +158,7 @@ function productFilter(db: Executor, q: ProductQuery) {
   const text = q.q?.trim()
   if (text) {
     query = query.where((eb) => eb.or([
-      eb('products.code', '=', text), sql<boolean>`products.names like ${containing(text)} escape '\\'`,
+      eb('products.code', '=', text), sql<boolean>`products.names ${like(db)} ${containing(text)} escape '\\'`,
     ]))
   }
   if (q.categoryId !== undefined) query = query.where('products.category_id', '=', q.categoryId)
@@ -192,9 +205,9 @@ function memberFilter(db: Executor, q: MemberQuery) {
   const text = q.q?.trim()
   if (!text) return query
   return query.where((eb) => eb.or([
-    sql<boolean>`users.username like ${startingWith(text)} escape '\\'`,
-    sql<boolean>`users.phone like ${startingWith(text)} escape '\\'`,
-    sql<boolean>`users.nickname like ${containing(text)} escape '\\'`,
+    nameStarts(db, 'users.username', text),
+    sql<boolean>`users.phone ${like(db)} ${startingWith(text)} escape '\\'`,
+    sql<boolean>`users.nickname ${like(db)} ${containing(text)} escape '\\'`,
   ]))
 }
 
