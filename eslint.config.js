@@ -2,6 +2,7 @@ import js from '@eslint/js'
 import tseslint from 'typescript-eslint'
 import vue from 'eslint-plugin-vue'
 import globals from 'globals'
+import areas from './server/lint-areas.js'
 
 export default tseslint.config(
   { ignores: ['node_modules/', 'app/dist/', 'console/dist/', '.tmp/', 'data/', 'test-results/'] },
@@ -40,4 +41,12 @@ export default tseslint.config(
       }],
     },
   })),
+  // Inside the server the areas stand in one declared order (server/areas.js):
+  // a file imports the ground, its own area and the areas below it, and only
+  // the composition root imports route files.
+  {
+    files: ['server/src/**/*.ts'],
+    plugins: { areas },
+    rules: { 'areas/declared-order': 'error' },
+  },
 )

@@ -10,7 +10,7 @@
 // whose cart is full, a page of fresh unpaid orders and a page of fund rows.
 import { randomBytes } from 'node:crypto'
 import SQLite from 'better-sqlite3'
-import { MAX_CART_LINES } from '../server/src/cart/lines'
+import { MAX_CART_LINES } from '../server/src/checkout/lines'
 import { plainText } from '../server/src/catalogue/plain-text'
 import { ORDER_PAGE_SIZE } from '../server/src/orders/queries'
 import { MONEY_PAGE_SIZE } from '../server/src/funds/routes'

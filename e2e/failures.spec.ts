@@ -28,37 +28,43 @@ async function flakyFeed(page: Page, feed: string, answer: Answer) {
 // short quiet spell is enough to see whether the list still asks by itself.
 const quietSpell = (page: Page) => page.waitForTimeout(1500)
 
-// `early`: the page itself reads the first page while the app loads; when that
-// read is lost, the screen asks once more itself before it waits for a tap.
+// A lost first page is asked for once more, after a short wait, before the
+// list waits for a tap: twice in all, also where the page itself read the
+// first page early while the app loaded (home, the product list), and on an
+// order tab.
 const lists = [
-  { name: 'the home feed', feed: '/index/index/0', path: '/#/tab/home', member: false, row: '.tile', early: true },
-  { name: 'the product list', feed: '/product/litst/', path: '/#/prolists/1', member: false, row: '.swipe-row', early: true },
-  { name: 'the points goods list', feed: '/point/point/0', path: '/#/tab/coin/lists', member: true, row: '.swipe-row', early: false },
+  { name: 'the home feed', feed: '/index/index/0', path: '/#/tab/home', member: false, row: '.tile' },
+  { name: 'the product list', feed: '/product/litst/', path: '/#/prolists/1', member: false, row: '.swipe-row' },
+  { name: 'the points goods list', feed: '/point/point/0', path: '/#/tab/coin/lists', member: true, row: '.swipe-row' },
+  { name: 'the order list', feed: '/order/lists/', path: '/#/order/list', member: true, row: '.order-block', shopEnv: { SHOP_DEMO_ORDERS: '1' } },
 ]
 
 for (const list of lists) {
-  test(`${list.name} asks once for a lost page, then again only on a tap`, async ({ page }) => {
-    if (list.member) await signIn(page)
-    const state = await flakyFeed(page, list.feed, abort)
-    await page.goto(list.path)
-    const retry = page.getByRole('button', { name: '加载失败，点击重试' })
-    await expect(retry).toBeVisible()
-    await quietSpell(page)
-    const firstAsks = list.early ? 2 : 1
-    expect(state.asked).toBe(firstAsks)
-    // The retry control is a full-size tap target and passes the accessibility rules.
-    expect(await smallTargets(page)).toEqual([])
-    await expectAccessible(page, `${list.name} after a failed page`)
+  test.describe(() => {
+    test.use({ shopEnv: list.shopEnv ?? {} })
+    test(`${list.name} asks twice for a lost first page, then again only on a tap`, async ({ page }) => {
+      if (list.member) await signIn(page)
+      const state = await flakyFeed(page, list.feed, abort)
+      await page.goto(list.path)
+      const retry = page.getByRole('button', { name: '加载失败，点击重试' })
+      await expect(retry).toBeVisible()
+      await quietSpell(page)
+      const firstAsks = 2
+      expect(state.asked).toBe(firstAsks)
+      // The retry control is a full-size tap target and passes the accessibility rules.
+      expect(await smallTargets(page)).toEqual([])
+      await expectAccessible(page, `${list.name} after a failed page`)
 
-    await retry.click()
-    await expect(retry).toBeVisible()
-    await quietSpell(page)
-    expect(state.asked).toBe(firstAsks + 1)
+      await retry.click()
+      await expect(retry).toBeVisible()
+      await quietSpell(page)
+      expect(state.asked).toBe(firstAsks + 1)
 
-    state.failing = false
-    await retry.click()
-    await expect(page.locator(list.row).first()).toBeVisible()
-    await expect(retry).toHaveCount(0)
+      state.failing = false
+      await retry.click()
+      await expect(page.locator(list.row).first()).toBeVisible()
+      await expect(retry).toHaveCount(0)
+    })
   })
 }
 
@@ -135,12 +141,13 @@ test('a sheet closed with the back button leaves the next sheet free to lead a g
 const screens = [
   { name: 'the collection accounts', path: '/#/tab/collection', api: '/user/collection', title: '管理收货方式' },
   { name: 'the withdrawal records', path: '/#/tab/withdraw/lists', api: '/withdraw/lists', title: '提现记录' },
-  { name: 'the fund details', path: '/#/tab/moneylists', api: '/money/moneylists', title: '资金明细' },
+  // A paged list asks for a lost first page once more by itself.
+  { name: 'the fund details', path: '/#/tab/moneylists', api: '/money/moneylists', title: '资金明细', paged: true },
   { name: 'the order detail', path: '/#/order/detail/1', api: '/order/detail/', title: '订单详情' },
 ]
 
 for (const screen of screens) {
-  test(`${screen.name} ask once when refused or cut off, with at most one alert`, async ({ page }) => {
+  test(`${screen.name} ask once when refused, ${screen.paged ? 'twice' : 'once'} when cut off, with at most one alert`, async ({ page }) => {
     await signIn(page)
     let answer: Answer = refuse
     const state = { asked: 0 }
@@ -161,6 +168,6 @@ for (const screen of screens) {
     await expect(page.getByText(screen.title, { exact: true })).toBeVisible()
     await quietSpell(page)
     await expect(dialog).toHaveCount(0)
-    expect(state.asked).toBe(2)
+    expect(state.asked).toBe(screen.paged ? 3 : 2)
   })
 }

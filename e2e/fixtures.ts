@@ -76,7 +76,7 @@ export const test = base.extend<{ shop: Shop; shopEnv: Record<string, string> }>
             return /\d{6}/.exec(mine[mine.length - 1]?.text ?? '')?.[0] ?? ''
           },
           command(...argv) {
-            const run = spawnSync(join(root, 'node_modules', '.bin', 'tsx'), ['server/src/operations/cli.ts', ...argv], {
+            const run = spawnSync(join(root, 'node_modules', '.bin', 'tsx'), ['server/src/cli.ts', ...argv], {
               cwd: root, encoding: 'utf8', env: { ...process.env, ...where, SHOP_OPERATOR: 'e2e' },
             })
             if (run.status !== 0) throw new Error(`shop ${argv.join(' ')} exited with ${run.status}: ${run.stderr}`)

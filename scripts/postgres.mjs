@@ -63,6 +63,15 @@ export async function startCluster() {
     child.once('error', reject)
     child.once('exit', (code) => (code === 0 ? resolve() : reject(new Error(`pg_ctl restart exited with ${code}`))))
   })
+  // The database away for a while: stopped (every connection cut, nothing
+  // accepted) until resume() starts it again on the same port.
+  const halt = () => { runAs(user, join(bin, 'pg_ctl'), ['-D', data, '-m', 'fast', '-w', 'stop']) }
+  const resume = () => {
+    runAs(user, join(bin, 'pg_ctl'), [
+      '-D', data, '-l', join(dir, 'server.log'), '-w', '-t', '60',
+      '-o', `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c max_connections=200`, 'start',
+    ])
+  }
   const stop = () => {
     try {
       runAs(user, join(bin, 'pg_ctl'), ['-D', data, '-m', 'fast', '-w', 'stop'])
@@ -70,5 +79,5 @@ export async function startCluster() {
       rmSync(dir, { recursive: true, force: true })
     }
   }
-  return { url: `postgres://shop@127.0.0.1:${port}/postgres`, stop, restart, port }
+  return { url: `postgres://shop@127.0.0.1:${port}/postgres`, stop, restart, halt, resume, port, dir, bin, user }
 }

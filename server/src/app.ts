@@ -1,4 +1,5 @@
 import { SUPPLIER_HEADER, SUPPLIER_ID } from '../../contract/supplier'
+import { PHOTO_PATH } from '../../contract/photos'
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest, type RouteOptions } from 'fastify'
 import { makePasswordHasher, type ScryptCost } from './account/passwords'
 import { registerMemberRoutes } from './account/member-routes'
@@ -6,12 +7,16 @@ import { registerPasswordRoutes } from './account/password-routes'
 import { registerPhoneRoutes } from './account/phone-routes'
 import { registerAccountRoutes } from './account/routes'
 import { sessionLoader } from './account/sessions'
-import { registerAddressRoutes } from './cart/address-routes'
-import { registerCartRoutes } from './cart/routes'
+import { registerAddressRoutes } from './account/address-routes'
+import { registerCartRoutes } from './checkout/routes'
+import { cartSummary } from './checkout/summary'
 import { PICTURE_PREFIX, registerPictureRoutes } from './catalogue/pictures'
 import { withPlainText } from './catalogue/plain-text'
 import { registerCatalogueRoutes } from './catalogue/routes'
 import { CatalogueCache } from './catalogue/reply-cache'
+import { startPhotoRenderer } from './catalogue/photos/queue'
+import { registerPhotoRoutes } from './catalogue/photos/routes'
+import { blobStoreFor } from './catalogue/photos/store'
 import type { ShopContext } from './context'
 import { migrate, openDatabase, type Synchronous } from './db/database'
 import { seedIfNew } from './seed'
@@ -24,7 +29,7 @@ import { migrationProvider } from './migrations'
 import { registerFundsRoutes } from './funds/routes'
 import { registerOrderRoutes } from './orders/routes'
 import { DEFAULT_UNPAID_MINUTES } from './orders/lapse'
-import { seedDemoOrders } from './orders/seed-orders'
+import { seedDemoOrders } from './seed-orders'
 import { registerPaymentRoutes, registerWechatNotices } from './payments/routes'
 import { demoWechatPay, type WechatPay } from './payments/wechat'
 import { registerPointsRoutes } from './points/routes'
@@ -32,6 +37,11 @@ import { outboxGateway, type SmsGateway } from './sms/gateway'
 import { registerConsoleStatic, registerStatic } from './web/static'
 import { registerConsoleRoutes } from './console/routes'
 import { SWEEP_MS, shopTasks, startSchedule } from './scheduled'
+import { databaseReadiness } from './db/readiness'
+import { DRAIN_MS, installLifecycle, type Lifecycle } from './http/lifecycle'
+import { installMetrics, metricsAllowSetting, type Allowed } from './http/metrics'
+import { poolState } from './db/database'
+import { requestId, LOG_REDACTIONS } from './http/request-id'
 
 const API_PREFIX = '/appshop'
 
@@ -84,6 +94,14 @@ export interface ShopOptions {
   wechatSweepMs?: number | null
   /** Between rounds of the lapse and receipt sweeps; a minute unless a test needs them sooner. */
   sweepMs?: number
+  /** How long a stop waits for requests in flight and scheduled rounds (SHOP_DRAIN_S). */
+  drainMs?: number
+  /** Who may read /metrics (SHOP_METRICS_ALLOW); this machine by default. */
+  metricsAllow?: Allowed
+  /** A folder for photos' bytes (SHOP_PICTURE_DIR); in the database without. */
+  pictureDir?: string
+  /** Between looks for photos waiting to be rendered; null never (tests render them when they choose). */
+  photoRenderMs?: number | null
   /** How long a request may take to arrive and how many connections are taken (http/bounds.ts). */
   bounds?: Partial<ConnectionBounds>
 }
@@ -106,6 +124,10 @@ export function trustProxySetting(value: string | undefined): TrustedProxies | u
 declare module 'fastify' {
   interface FastifyInstance {
     shop: ShopContext
+    /** Health, readiness and the graceful stop. */
+    lifecycle: Lifecycle
+    /** Starts rendering waiting photos now rather than at the next look. */
+    renderPhotos(): void
   }
 }
 
@@ -141,6 +163,7 @@ export async function buildApp(options: ShopOptions): Promise<FastifyInstance> {
     secureCookies: options.secureCookies ?? false,
     unpaidOrderMs: (options.unpaidMinutes ?? DEFAULT_UNPAID_MINUTES) * 60 * 1000,
     catalogue: new CatalogueCache(db),
+    photos: blobStoreFor(options.pictureDir),
   }
   const seeded = await seedIfNew(db, ctx.passwords, now())
   if (seeded && options.demoOrders) await seedDemoOrders(db, now())
@@ -148,10 +171,17 @@ export async function buildApp(options: ShopOptions): Promise<FastifyInstance> {
   const bounds: ConnectionBounds = { ...DEFAULT_BOUNDS, ...options.bounds }
   const app = Fastify({
     ...serverOptions(bounds),
-    logger: typeof options.logger === 'object' ? { level: 'info', stream: options.logger.stream } : options.logger ?? false,
+    logger: typeof options.logger === 'object' ? { level: 'info', stream: options.logger.stream, redact: LOG_REDACTIONS }
+      : options.logger ? { level: 'info', redact: LOG_REDACTIONS } : false,
+    // The balancer's request id when it sends one, so its log and ours meet.
+    genReqId: requestId,
     // Request lines would carry phone numbers in query strings; errors are still logged.
     logController: new LogController({ disableRequestLogging: true }),
     frameworkErrors: frameworkErrors(API_PREFIX),
+    // A request that reaches a stopping server is served (with Connection:
+    // close) rather than given the framework's bare 503, which the phone
+    // cannot read and the balancer cannot tell from a failure.
+    return503OnClosing: false,
     ...(options.trustedProxies === undefined ? {} : { trustProxy: fastifyTrust(options.trustedProxies) }),
   })
   capConnections(app.server, bounds, options.trustedProxies === undefined)
@@ -164,28 +194,45 @@ export async function buildApp(options: ShopOptions): Promise<FastifyInstance> {
   app.decorateRequest('consoleSession', null)
   // Unpaid orders lapse and receipt countdowns end whether or not anybody
   // looks; with several servers each round runs on one of them.
-  const stopSchedule = startSchedule(ctx, shopTasks(ctx, {
+  app.addHook('onRequest', (request, reply, done) => {
+    reply.header('x-request-id', request.id)
+    done()
+  })
+  const metrics = installMetrics(app, options.metricsAllow ?? metricsAllowSetting(undefined), {
+    pool: poolState(db),
+    waitingPayments: async () => Number((await db.selectFrom('wechat_payments').select((eb) => eb.fn.countAll().as('n'))
+      .where('paid_at', 'is', null).where('created_at', '>', now() - 2 * 24 * 3600 * 1000).executeTakeFirstOrThrow()).n),
+  })
+  const schedule = startSchedule(ctx, shopTasks(ctx, {
     sweepMs: options.sweepMs ?? SWEEP_MS, wechatSweepMs: options.wechatSweepMs ?? null,
-  }, app.log), app.log)
+  }, app.log), app.log, metrics.round)
+  const renderer = options.photoRenderMs === null ? null
+    : startPhotoRenderer(db, ctx.photos, now, options.photoRenderMs ?? 2000, app.log)
+  app.decorate('renderPhotos', () => renderer?.kick())
   app.addHook('onClose', async () => {
-    stopSchedule()
+    await schedule.stop(options.drainMs ?? DRAIN_MS)
+    await renderer?.stop()
     await db.destroy()
   })
+  app.decorate('lifecycle', installLifecycle(app, databaseReadiness(db, migrationProvider)))
 
   await app.register(async (api) => {
     installBodyParser(api)
-    installErrorHandling(api)
+    installErrorHandling(api, metrics.refused)
     installJsonCompression(api)
     const supplierHeader = SUPPLIER_HEADER.toLowerCase()
     const supplier = String(SUPPLIER_ID)
     api.addHook('onRequest', (request, _reply, done) => {
-      if (request.url.startsWith(PICTURE_PREFIX) || request.headers[supplierHeader] === supplier) return done()
+      if (request.url.startsWith(PICTURE_PREFIX) || request.url.startsWith(PHOTO_PATH) || request.headers[supplierHeader] === supplier) return done()
       done(new Refusal('BAD_SUPPLIER', '请求来源不正确，请使用本店应用访问'))
     })
-    api.addHook('onRequest', sessionLoader(ctx))
+    const loadSession = sessionLoader(ctx)
+    // A photo is the same for everybody: its many requests cost no session lookup.
+    api.addHook('onRequest', (request, reply, done) => (request.url.startsWith(PHOTO_PATH) ? done() : loadSession(request, reply, done)))
     // Every area's routes, in one list.
     registerPictureRoutes(api, ctx)
-    registerCatalogueRoutes(api, ctx)
+    registerPhotoRoutes(api, ctx)
+    registerCatalogueRoutes(api, ctx, cartSummary)
     registerAccountRoutes(api, ctx)
     registerCartRoutes(api, ctx)
     registerAddressRoutes(api, ctx)

@@ -1,19 +1,16 @@
 import type { ShopDb } from './db/database'
-import type { PasswordHasher } from './account/passwords'
-import type { SmsGateway } from './sms/gateway'
-import type { CatalogueCache } from './catalogue/reply-cache'
-import type { WechatPay } from './payments/wechat'
 
-/** What every area of the server is given: the database, the clock and the outside services. */
+/**
+ * What every area of the server is given: the database, the clock and the
+ * outside services. The ground holds what it knows; an area that brings a
+ * service adds its field here (`declare module '../context'`), beside the
+ * service itself: the SMS gateway (sms/), the password hasher (account/), the
+ * catalogue's reply cache (catalogue/) and the payment providers (payments/).
+ */
 export interface ShopContext {
   db: ShopDb
   now: () => number
-  sms: SmsGateway
-  wechat: WechatPay
-  passwords: PasswordHasher
   secureCookies: boolean
   /** How long a new order may wait for payment before the shop cancels it. */
   unpaidOrderMs: number
-  /** Kept replies of the catalogue reads, dropped when the catalogue version moves. */
-  catalogue: CatalogueCache
 }

@@ -1,10 +1,12 @@
 import { createAccountTables, accountMigrations } from './account/migrations'
 import { createSmsTables, smsMigrations } from './sms/migrations'
 import { catalogueMigrations, createCatalogueTables } from './catalogue/migrations'
+import { photoMigrations } from './catalogue/photos/migrations'
 import { createPointsTables, pointsMigrations } from './points/migrations'
-import { createCartTables } from './cart/migrations'
+import { createCartTables } from './checkout/migrations'
 import { createOrderTables, orderMigrations } from './orders/migrations'
-import { createFundsTables, fundsMigrations } from './funds/migrations'
+import { fundsMigrations } from './funds/migrations'
+import { createLedgerTables, ledgerMigrations } from './ledger/migrations'
 import { operationsMigrations } from './operations/migrations'
 import { consoleMigrations } from './console/migrations'
 import { paymentMigrations } from './payments/migrations'
@@ -26,7 +28,7 @@ const initial: Migration = {
     await createPointsTables(db)
     await createCartTables(db)
     await createOrderTables(db)
-    await createFundsTables(db)
+    await createLedgerTables(db)
   },
 }
 
@@ -35,7 +37,7 @@ export const migrationProvider: MigrationProvider = {
     return {
       '0001_initial': initial, ...accountMigrations, ...fundsMigrations, ...orderMigrations, ...paymentMigrations,
       ...smsMigrations, ...catalogueMigrations, ...operationsMigrations, ...pointsMigrations,
-      ...readIndexMigrations, ...consoleMigrations,
+      ...readIndexMigrations, ...photoMigrations, ...ledgerMigrations, ...consoleMigrations,
     }
   },
 }

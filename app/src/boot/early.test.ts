@@ -83,14 +83,16 @@ describe('takeEarly', () => {
   it.each([
     ['never came', () => Promise.reject(new Error('offline'))],
     ['came with an error status', () => Promise.resolve({ status: 502, text: '' })],
-  ])('asks again when the early reply %s', async (_, reply) => {
+  ])('hands an early reply that %s to the screen as its own first try, and sends the next GET', async (_, reply) => {
     const server = fakeServer()
-    const { transport } = takeEarly(early(reply()), server.transport)
+    const early$ = reply()
+    const { transport } = takeEarly(early(early$), server.transport)
     const answer = transport(get())
-    await new Promise((r) => setTimeout(r, 0))
+    expect(answer).toBe(early$)
+    await answer.catch(() => undefined)
+    expect(server.requests).toEqual([])
+    void transport(get())
     expect(server.requests.map((r) => r.url)).toEqual([url])
-    await server.last().reply({ status: 'y', data: [] })
-    await expect(answer).resolves.toMatchObject({ status: 200 })
   })
 
   it.each([

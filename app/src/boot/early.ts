@@ -9,13 +9,15 @@
 // constants, and what it reads of a URL must stay in step with the screens'
 // own requests (the unit test compares them).
 import { SUPPLIER_HEADER, SUPPLIER_ID } from '../../../contract/supplier'
-import { appServer, FIRST_TILES } from '../shell/settings'
+import { appServer, FIRST_TILES, PICTURE_SIZES } from '../shell/settings'
 
 export interface EarlyRead {
   /** Path under the shop's address, with its query, exactly as the screen asks for it. */
   path: string
   /** The pictures the screen shows first, from the reply's data. */
   pictures?: (data: Record<string, unknown>) => unknown[]
+  /** How wide the screen shows them, as its <img sizes> says. */
+  sizes?: string
 }
 
 type Rows = { [key: string]: unknown }[]
@@ -38,15 +40,15 @@ export function firstScreen(hash: string): FirstScreen | undefined {
     return {
       name: 'home',
       reads: [
-        { path: '/index/news/and/advert', pictures: (data) => field(data.advert, 'src', 1) },
-        { path: '/index/index/0?page=0', pictures: (data) => field(data, 'img', FIRST_TILES) },
+        { path: '/index/news/and/advert', pictures: (data) => field(data.advert, 'src', 1), sizes: '100vw' },
+        { path: '/index/index/0?page=0', pictures: (data) => field(data, 'img', FIRST_TILES), sizes: PICTURE_SIZES.tile },
       ],
     }
   }
   let m = /^\/product\/detail\/(\w+)\/?$/.exec(path)
-  if (m) return { name: 'productDetail', reads: [{ path: `/product/detail/${m[1]}`, pictures: (data) => (Array.isArray(data.thumbs) ? data.thumbs.slice(0, 1) : []) }] }
+  if (m) return { name: 'productDetail', reads: [{ path: `/product/detail/${m[1]}`, pictures: (data) => (Array.isArray(data.thumbs) ? data.thumbs.slice(0, 1) : []), sizes: PICTURE_SIZES.detail }] }
   m = /^\/prolists\/(\w+)\/?$/.exec(path)
-  if (m) return { name: 'prolists', reads: [{ path: `/product/litst/${m[1]}?page=0`, pictures: (data) => field(data.lists, 'img', FIRST_TILES) }] }
+  if (m) return { name: 'prolists', reads: [{ path: `/product/litst/${m[1]}?page=0`, pictures: (data) => field(data.lists, 'img', FIRST_TILES), sizes: PICTURE_SIZES.row }] }
   return undefined
 }
 
@@ -61,8 +63,8 @@ export type ScreenFiles = Partial<Record<FirstScreen['name'], { scripts: string[
 export interface EarlyHost {
   location: { hash: string; origin: string }
   fetch: typeof fetch
-  /** Starts loading a picture at high priority, so that the screen's <img> finds it cached. */
-  preload: (src: string) => void
+  /** Starts loading a picture shown `sizes` wide at high priority, so that the screen's <img> finds it cached. */
+  preload: (src: string, sizes: string) => void
   /** Starts loading a screen's script or style file, for the app to find when it imports it. */
   preloadFile?: (href: string, kind: 'script' | 'style') => void
 }
@@ -89,7 +91,7 @@ export function startEarlyReads(host: EarlyHost, configuredServer?: string, scre
     void reply.then(({ text }) => {
       const envelope = JSON.parse(text) as { status?: string; data?: Record<string, unknown> }
       if (envelope.status !== 'y' || !envelope.data || !read.pictures) return
-      for (const src of read.pictures(envelope.data)) if (typeof src === 'string' && src) host.preload(src)
+      for (const src of read.pictures(envelope.data)) if (typeof src === 'string' && src) host.preload(src, read.sizes ?? '100vw')
     }).catch(() => undefined)
   }
   return replies

@@ -1,5 +1,6 @@
 // The script index.html runs first (inlined by the build): the first screen's
 // reads go out now, and the app takes their replies when it asks.
+import { parsePhoto, photoSrcset } from '../../../contract/photos'
 import { startEarlyReads, type ScreenFiles } from './early'
 
 declare const __SCREEN_FILES__: ScreenFiles
@@ -9,7 +10,21 @@ const pictures: HTMLImageElement[] = []
 window.earlyReplies = startEarlyReads({
   location: window.location,
   fetch: (input, init) => fetch(input, init),
-  preload: (src) => {
+  preload: (src, sizes) => {
+    // A photograph: the AVIF the screen's <picture> will choose, by the same
+    // widths and sizes; a browser without AVIF skips it by its type.
+    const photo = parsePhoto(src)
+    if (photo) {
+      const link = document.createElement('link')
+      link.rel = 'preload'
+      link.as = 'image'
+      link.type = 'image/avif'
+      link.fetchPriority = 'high'
+      link.imageSizes = sizes
+      link.imageSrcset = photoSrcset(photo, 'avif')
+      document.head.append(link)
+      return
+    }
     const img = new Image()
     img.fetchPriority = 'high'
     img.src = src

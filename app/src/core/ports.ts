@@ -56,15 +56,22 @@ export interface Nav {
 /** Takes the reply's `data`, typed as the record the route answers. */
 export type Callback<T = unknown> = (data: T) => void
 
-/** Both resolve once the reply is handled: true when the success handler ran. */
+/**
+ * How a request ended: true when the success handler ran, false when the
+ * shop (or the phone, offline) refused it and said so, null when no reply
+ * came at all (no connection, an error status, an unreadable reply).
+ */
+export type Answer = boolean | null
+
+/** Both resolve once the reply is handled. */
 export interface GetFn {
-  <T = unknown>(url: string, callback: Callback<T>, loadshow?: boolean): Promise<boolean>
-  <T = unknown>(url: string, getdata: Record<string, unknown> | undefined, callback: Callback<T>, loadshow?: boolean): Promise<boolean>
+  <T = unknown>(url: string, callback: Callback<T>, loadshow?: boolean): Promise<Answer>
+  <T = unknown>(url: string, getdata: Record<string, unknown> | undefined, callback: Callback<T>, loadshow?: boolean): Promise<Answer>
 }
 
 export interface PostFn {
-  <T = unknown>(url: string, postdata: unknown, callback?: Callback<T>): Promise<boolean>
-  <T = unknown>(url: string, callback: Callback<T>): Promise<boolean>
+  <T = unknown>(url: string, postdata: unknown, callback?: Callback<T>): Promise<Answer>
+  <T = unknown>(url: string, callback: Callback<T>): Promise<Answer>
 }
 
 /** Repeating timers on the UI thread; the returned function stops one. */

@@ -100,7 +100,8 @@ describe('$get', () => {
     expect(ui.shown).toEqual([])
     expect(nav.visits).toEqual([])
     expect(cb).not.toHaveBeenCalled()
-    await expect(done).resolves.toBe(false)
+    // No reply at all, told apart from a refusal the member was shown.
+    await expect(done).resolves.toBeNull()
   })
 
   it('hides the one overlay with the first reply of two', async () => {

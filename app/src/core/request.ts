@@ -1,6 +1,6 @@
 import { REFUSAL } from '../../../contract/envelope'
 import { SUPPLIER_HEADER } from '../../../contract/supplier'
-import type { Callback, GetFn, Nav, PostFn, Ui } from './ports'
+import type { Answer, Callback, GetFn, Nav, PostFn, Ui } from './ports'
 import type { LocalStore } from './local'
 
 export interface TransportRequest {
@@ -105,9 +105,9 @@ export function createRequest(deps: RequestDeps): { $get: GetFn; $post: PostFn }
     void ui.alert(info)
   }
 
-  // Resolves after the reply is handled: true when the success handler ran.
-  // Screens that only act on success ignore it; a spinner uses it to stop.
-  function send(method: 'GET' | 'POST', url: string, body: string | undefined, onSuccess: Callback | undefined): Promise<boolean> {
+  // Resolves after the reply is handled (see Answer). Screens that only act
+  // on success ignore it; a spinner uses it to stop.
+  function send(method: 'GET' | 'POST', url: string, body: string | undefined, onSuccess: Callback | undefined): Promise<Answer> {
     const refusal = refuseNow?.(method, url)
     if (refusal !== undefined) {
       ui.hideLoading()
@@ -117,7 +117,7 @@ export function createRequest(deps: RequestDeps): { $get: GetFn; $post: PostFn }
     return transport({ method, url: settings.url + url, headers: headers(), body }).then(
       (reply) => {
         ui.hideLoading()
-        if (reply.status < 200 || reply.status > 299) return false
+        if (reply.status < 200 || reply.status > 299) return null
         const envelope = parseEnvelope(reply.text)
         if (envelope && envelope.status === 'n') {
           refuse(method, envelope)
@@ -128,7 +128,7 @@ export function createRequest(deps: RequestDeps): { $get: GetFn; $post: PostFn }
       },
       () => {
         ui.hideLoading()
-        return false
+        return null
       },
     )
   }
@@ -158,7 +158,7 @@ export function createRequest(deps: RequestDeps): { $get: GetFn; $post: PostFn }
     const body = typeof a === 'function' || a === undefined ? undefined : JSON.stringify(a)
     const callback = (typeof a === 'function' ? a : typeof b === 'function' ? b : undefined) as Callback | undefined
     const key = `${url}\n${body ?? ''}`
-    if (posting.has(key)) return Promise.resolve(false)
+    if (posting.has(key)) return Promise.resolve<Answer>(false)
     posting.add(key)
     ui.showLoading('Loading...')
     return send('POST', url, body, callback).finally(() => posting.delete(key))
@@ -175,9 +175,11 @@ export type EarlyReplies = Map<string, Promise<TransportReply>>
 
 /**
  * A transport that hands each early reply out once, to the first GET of exactly
- * its URL. A reply that never came or came with an error status is not used:
- * the request goes out again, so a screen's failure path is the one a failed
- * request of its own would take. The early replies still waiting are dropped at
+ * its URL. A reply that never came or came with an error status is handed out
+ * as it is: it was the screen's first try, and the screen's failure path (a
+ * feed's one more try after a short wait, a retry control) takes it from
+ * there, rather than the shop being asked twice at once for a page that just
+ * failed. The early replies still waiting are dropped at
  * the first POST (a login, a logout or a change makes them stale) and when the
  * session ends.
  */
@@ -193,10 +195,7 @@ export function takeEarly(early: EarlyReplies, transport: Transport): { transpor
       const waiting = early.get(request.url)
       if (!waiting) return transport(request)
       early.delete(request.url)
-      return waiting.then(
-        (reply) => (reply.status >= 200 && reply.status <= 299 ? reply : transport(request)),
-        () => transport(request),
-      )
+      return waiting
     },
   }
 }

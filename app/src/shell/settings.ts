@@ -21,3 +21,10 @@ export const contentRuntimeSettings = {
 
 /** Pictures of a feed or list that a phone's first screen shows (two rows of tiles): they load at once. */
 export const FIRST_TILES = 4
+
+/**
+ * How wide each kind of picture is shown, as `sizes` says it: a photograph's
+ * file is chosen by it, and the first screen's early loads choose by the
+ * same words, so they fetch the very file the screen then shows.
+ */
+export const PICTURE_SIZES = { tile: '50vw', detail: '100vw', row: '80px', thumb: '80px' } as const

@@ -1,9 +1,9 @@
 import type { Executor, Trx } from '../db/database'
-import { changeBalance, changePoints } from '../funds/ledger'
+import { changeBalance, changePoints } from '../ledger/ledger'
 import { refuse } from '../http/envelope'
 import { toYuan } from '../http/schemas'
-import { line, wholeNumber, yuanToCents } from '../operations/input'
-import { shopTime } from '../orders/records'
+import { line, wholeNumber, yuanToCents } from '../http/input'
+import { shopTime } from '../http/shop-time'
 
 // The shop's view of a member and its adjustments: balance and points change
 // only through their ledgers, each row with the operator's memo; the shop's

@@ -85,3 +85,10 @@ export function makePasswordHasher(cost: ScryptCost = DEFAULT_SCRYPT_COST): Pass
     },
   }
 }
+
+declare module '../context' {
+  interface ShopContext {
+    /** Hashes and checks passwords and payment passwords, one at a time. */
+    passwords: PasswordHasher
+  }
+}

@@ -7,7 +7,8 @@ import { ok, refuse } from '../http/envelope'
 import { MOBILE_PATTERN, consumeCode, sendCode, type CodeCheck } from '../sms/codes'
 import { startLoginTry } from './throttle'
 import { endRequestSession, startSession } from './sessions'
-import { hasControlCharacters, isBlank, maskPhone, memberNumber, weightedLength } from './rules'
+import { isBlank, maskPhone, memberNumber, weightedLength } from './rules'
+import { hasControlCharacters } from '../http/input'
 
 export const SIGNUP_CODE_PURPOSE = 'signup'
 

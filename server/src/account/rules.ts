@@ -1,4 +1,5 @@
 import { isBlankOrZero, weightedLength } from '../../../contract/validator'
+import { hasControlCharacters } from '../http/input'
 
 // The same form rules the phone checks, checked again here: the phone can be
 // bypassed, the server cannot.
@@ -9,10 +10,6 @@ export { weightedLength }
 
 /** Text the phone's `required` rule takes as not given: only blanks, or a zero numeral. */
 export const isBlank = (text: string): boolean => isBlankOrZero(text)
-
-// Control characters have no place in a name shown to other members.
-// eslint-disable-next-line no-control-regex
-export const hasControlCharacters = (text: string): boolean => /[\u0000-\u001f\u007f]/.test(text)
 
 /**
  * The region the picker writes: province, city and (where there is one) area

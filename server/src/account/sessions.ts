@@ -5,7 +5,7 @@ import type { ShopContext } from '../context'
 import type { Executor, ShopDb } from '../db/database'
 import { Refusal, refuse } from '../http/envelope'
 import { prepared } from '../db/prepared'
-import { CATALOGUE_VERSION_KEY } from '../catalogue/version'
+import { CATALOGUE_VERSION_KEY } from '../db/meta'
 
 // Sessions are opaque random ids in a cookie. Only their hashes are stored, so
 // a copy of the database opens no one's account.

@@ -73,12 +73,14 @@ export interface MessagesTable {
   handled_at: number | null
 }
 
-/** The account area's tables, by name, for the database type. */
-export interface AccountTables {
-  users: UsersTable
-  sessions: SessionsTable
-  auth_tries: AuthTriesTable
-  phone_bindings: PhoneBindingsTable
-  phone_changes: PhoneChangesTable
-  messages: MessagesTable
+// The account area's tables, by name, in the shop's database type.
+declare module '../db/database' {
+  interface ShopDatabase {
+    users: UsersTable
+    sessions: SessionsTable
+    auth_tries: AuthTriesTable
+    phone_bindings: PhoneBindingsTable
+    phone_changes: PhoneChangesTable
+    messages: MessagesTable
+  }
 }

@@ -1,8 +1,8 @@
 import type { Executor, Trx } from '../db/database'
-import { changeStock } from '../funds/ledger'
+import { changeStock } from '../ledger/ledger'
 import { refuse } from '../http/envelope'
 import { toYuan } from '../http/schemas'
-import { line, recordId, wholeNumber, yuanToCents } from '../operations/input'
+import { line, recordId, wholeNumber, yuanToCents } from '../http/input'
 import { bumpCatalogueVersion } from './version'
 
 // The shop keeps its catalogue and home page: stock and prices of single SKUs,

@@ -1,7 +1,7 @@
 import type { Executor, Trx } from '../db/database'
 import { refuse } from '../http/envelope'
 import { toYuan } from '../http/schemas'
-import { line, wholeNumber } from '../operations/input'
+import { line, wholeNumber } from '../http/input'
 import { importCatalogue, productOf, type ImportChange } from './import'
 import { keyedOrder, skuKeyOf } from './products'
 import { bumpCatalogueVersion } from './version'

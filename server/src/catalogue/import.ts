@@ -1,8 +1,8 @@
 import type { Trx } from '../db/database'
-import { changeStock } from '../funds/ledger'
+import { changeStock } from '../ledger/ledger'
 import { refuse } from '../http/envelope'
 import { toYuan } from '../http/schemas'
-import { line, wholeNumber, yuanToCents } from '../operations/input'
+import { line, wholeNumber, yuanToCents } from '../http/input'
 import { keyedOrder, settleDefaultSku, skuKeyOf } from './products'
 import { bumpCatalogueVersion } from './version'
 

@@ -1,6 +1,6 @@
 import { sql, type Kysely, type Migration } from 'kysely'
 import { withId, money, texts, type Table } from '../db/columns'
-import type { ShopDb } from '../db/database'
+import type { ShopDatabase } from '../db/database'
 import { onPostgres } from '../db/engine'
 import { settleDefaultSku } from './products'
 
@@ -117,7 +117,8 @@ const defaultSkus: Migration = {
     await db.schema.alterTable('products').addColumn('default_sku_id', 'integer').execute()
     await db.schema.alterTable('products').addColumn('keywords_json', 'text', (c) => c.notNull().defaultTo('[]')).execute()
     await db.schema.alterTable('products').dropColumn('price_cents').execute()
-    const shop = db as unknown as ShopDb
+    // The shop's table types, so the catalogue's own rule picks each default SKU (no cast: withTables adds them).
+    const shop = db.withTables<{ [T in keyof ShopDatabase]: ShopDatabase[T] }>()
     for (const { id } of await shop.selectFrom('products').select('id').execute()) await settleDefaultSku(shop, id)
   },
 }

@@ -46,11 +46,30 @@ export const skuPicture = (skuId: number, shown?: { names: string; spec: string 
   address('sku', String(skuId), shown && skuDrawing(skuId, shown.names, shown.spec))
 export const advertPicture = (advertId: number, shown?: { title: string }): string =>
   address('advert', String(advertId), shown && advertDrawing(advertId, shown.title))
-/** A product's pictures: the addresses its catalogue file gave, or else the ones the shop draws. */
-export function productPictures(p: { id: number; names: string; picture_count: number; pictures_json: string }): string[] {
+export interface PictureFields {
+  id: number
+  names: string
+  picture_count: number
+  pictures_json: string
+  photos_json: string
+}
+
+/**
+ * A product's pictures: its uploaded photographs, else the addresses its
+ * catalogue file gave, else the ones the shop draws.
+ */
+export function productPictures(p: PictureFields): string[] {
+  const photos = JSON.parse(p.photos_json) as string[]
+  if (photos.length) return photos
   const given = JSON.parse(p.pictures_json) as string[]
   return given.length ? given
     : Array.from({ length: p.picture_count }, (_, i) => productPicture(p.id, i + 1, { names: p.names, pictureCount: p.picture_count }))
+}
+
+/** The picture beside a SKU: the product's cover photograph when it has one, else the SKU's drawn tile. */
+export function skuThumb(skuId: number, product: { photos_json: string }, shown?: { names: string; spec: string }): string {
+  const cover = (JSON.parse(product.photos_json) as string[])[0]
+  return cover ?? skuPicture(skuId, shown)
 }
 
 const escapeXml = (text: string): string =>

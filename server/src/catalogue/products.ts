@@ -4,7 +4,7 @@ import type { ProductSpecsTable } from './tables'
 import { sql, type Selectable } from 'kysely'
 import { refuse } from '../http/envelope'
 import { toYuan } from '../http/schemas'
-import { productPicture, productPictures, skuPicture } from './pictures'
+import { productPicture, productPictures, skuThumb, type PictureFields } from './pictures'
 
 type SpecRow = Selectable<ProductSpecsTable>
 
@@ -56,7 +56,7 @@ export const shownPrices = [
 ] as const
 
 export const listFields = ['products.id', 'products.names', 'products.point_name', 'products.sort',
-  'products.picture_count', 'products.pictures_json'] as const
+  'products.picture_count', 'products.pictures_json', 'products.photos_json'] as const
 
 /** Products with their shown prices, for the lists: the caller adds the conditions. */
 export const listedProducts = (db: Executor) => db.selectFrom('products')
@@ -64,10 +64,7 @@ export const listedProducts = (db: Executor) => db.selectFrom('products')
   .select(listFields).select(shownPrices)
 
 /** A product as tiles and rows show it. */
-export const listRow = (p: {
-  id: number; names: string; point_name: string; market_cents: number; member_cents: number; picture_count: number
-  pictures_json: string
-}) => ({
+export const listRow = (p: PictureFields & { point_name: string; market_cents: number; member_cents: number }) => ({
   id: p.id,
   img: productPictures(p)[0] ?? productPicture(p.id, 1),
   names: p.names,
@@ -112,7 +109,7 @@ export async function productDetail(db: Executor, productId: number) {
   const pricesArr: Record<string, number> = {}
   for (const sku of skus) {
     if (sku.member_cents !== null) memberprice[sku.id] = toYuan(sku.member_cents)
-    thumbsSmall[sku.sku_key] = skuPicture(sku.id, { names: product.names, spec: sku.spec_text })
+    thumbsSmall[sku.sku_key] = skuThumb(sku.id, product, { names: product.names, spec: sku.spec_text })
     pricesArr[sku.sku_key] = sku.id
   }
   return {

@@ -3,7 +3,7 @@ import type { CompiledQuery } from 'kysely'
 import type { ShopDb } from '../db/database'
 import { runCompiled } from '../db/prepared'
 import { COMPRESS_ABOVE, GzipHead, chooseEncoding, compressText, markEncoded, type Encoding } from '../http/compress'
-import { CATALOGUE_VERSION_KEY } from './version'
+import { CATALOGUE_VERSION_KEY } from '../db/meta'
 
 // Catalogue reads are the same for every guest, so their replies are kept
 // ready, serialised and, once asked for, compressed. Each request that uses
@@ -132,4 +132,11 @@ export function sendWithTail(request: FastifyRequest, reply: FastifyReply, kept:
   if (!gzip) return reply.send(kept.text + tail)
   markEncoded(reply, 'gzip')
   return reply.send(kept.gzip.with(tail))
+}
+
+declare module '../context' {
+  interface ShopContext {
+    /** Kept replies of the catalogue reads, dropped when the catalogue version moves. */
+    catalogue: CatalogueCache
+  }
 }

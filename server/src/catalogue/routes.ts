@@ -3,7 +3,6 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { ShopContext } from '../context'
 import { ok, refuse } from '../http/envelope'
 import { PAGE_MESSAGES, PAGE_SIZE, idParams, pageQuery, parseId } from '../http/schemas'
-import { cartSummary } from '../cart/summary'
 import { advertPicture } from './pictures'
 import { productDetail, productPage, type PageEnd } from './products'
 import { KEYWORD_MAX, searchProducts, searchTerms } from './search'
@@ -11,7 +10,14 @@ import { keptHead, sendWithTail } from './reply-cache'
 
 type Paged = { Querystring: { page: number } }
 
-export function registerCatalogueRoutes(api: FastifyInstance, ctx: ShopContext): void {
+/** A member's cart badge: pieces in the cart and their value in yuan. */
+export type CartBadge = (db: ShopContext['db'], userId: number) => Promise<{ sum: number; total: number }>
+
+/**
+ * The catalogue's reads. The cart stands above the catalogue, so the product
+ * detail is handed the cart badge it adds for a member rather than reaching up for it.
+ */
+export function registerCatalogueRoutes(api: FastifyInstance, ctx: ShopContext, cartBadge: CartBadge): void {
   const cache = ctx.catalogue
 
   /**
@@ -93,7 +99,7 @@ export function registerCatalogueRoutes(api: FastifyInstance, ctx: ShopContext):
     // up to the badge is kept, text and gzip, and the badge written after it.
     const head = await cache.value(request, `detail-member:${id}`, async () =>
       keptHead(`${JSON.stringify(ok(null)).slice(0, -5)}${JSON.stringify(await productDetail(ctx.db, id)).slice(0, -1)},"sum":`))
-    const { sum, total } = await cartSummary(ctx.db, request.member.id)
+    const { sum, total } = await cartBadge(ctx.db, request.member.id)
     return sendWithTail(request, reply, head, `${sum},"total":${total}}}`)
   })
 }

@@ -27,6 +27,8 @@ export interface ProductsTable {
   code: string | null
   // Picture addresses given by an import; none means the shop draws them.
   pictures_json: Generated<string>
+  // Addresses of its uploaded photographs that are rendered, in order (catalogue/photos).
+  photos_json: Generated<string>
   // The SKU of the first value of every spec, which the detail page opens on:
   // the price a tile, the detail and the spec sheet show is this SKU's. None
   // when that combination is not sold; the product's own prices stand then.
@@ -70,12 +72,14 @@ export interface NewsTable {
   created_at: number
 }
 
-/** The catalogue area's tables, by name, for the database type. */
-export interface CatalogueTables {
-  categories: CategoriesTable
-  products: ProductsTable
-  product_specs: ProductSpecsTable
-  skus: SkusTable
-  adverts: AdvertsTable
-  news: NewsTable
+// The catalogue area's tables, by name, in the shop's database type.
+declare module '../db/database' {
+  interface ShopDatabase {
+    categories: CategoriesTable
+    products: ProductsTable
+    product_specs: ProductSpecsTable
+    skus: SkusTable
+    adverts: AdvertsTable
+    news: NewsTable
+  }
 }

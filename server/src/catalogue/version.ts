@@ -1,13 +1,12 @@
 import { sql } from 'kysely'
 import type { Executor } from '../db/database'
+import { CATALOGUE_VERSION_KEY } from '../db/meta'
 
 // A number that grows with every change of what the catalogue shows (goods,
 // prices, stock, adverts, news, points offers), so cached replies can tell
 // they are stale. Bump it inside the transaction of the change itself: the
 // upsert's update waits for another bump's row lock, so none is lost.
 
-/** Its key in the meta table; the reply cache reads it there on every request. */
-export const CATALOGUE_VERSION_KEY = 'catalogue_version'
 const KEY = CATALOGUE_VERSION_KEY
 
 export async function bumpCatalogueVersion(db: Executor): Promise<number> {

@@ -2,7 +2,7 @@ import { CONSOLE_RULES, type Dashboard, type DayFigures, type PeriodFigures, typ
 import { ORDER_STATUS } from '../../../contract/order-states'
 import type { Executor } from '../db/database'
 import { toYuan } from '../http/schemas'
-import { shopTime } from '../orders/records'
+import { shopTime } from '../http/shop-time'
 
 // What the shop did and what waits for someone. Sales count the orders paid
 // in a period (by when they were paid, whatever became of them since), at

@@ -12,7 +12,7 @@ import { refuse } from '../http/envelope'
 import { toYuan } from '../http/schemas'
 import { ORDER_FILTERS } from '../orders/fulfil'
 import { receiveDueOrders } from '../orders/receipt'
-import { shopTime } from '../orders/records'
+import { shopTime } from '../http/shop-time'
 
 // The console's lists: every one paged on the server, filtered and sorted
 // in the query, with the count of what matches, so none of them grows with

@@ -2,8 +2,8 @@ import { CONSOLE_RULES, ROLES, totpRequiredFor, type OperatorRow, type Role, typ
 import type { Selectable } from 'kysely'
 import type { Executor, Trx } from '../db/database'
 import { refuse } from '../http/envelope'
-import { line } from '../operations/input'
-import { shopTime } from '../orders/records'
+import { line } from '../http/input'
+import { shopTime } from '../http/shop-time'
 import type { OperatorsTable } from './tables'
 
 // The operators: accounts of the shop's staff, apart from the members. The

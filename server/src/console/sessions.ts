@@ -6,7 +6,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify'
 import { parseCookies } from '../account/sessions'
 import type { ShopContext } from '../context'
 import { Refusal } from '../http/envelope'
-import { shopTime } from '../orders/records'
+import { shopTime } from '../http/shop-time'
 import { rolesOf, type OperatorRecord } from './operators'
 
 // Console sessions, apart from the members': their own table and cookie

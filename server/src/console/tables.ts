@@ -42,8 +42,10 @@ export interface ConsoleSessionsTable {
   expires_at: number
 }
 
-export interface ConsoleTables {
-  operators: OperatorsTable
-  operator_recovery_codes: OperatorRecoveryCodesTable
-  console_sessions: ConsoleSessionsTable
+declare module '../db/database' {
+  interface ShopDatabase {
+    operators: OperatorsTable
+    operator_recovery_codes: OperatorRecoveryCodesTable
+    console_sessions: ConsoleSessionsTable
+  }
 }

@@ -1,25 +1,15 @@
 import { Kysely, Migrator, type MigrationProvider, type Transaction } from 'kysely'
 import type SQLite from 'better-sqlite3'
+import type pg from 'pg'
 import { engineFor, prepareEngine, type Engine } from './engine'
-import type { AccountTables } from '../account/tables'
-import type { CartTables } from '../cart/tables'
-import type { CatalogueTables } from '../catalogue/tables'
-import type { ConsoleTables } from '../console/tables'
-import type { FundsTables } from '../funds/tables'
-import type { OperationsTables } from '../operations/tables'
-import type { OrderTables } from '../orders/tables'
-import type { PaymentTables } from '../payments/tables'
-import type { PointsTables } from '../points/tables'
-import type { SmsTables } from '../sms/tables'
+import type { MetaTable } from './meta'
 
-export interface MetaTable {
-  key: string
-  value: string
-}
-
-/** The shop database: every area owns its tables; this only puts them together. */
-export interface ShopDatabase extends AccountTables, SmsTables, CatalogueTables, PointsTables, CartTables, OrderTables,
-  FundsTables, PaymentTables, OperationsTables, ConsoleTables {
+/**
+ * The shop database's type. Every area owns its tables: each area's tables.ts
+ * adds them here (`declare module '../db/database'`), so the ground names no
+ * area and the type still lists every table.
+ */
+export interface ShopDatabase {
   meta: MetaTable
 }
 
@@ -41,6 +31,7 @@ export type Synchronous = 'FULL' | 'NORMAL'
 
 const engines = new WeakMap<ShopDb, Engine>()
 const connections = new WeakMap<ShopDb, SQLite.Database>()
+const pools = new WeakMap<ShopDb, pg.Pool>()
 
 /**
  * Opens the shop database: a PostgreSQL URL (postgres://…), else a SQLite
@@ -48,13 +39,14 @@ const connections = new WeakMap<ShopDb, SQLite.Database>()
  * its own in the migrations.
  */
 export function openDatabase(target: string, onConnect?: ConnectionSetup, synchronous: Synchronous = 'FULL'): ShopDb {
-  const { engine, dialect, plugins, sqlite } = engineFor(target, (sqlite) => {
+  const { engine, dialect, plugins, sqlite, pool } = engineFor(target, (sqlite) => {
     sqlite.pragma(`synchronous = ${synchronous === 'NORMAL' ? 'NORMAL' : 'FULL'}`)
     onConnect?.(sqlite)
   })
   const db = new Kysely<ShopDatabase>({ dialect, plugins })
   engines.set(db, engine)
   if (sqlite) connections.set(db, sqlite)
+  if (pool) pools.set(db, pool)
   return db
 }
 
@@ -67,6 +59,12 @@ export const engineOf = (db: ShopDb): Engine => engines.get(db) ?? 'sqlite'
  * on a one-row read, so the reads made on every request go to it directly.
  */
 export const sqliteOf = (db: ShopDb): SQLite.Database | undefined => connections.get(db)
+
+/** How many connections the pool under a PostgreSQL database holds, idle and wanted; undefined on SQLite. */
+export function poolState(db: ShopDb): (() => { total: number; idle: number; waiting: number; max: number }) | undefined {
+  const pool = pools.get(db)
+  return pool && (() => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount, max: pool.options.max ?? 10 }))
+}
 
 /** Brings the database up to the migrations every area contributes (listed in server/src/migrations.ts). */
 export async function migrate(db: ShopDb, migrations: MigrationProvider): Promise<void> {

@@ -18,6 +18,7 @@ import { withStatementCache } from './statements'
 //   that counts itself (autoincrement) is a bigserial. int8 and numeric come
 //   back from the driver as numbers (they would be strings), so money, counts
 //   and sums read the same on both.
+// - bytes: a blob column (pictures) is a bytea there; both drivers hand back a Buffer.
 // - user names: `collate nocase` is SQLite's own collation; PostgreSQL gets a
 //   collation of that name (ICU, case-insensitive), so the unique name and
 //   every comparison on it ignore case on both engines.
@@ -52,7 +53,8 @@ class PostgresSchema extends OperationNodeTransformer {
   }
 
   protected override transformDataType(node: DataTypeNode): DataTypeNode {
-    return node.dataType === 'integer' ? DataTypeNode.create('bigint') : node
+    if (node.dataType === 'integer') return DataTypeNode.create('bigint')
+    return node.dataType === 'blob' ? DataTypeNode.create('bytea') : node
   }
 }
 
@@ -188,12 +190,15 @@ export interface EngineSetup {
   plugins: KyselyPlugin[]
   /** The SQLite connection itself, for the few reads that run on every request. */
   sqlite?: SQLite.Database
+  /** The PostgreSQL pool, whose use the metrics show. */
+  pool?: pg.Pool
 }
 
 /** The dialect for a PostgreSQL URL, or for a SQLite file (or ':memory:'). */
 export function engineFor(target: string, onConnect?: (sqlite: SQLite.Database) => void): EngineSetup {
   if (isPostgresUrl(target)) {
-    return { engine: 'postgres', dialect: new PostgresDialect({ pool: postgresPool(target) }), plugins: [plugin(new PostgresSchema())] }
+    const pool = postgresPool(target)
+    return { engine: 'postgres', dialect: new PostgresDialect({ pool }), plugins: [plugin(new PostgresSchema())], pool }
   }
   if (target !== ':memory:') mkdirSync(dirname(target), { recursive: true })
   const sqlite = new SQLite(target)

@@ -26,7 +26,7 @@ export function withStatementCache(db: Database, limit = STATEMENTS_KEPT): Sqlit
         if (kept.size >= limit) kept.delete(kept.keys().next().value!)
       }
       kept.set(sql, statement)
-      return statement as unknown as SqliteStatement
+      return statement
     },
     cached: () => kept.size,
   }

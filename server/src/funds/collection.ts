@@ -1,10 +1,11 @@
 import type { Selectable } from 'kysely'
 import { REGION_PLACEHOLDER, collectionRules } from '../../../contract/forms'
 import { firstFailure, type FormRecord } from '../../../contract/validator'
-import { hasControlCharacters, pickedRegion, weightedLength } from '../account/rules'
+import { pickedRegion, weightedLength } from '../account/rules'
+import { hasControlCharacters } from '../http/input'
 import type { Executor, ShopDb } from '../db/database'
 import type { CollectionAccountsTable } from './tables'
-import type { CollectionBody } from './routes'
+import type { CollectionBody } from './schemas'
 import { refuse } from '../http/envelope'
 import { parseId } from '../http/schemas'
 

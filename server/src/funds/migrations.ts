@@ -1,5 +1,4 @@
 import { sql, type Kysely, type Migration } from 'kysely'
-import { withId, texts, type Table } from '../db/columns'
 
 // The funds area: the banks a payout can go to, the members' collection
 // accounts and their withdrawal applications.
@@ -53,24 +52,6 @@ const fundsArea: Migration = {
   },
 }
 
-/** The funds tables of the first schema: the money, points and stock ledgers. */
-export async function createFundsTables(db: Kysely<unknown>): Promise<void> {
-  for (const [name, owner, delta, after] of [
-    ['money_ledger', 'user_id', 'delta_cents', 'balance_cents'],
-    ['points_ledger', 'user_id', 'delta', 'balance'],
-    ['stock_ledger', 'sku_id', 'delta', 'stock'],
-  ] as const) {
-    let ledger: Table = withId(db.schema.createTable(name))
-      .addColumn(owner, 'integer', (c) => c.notNull())
-      .addColumn(delta, 'integer', (c) => c.notNull())
-      .addColumn(after, 'integer', (c) => c.notNull())
-    ledger = texts(ledger, 'kind', 'ref', ...(name === 'stock_ledger' ? [] : ['memo']))
-      .addColumn('created_at', 'integer', (c) => c.notNull())
-    await ledger.execute()
-    await db.schema.createIndex(`${name}_by_owner`).on(name).columns([owner, 'created_at']).execute()
-  }
-}
-
 // Why the shop turned an application down, shown in the member's records.
 const withdrawalReason: Migration = {
   async up(db: Kysely<unknown>) {
@@ -100,14 +81,7 @@ const collectionRemoval: Migration = {
   },
 }
 
-// A stock change an operator makes by hand says why, as balance changes do.
-const stockMemo: Migration = {
-  async up(db: Kysely<unknown>) {
-    await db.schema.alterTable('stock_ledger').addColumn('memo', 'text', (c) => c.notNull().defaultTo('')).execute()
-  },
-}
-
 export const fundsMigrations: Record<string, Migration> = {
   '0011_funds_area': fundsArea, '0133_withdrawal_reason': withdrawalReason,
-  '0140_collection_removal': collectionRemoval, '0151_withdraw_forms': withdrawForms, '0302_stock_memo': stockMemo,
+  '0140_collection_removal': collectionRemoval, '0151_withdraw_forms': withdrawForms,
 }

@@ -1,9 +1,9 @@
 import type { Executor, Trx } from '../db/database'
 import { refuse } from '../http/envelope'
 import { toYuan } from '../http/schemas'
-import { line } from '../operations/input'
-import { shopTime } from '../orders/records'
-import { changeBalance } from './ledger'
+import { line } from '../http/input'
+import { shopTime } from '../http/shop-time'
+import { changeBalance } from '../ledger/ledger'
 import { WITHDRAW_STATUS } from './withdraw'
 
 // The shop reviews withdrawal applications. The amount left the balance when

@@ -1,6 +1,6 @@
 import { memberNumber } from '../account/rules'
 import type { Trx } from '../db/database'
-import { changeBalance } from './ledger'
+import { changeBalance } from '../ledger/ledger'
 import { approveWithdrawal } from './review'
 import { recordWithdrawal } from './withdraw'
 

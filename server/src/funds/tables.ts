@@ -1,42 +1,8 @@
 import type { Generated } from 'kysely'
 
-// The funds area's rows: the money, points and stock ledgers, banks,
-// collection accounts and withdrawals.
+// The funds area's rows: banks, collection accounts and withdrawals.
 // Money columns end in _cents and hold whole cents; weights are grams; times
 // are epoch milliseconds from the app clock.
-
-export interface MoneyLedgerTable {
-  id: Generated<number>
-  user_id: number
-  delta_cents: number
-  balance_cents: number
-  kind: string
-  memo: string
-  ref: string
-  created_at: number
-}
-
-export interface PointsLedgerTable {
-  id: Generated<number>
-  user_id: number
-  delta: number
-  balance: number
-  kind: string
-  memo: string
-  ref: string
-  created_at: number
-}
-
-export interface StockLedgerTable {
-  id: Generated<number>
-  sku_id: number
-  delta: number
-  stock: number
-  kind: string
-  ref: string
-  created_at: number
-  memo: Generated<string>
-}
 
 export interface BanksTable {
   id: number
@@ -76,7 +42,6 @@ export interface WithdrawalsTable {
   reason: Generated<string>
 }
 
-/** The funds area's tables, by name, for the database type. */
 // One-time tokens of the withdrawal form; withdrawal_id is set once spent.
 export interface WithdrawFormsTable {
   token: string
@@ -86,12 +51,12 @@ export interface WithdrawFormsTable {
   withdrawal_id: number | null
 }
 
-export interface FundsTables {
-  money_ledger: MoneyLedgerTable
-  points_ledger: PointsLedgerTable
-  stock_ledger: StockLedgerTable
-  banks: BanksTable
-  collection_accounts: CollectionAccountsTable
-  withdrawals: WithdrawalsTable
-  withdraw_forms: WithdrawFormsTable
+// The funds area's tables, by name, in the shop's database type.
+declare module '../db/database' {
+  interface ShopDatabase {
+    banks: BanksTable
+    collection_accounts: CollectionAccountsTable
+    withdrawals: WithdrawalsTable
+    withdraw_forms: WithdrawFormsTable
+  }
 }

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import { checkPayPassword } from '../account/pay-password'
 import { boundPhone } from '../account/phones'
-import type { WithdrawBody } from './routes'
+import type { WithdrawBody } from './schemas'
 import { isBlank } from '../account/rules'
 import type { ShopContext } from '../context'
 import type { Executor, Trx } from '../db/database'
@@ -9,9 +9,9 @@ import { lockMember } from '../db/locks'
 import { refuse } from '../http/envelope'
 import { parseId, toYuan } from '../http/schemas'
 import { MOBILE_PATTERN } from '../sms/codes'
-import { shopTime } from '../orders/records'
+import { shopTime } from '../http/shop-time'
 import { ownAccount } from './collection'
-import { changeBalance } from './ledger'
+import { changeBalance } from '../ledger/ledger'
 
 // Withdrawals take the amount off the balance when applied for, so it cannot
 // be spent or applied for twice while the shop reviews it. The conditional

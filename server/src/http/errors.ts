@@ -50,33 +50,40 @@ function refuseNonFinite(request: FastifyRequest, _reply: FastifyReply, done: (e
 }
 
 /** Turns every failure inside the shop API into a refusal envelope; stacks stay in the log. */
-export function installErrorHandling(api: FastifyInstance): void {
+export function installErrorHandling(api: FastifyInstance, onRefusal: (request: FastifyRequest, code: string) => void = () => {}): void {
   api.setErrorHandler((err: FastifyError, request, reply) => {
     reply.code(200)
-    if (err instanceof Refusal) {
-      // Only the failure's own message: it names the service and its answer, never the member's input.
-      if (err.cause !== undefined) request.log.warn({ code: err.code, reason: String((err.cause as Error)?.message ?? err.cause) }, 'refused after a failure')
-      return reply.send(refusalEnvelope(err.code, err.info))
-    }
-    if (err.validation) return reply.send(refusalEnvelope('BAD_PARAM', fieldMessage(request, failingField(err))))
-    if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
-      return reply.send(refusalEnvelope('BAD_BODY', '提交的内容过大，请精简后重试'))
-    }
-    if (typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 500) {
-      request.log.info({ code: err.code, message: err.message }, "request refused")
-      return reply.send(refusalEnvelope('BAD_REQUEST', '请求无效，请刷新后重试'))
-    }
-    if (isDatabaseUnavailable(err)) {
-      // The transaction it was in is rolled back by the database; the server goes on.
-      request.log.warn({ reason: err.message }, 'database unavailable')
-      return reply.send(refusalEnvelope(...TEMPORARY_FAILURE))
-    }
-    request.log.error({ err }, 'unhandled error')
-    return reply.send(refusalEnvelope('ERROR', GENERIC_FAILURE))
+    const envelope = answerTo(err, request)
+    onRefusal(request, envelope.code)
+    return reply.send(envelope)
   })
 
   api.addHook('preHandler', refuseNonFinite)
-  api.all('/*', async () => refusalEnvelope('NOT_FOUND', '请求的功能不存在，请更新应用后重试'))
+  api.all('/*', async () => { throw new Refusal('NOT_FOUND', '请求的功能不存在，请更新应用后重试') })
+}
+
+/** The envelope a failure is answered with. */
+function answerTo(err: FastifyError, request: FastifyRequest) {
+  if (err instanceof Refusal) {
+    // Only the failure's own message: it names the service and its answer, never the member's input.
+    if (err.cause !== undefined) request.log.warn({ code: err.code, reason: String((err.cause as Error)?.message ?? err.cause) }, 'refused after a failure')
+    return refusalEnvelope(err.code, err.info)
+  }
+  if (err.validation) return refusalEnvelope('BAD_PARAM', fieldMessage(request, failingField(err)))
+  if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
+    return refusalEnvelope('BAD_BODY', '提交的内容过大，请精简后重试')
+  }
+  if (typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 500) {
+    request.log.info({ code: err.code, message: err.message }, "request refused")
+    return refusalEnvelope('BAD_REQUEST', '请求无效，请刷新后重试')
+  }
+  if (isDatabaseUnavailable(err)) {
+    // The transaction it was in is rolled back by the database; the server goes on.
+    request.log.warn({ reason: err.message }, 'database unavailable')
+    return refusalEnvelope(...TEMPORARY_FAILURE)
+  }
+  request.log.error({ err }, 'unhandled error')
+  return refusalEnvelope('ERROR', GENERIC_FAILURE)
 }
 
 /**

@@ -10,8 +10,9 @@ import { approveRefund, refundRequests, refuseRefund, type RefundChannel } from 
 import { refundThroughProvider } from '../payments/settle'
 import { addTracking, markDelivered, ORDER_FILTERS, shipByNo, shopOrders, shopOrderView } from '../orders/fulfil'
 import { addOffer, offerList, removeOffer, setOffer } from '../points/offers'
-import { recordId, wholeNumber } from './input'
+import { recordId, wholeNumber } from '../http/input'
 import { dryRun, operate, operationLog, type Operator } from './log'
+import { pictureCommand } from './picture-command'
 
 // The operator commands, area by area. Each one checks what it is given and
 // calls the same area functions the member side uses; every change runs
@@ -32,7 +33,7 @@ export type Output =
 
 export interface Command {
   summary: string
-  /** Positional arguments, e.g. ["<orderNo>"]; a trailing "[...]" one is optional. */
+  /** Positional arguments, e.g. ["<orderNo>"]; a trailing "[...]" one is optional, one ending in "…" takes the rest. */
   args?: string[]
   options?: Record<string, string>
   flags?: Record<string, string>
@@ -203,6 +204,11 @@ const catalogue: Area = {
         const note = c.flags.has('dry-run') ? '试运行：以上变化没有写入' : `已导入${rows.length}个商品`
         return { kind: 'table', rows, empty: '', note, data: changes }
       },
+    },
+    picture: {
+      summary: '商品图片：add <商品编码> <文件>… 上传；remove <商品编码> <位置> 删除；order <商品编码> 3,1,2 排序（第一张是封面）；list <商品编码>',
+      args: ['<add|remove|order|list>', '<productCode>', '[file|position]…'],
+      run: (c) => pictureCommand(c.op, c.args),
     },
     stock: {
       summary: '设置一个SKU的库存（差额记入库存流水）',

@@ -1,7 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify'
 import type { ShopContext } from '../context'
 import type { ShopDb, Trx } from '../db/database'
-import { shopTime } from '../orders/records'
+import { shopTime } from '../http/shop-time'
 
 // Who does what on the shop's side. Every change made from the operator
 // commands runs in one transaction with its row in the operations log, so the

@@ -144,7 +144,7 @@ describe('receipt when the countdown ends', () => {
         await vi.advanceTimersByTimeAsync(SWEEP_MS)
         expect((await db().selectFrom('orders').select('status').where('id', '=', id).executeTakeFirstOrThrow()).status).toBe(5)
       })
-      stop()
+      await stop.stop(1000)
       expect(errors).toEqual([])
     } finally {
       vi.useRealTimers()
@@ -475,10 +475,20 @@ describe('the command line', () => {
     const id = await orderAt(shop, demo, 'paid')
     const root = join(import.meta.dirname, '..', '..', '..')
     const run = (...argv: string[]) => promisify(execFile)(join(root, 'node_modules', '.bin', 'tsx'),
-      ['server/src/operations/cli.ts', ...argv], { cwd: root, env: { ...process.env, [shop.database.startsWith('postgres') ? 'SHOP_DATABASE_URL' : 'SHOP_DB']: shop.database, SHOP_OPERATOR: 'bob' } })
+      ['server/src/cli.ts', ...argv], { cwd: root, env: { ...process.env, [shop.database.startsWith('postgres') ? 'SHOP_DATABASE_URL' : 'SHOP_DB']: shop.database, SHOP_OPERATOR: 'bob' } })
     const { stdout } = await run('orders', 'list', '--status', 'paid', '--json')
     expect(JSON.parse(stdout)).toEqual([expect.objectContaining({ orderNo: await orderNoOf(id) })])
     const failed = await run('refunds', 'approve', await orderNoOf(id)).catch((err: { code: number; stderr: string }) => err)
     expect(failed).toMatchObject({ code: 1, stderr: expect.stringContaining('该订单没有待处理的退款申请') })
+  }, 30_000)
+  // The command line reads the server's settings through the server's own
+  // reader, so it sends through the gateways the server sends through: a real
+  // SMS provider named without its settings stops it as it stops the server.
+  it('stops, naming the setting, when the SMS provider the server is set to use lacks one', async () => {
+    const root = join(import.meta.dirname, '..', '..', '..')
+    const failed = await promisify(execFile)(join(root, 'node_modules', '.bin', 'tsx'), ['server/src/cli.ts', 'log'],
+      { cwd: root, env: { ...process.env, SHOP_DB: shop.database, SHOP_SMS: 'tencent' } })
+      .catch((err: { code: number; stderr: string }) => err)
+    expect(failed).toMatchObject({ code: 1, stderr: 'setting SHOP_SMS_SECRET_ID is required\n' })
   }, 30_000)
 })

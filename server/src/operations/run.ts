@@ -61,7 +61,8 @@ function parseCommand(command: Command, tokens: string[], name: string) {
   const wanted = command.args ?? []
   const required = wanted.filter((a) => a.startsWith('<')).length
   if (args.length < required) throw new UsageError(`${name} 需要参数 ${wanted.slice(args.length).join(' ')}`)
-  if (args.length > wanted.length) throw new UsageError(`${name} 多了参数 ${args.slice(wanted.length).join(' ')}`)
+  const more = wanted.at(-1)?.endsWith('…') ?? false
+  if (args.length > wanted.length && !more) throw new UsageError(`${name} 多了参数 ${args.slice(wanted.length).join(' ')}`)
   return { args, opts, flags }
 }
 
@@ -120,6 +121,9 @@ function helpText(parsed: Parsed, areas: Record<string, Area>): string {
       `用法：${ENTRY} <area> <verb> [参数] [--选项 值] [--json] [--operator 名字]`,
       '',
       ...Object.entries(areas).map(([name, a]) => `  ${pad(name, width)}  ${a.summary}`),
+      '',
+      `  ${pad('backup', width)}  备份：${ENTRY} backup <文件>（商城运行时也可以）`,
+      `  ${pad('restore', width)}  恢复：${ENTRY} restore <文件>（只写入空数据库）`,
       '',
       `各区的命令：${ENTRY} <area> --help。默认打印表格，--json 打印 JSON。`,
       '数据库：SHOP_DB（默认 data/shop.sqlite）；操作人：--operator 或 SHOP_OPERATOR，默认系统用户名。',

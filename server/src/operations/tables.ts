@@ -13,6 +13,9 @@ export interface OperationsLogTable {
   detail: string
 }
 
-export interface OperationsTables {
-  operations_log: OperationsLogTable
+// The operations area's tables, by name, in the shop's database type.
+declare module '../db/database' {
+  interface ShopDatabase {
+    operations_log: OperationsLogTable
+  }
 }

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import { postageOf } from '../../../contract/postage'
-import { SETTLEMENT_LIFETIME_MS } from '../cart/settlement'
+import { SETTLEMENT_LIFETIME_MS } from '../checkout/settlement'
 import { createOrder } from './create'
-import { deliveryRules } from './delivery'
+import { deliveryRules } from '../checkout/delivery'
 import { skuIdOf, memberShop, type PhoneClient, type TestShop } from '../testing/harness'
 
 let shop: TestShop

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { skuIdOf, memberShop, startShop, type PhoneClient, type TestShop } from '../testing/harness'
 import { orderAt, otherMember, placeOrder, type Stage } from '../testing/orders'
 import { orderLineRow, orderRow } from '../testing/rows'
-import { shopTime } from './records'
+import { shopTime } from '../http/shop-time'
 import { AUTO_RECEIVE_MS, RECEIPT_DELAY_MS } from './states'
 
 let shop: TestShop

@@ -3,6 +3,7 @@ import type { Selectable } from 'kysely'
 import type { Executor } from '../db/database'
 import type { OrderLinesTable, OrdersTable } from './tables'
 import { toYuan } from '../http/schemas'
+import { shopTime } from '../http/shop-time'
 import { skuPicture } from '../catalogue/pictures'
 import { ORDER_STATUS, logisticsMemo, paystatusMemo, statusMemo } from '../../../contract/order-states'
 
@@ -10,24 +11,6 @@ import { ORDER_STATUS, logisticsMemo, paystatusMemo, statusMemo } from '../../..
 // detail. Money is kept in cents and sent in yuan. `money` is what the goods
 // cost in cash once the points deduction is taken off, `coin` the points
 // paid, `postage` the postage, and `total` the cash to pay: money + postage.
-
-// The shop is in China; member-facing times are its local time.
-const SHOP_OFFSET_MS = 8 * 60 * 60 * 1000
-
-/**
- * "2016-07-19T09:41:37+08:00": the shop's time with its offset, so a phone in
- * any zone reads the same moment (a receipt countdown, a withdrawal's time).
- */
-export function shopTime(ms: number): string {
-  return `${new Date(ms + SHOP_OFFSET_MS).toISOString().slice(0, 19)}+08:00`
-}
-
-/** A time kept as text without an offset (a carrier's tracking entry) is the shop's: it gets the shop's offset. */
-export function withShopOffset(text: string): string {
-  const bare = /^(\d{4}-\d\d-\d\d)[ T](\d\d:\d\d:\d\d)$/.exec(text.trim())
-  return bare ? `${bare[1]}T${bare[2]}+08:00` : text
-}
-
 
 /** Order numbers read as the day the order was made and its running number. */
 export function orderNumber(id: number, createdAt: number): string {

@@ -1,7 +1,7 @@
 import type { Selectable } from 'kysely'
 import type { Executor, Trx } from '../db/database'
 import type { OrderShipmentsTable } from './tables'
-import { shopTime, withShopOffset } from './records'
+import { shopTime, withShopOffset } from '../http/shop-time'
 import { refuse } from '../http/envelope'
 import { LOGISTICS, ORDER_STATUS, PAY_STATUS } from '../../../contract/order-states'
 import { AUTO_RECEIVE_MS, SHOP_RULES } from './states'

@@ -1,5 +1,5 @@
 import type { Generated } from 'kysely'
-import type { AddressFields } from '../cart/tables'
+import type { AddressFields } from '../checkout/tables'
 
 // The orders' rows: delivery methods with their postage rules, orders, their
 // lines and their shipments with tracking.
@@ -83,11 +83,13 @@ export interface OrderShipmentsTable {
   shipped_at: number
 }
 
-/** The orders' tables, by name, for the database type. */
-export interface OrderTables {
-  delivery_methods: DeliveryMethodsTable
-  delivery_province_rules: DeliveryProvinceRulesTable
-  orders: OrdersTable
-  order_lines: OrderLinesTable
-  order_shipments: OrderShipmentsTable
+// The orders area's tables, by name, in the shop's database type.
+declare module '../db/database' {
+  interface ShopDatabase {
+    delivery_methods: DeliveryMethodsTable
+    delivery_province_rules: DeliveryProvinceRulesTable
+    orders: OrdersTable
+    order_lines: OrderLinesTable
+    order_shipments: OrderShipmentsTable
+  }
 }

@@ -30,8 +30,10 @@ export interface WechatRefundsTable {
   done_at: number | null
 }
 
-/** The payments area's tables, by name, for the database type. */
-export interface PaymentTables {
-  wechat_payments: WechatPaymentsTable
-  wechat_refunds: WechatRefundsTable
+// The payments area's tables, by name, in the shop's database type.
+declare module '../db/database' {
+  interface ShopDatabase {
+    wechat_payments: WechatPaymentsTable
+    wechat_refunds: WechatRefundsTable
+  }
 }

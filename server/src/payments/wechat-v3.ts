@@ -1,5 +1,5 @@
 import { createDecipheriv, createSign, createVerify, randomBytes, type KeyObject } from 'node:crypto'
-import { shopTime } from '../orders/records'
+import { shopTime } from '../http/shop-time'
 import {
   NoticeRejected, type WechatPay, type WechatRefund, type WechatTransaction,
 } from './wechat'

@@ -135,3 +135,10 @@ export function demoWechatPay(now: () => number): WechatPay {
     },
   }
 }
+
+declare module '../context' {
+  interface ShopContext {
+    /** The gateway payments by WeChat go through. */
+    wechat: WechatPay
+  }
+}

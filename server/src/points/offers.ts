@@ -3,7 +3,7 @@ import { bumpCatalogueVersion } from '../catalogue/version'
 import type { Executor, Trx } from '../db/database'
 import { refuse } from '../http/envelope'
 import { toYuan } from '../http/schemas'
-import { recordId, wholeNumber, yuanToCents } from '../operations/input'
+import { recordId, wholeNumber, yuanToCents } from '../http/input'
 
 // The points goods the shop offers: one SKU each, for money plus points.
 

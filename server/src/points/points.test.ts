@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { postageOf } from '../../../contract/postage'
-import { SETTLEMENT_LIFETIME_MS } from '../cart/settlement'
+import { SETTLEMENT_LIFETIME_MS } from '../checkout/settlement'
 import { otherMember } from '../testing/orders'
 import { skuIdOf, memberShop, type PhoneClient, type TestShop } from '../testing/harness'
 

@@ -12,7 +12,9 @@ export interface PointsOffersTable {
   sort: number
 }
 
-/** The points area's tables, by name, for the database type. */
-export interface PointsTables {
-  points_offers: PointsOffersTable
+// The points area's tables, by name, in the shop's database type.
+declare module '../db/database' {
+  interface ShopDatabase {
+    points_offers: PointsOffersTable
+  }
 }

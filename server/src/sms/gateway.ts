@@ -34,3 +34,10 @@ export function outboxGateway(file: string, now: () => number): SmsGateway {
     },
   }
 }
+
+declare module '../context' {
+  interface ShopContext {
+    /** The gateway every text message goes out through. */
+    sms: SmsGateway
+  }
+}

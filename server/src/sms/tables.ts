@@ -20,7 +20,9 @@ export interface SmsCodesTable {
   user_id: number | null
 }
 
-/** The sms area's tables, by name, for the database type. */
-export interface SmsTables {
-  sms_codes: SmsCodesTable
+// The sms area's tables, by name, in the shop's database type.
+declare module '../db/database' {
+  interface ShopDatabase {
+    sms_codes: SmsCodesTable
+  }
 }

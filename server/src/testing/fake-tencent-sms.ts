@@ -36,7 +36,7 @@ function signatureFault(req: IncomingMessage, body: string, options: FakeSmsOpti
   const auth = /^TC3-HMAC-SHA256 Credential=([^/]+)\/(\d{4}-\d{2}-\d{2})\/([a-z]+)\/tc3_request, SignedHeaders=([a-z0-9;-]+), Signature=([0-9a-f]{64})$/
     .exec(req.headers.authorization ?? '')
   if (!auth) return 'AuthFailure.InvalidAuthorization'
-  const [, id, date, service, signedHeaders, signature] = auth as unknown as string[]
+  const [, id, date, service, signedHeaders, signature] = auth
   const timestamp = Number(req.headers['x-tc-timestamp'])
   if (id !== options.secretId) return 'AuthFailure.SecretIdNotFound'
   if (!Number.isInteger(timestamp) || Math.abs(timestamp - options.now() / 1000) > 300) return 'AuthFailure.SignatureExpire'

@@ -84,7 +84,8 @@ export async function startShop(options: Partial<ShopOptions> = {}): Promise<Tes
   const database = await freshTestDatabase(join(dir, 'shop.sqlite'))
   const app = await buildApp({
     dbFile: database.target, smsOutbox, appDir: join(dir, 'no-app'), now: () => clock.now,
-    scryptCost: TEST_SCRYPT_COST, ...options,
+    // Photos render when a test asks, not on a timer behind its back.
+    scryptCost: TEST_SCRYPT_COST, photoRenderMs: null, ...options,
   })
   const outbox = () => existsSync(smsOutbox)
     ? readFileSync(smsOutbox, 'utf8').trim().split('\n').filter(Boolean).map((l) => JSON.parse(l))

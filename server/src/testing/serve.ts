@@ -1,21 +1,18 @@
 // A shop server process for tests that need real processes (several servers
 // on one database): main.ts's server and scheduled work, with the test
-// shop's cheap password hashing. Settings as main.ts reads them, and
-// SHOP_TEST_SWEEP_MS for rounds of the sweeps sooner than a minute apart.
-import { buildApp, trustProxySetting } from '../app'
-import { unpaidOrderMs } from '../orders/lapse'
+// shop's cheap password hashing. Settings as main.ts reads them (a database
+// in memory and no outbox unless named), and SHOP_TEST_SWEEP_MS for rounds
+// of the sweeps sooner than a minute apart.
+import { buildApp } from '../app'
+import { readShopSettings } from '../shop-settings'
 import { TEST_SCRYPT_COST } from './harness'
+import { DRAIN_MS, stopOnSignals } from '../http/lifecycle'
 
+const settings = readShopSettings({ SHOP_DB: ':memory:', SHOP_SMS_OUTBOX: '/dev/null', ...process.env }, Date.now)
 const app = await buildApp({
-  dbFile: process.env.SHOP_DATABASE_URL || (process.env.SHOP_DB ?? ':memory:'),
-  smsOutbox: process.env.SHOP_SMS_OUTBOX ?? '/dev/null',
-  appDir: '/nonexistent', scryptCost: TEST_SCRYPT_COST, trustedProxies: trustProxySetting(process.env.SHOP_TRUST_PROXY),
-  synchronous: process.env.SHOP_DB_SYNC === 'normal' ? 'NORMAL' : 'FULL',
-  unpaidMinutes: unpaidOrderMs(process.env.SHOP_UNPAID_MINUTES) / 60000,
+  ...settings, appDir: '/nonexistent', scryptCost: TEST_SCRYPT_COST,
   ...(process.env.SHOP_TEST_SWEEP_MS ? { sweepMs: Number(process.env.SHOP_TEST_SWEEP_MS) } : {}),
 })
-process.once('SIGTERM', () => {
-  app.close().then(() => process.exit(0), () => process.exit(1))
-})
-await app.listen({ port: Number(process.env.PORT), host: '127.0.0.1' })
+stopOnSignals(app, settings.drainMs ?? DRAIN_MS)
+await app.listen({ port: Number(process.env.PORT), host: settings.host })
 console.log('listening')

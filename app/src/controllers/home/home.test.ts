@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { buildScreen, type PendingRequest } from '../../testing/fakes'
 import { HomeCtrl, type HomeScope } from './home'
 
@@ -112,6 +112,49 @@ describe('home screen', () => {
     void s.loadMore()
     expect(server.last().query).toEqual({ page: '1' })
     expect(feedRequests(server)).toBe(5)
+  })
+
+  it.each([
+    ['lost', (r: PendingRequest) => r.fail(), 2],
+    ['answered with an error status', (r: PendingRequest) => r.reply('busy', 503), 2],
+    ['refused', (r: PendingRequest) => r.reply({ status: 'n', code: 'ERR', info: '服务繁忙' }), 1],
+  ])('a first page %s is asked for %i times in all before the retry control shows', async (_, answer, asks) => {
+    const { s, server, clock, ui } = home()
+    await answer(server.last())
+    if (asks === 2) {
+      // Once more by itself, after a short wait, the spinner turning meanwhile.
+      expect([s.failed, s.loading, feedRequests(server)]).toEqual([false, true, 1])
+      clock.tick()
+      await vi.waitFor(() => expect(feedRequests(server)).toBe(2))
+      await answer(server.last())
+    }
+    expect([s.failed, s.loading]).toEqual([true, false])
+    clock.tick(3)
+    await s.loadMore()
+    expect(feedRequests(server)).toBe(asks)
+    expect(ui.messages().length).toBe(asks === 1 ? 1 : 0)
+    // A tap asks once, with no second try of its own.
+    void s.retry()
+    expect(server.last().query).toEqual({ page: '0' })
+    await answer(server.last())
+    clock.tick()
+    expect([s.failed, feedRequests(server)]).toEqual([true, asks + 1])
+  })
+
+  it('a first page answered on its second try fills the feed; a screen closed meanwhile asks no more', async () => {
+    const { s, server, clock } = home()
+    await server.last().fail()
+    clock.tick()
+    await vi.waitFor(() => expect(feedRequests(server)).toBe(2))
+    await server.last().reply({ data: page(0, 4) })
+    expect([s.products.length, s.failed, s.pagination]).toEqual([4, false, 1])
+
+    const other = home()
+    await other.server.last().fail()
+    other.close()
+    other.clock.tick()
+    await Promise.resolve()
+    expect(feedRequests(other.server)).toBe(1)
   })
 
   it('lets a page that fails after a refresh leave the refreshed list asking', async () => {

@@ -1,5 +1,5 @@
 import type { OrderRecord } from '../../../../contract/records'
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { buildScreen, fakeServices } from '../../testing/fakes'
 import { orderRecord } from '../../testing/orders'
 import { OrderCtrl, goodsCount, statusTexts, type OrderScope } from './order'
@@ -150,6 +150,31 @@ describe('order list', () => {
       await more
       expect((s.lists as OrderRecord[]).map((o) => o.id)).toEqual([8])
       expect([s.pagination, s.loading]).toEqual([1, false])
+    })
+
+    it('a tab\'s first page lost twice shows the retry control, whose tap asks for the first page again', async () => {
+      const { s, server, clock } = orderList(2)
+      await server.last().fail()
+      expect([s.failed, s.loading]).toEqual([false, true])
+      clock.tick()
+      await vi.waitFor(() => expect(server.requests).toHaveLength(2))
+      await server.last().fail()
+      expect([s.failed, s.loading]).toEqual([true, false])
+      await s.loadMore()
+      expect(server.requests).toHaveLength(2)
+      void s.retry()
+      expect([server.last().path, server.last().query]).toEqual(['/order/lists/2', {}])
+      await server.last().reply({ status: 'y', data: unpaidTab })
+      expect([s.lists, s.failed, s.pagination]).toEqual([unpaidTab, false, 1])
+    })
+
+    it('a first page lost before a tab switch is not asked for again', async () => {
+      const { s, server, clock } = orderList(2)
+      await server.last().fail()
+      s.loadOrder(3)
+      clock.tick()
+      await Promise.resolve()
+      expect(server.requests.map((r) => r.path)).toEqual(['/order/lists/2', '/order/lists/3'])
     })
 
     it('an empty first page ends the tab', async () => {

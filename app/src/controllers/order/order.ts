@@ -2,7 +2,7 @@ import { LOGISTICS, ORDER_STATUS, PAY_STATUS } from '../../../../contract/order-
 import type { Keyed, OrderInfo, OrderRecord } from '../../../../contract/records'
 import { keyedEntries, keyedValues, toAmount, toNumber } from '../../../../contract/values'
 import type { ScreenContext } from '../../shell/context'
-import { isEmptyPage } from '../shared/feed'
+import { attachPaging, type PagingState } from '../shared/feed'
 import { backOr } from '../shared/navigation'
 
 /** State numbers come as numbers, or as text from some replies; absent counts as 0. */
@@ -60,33 +60,19 @@ export function appendOrders(lists: Keyed<OrderRecord>, page: Keyed<OrderRecord>
 
 export const ORDER_TABS = ['全部', '待付款', '待发货', '待收货', '退款', '退货'] as const
 
-export interface OrderScope {
+export interface OrderScope extends PagingState {
   title: string[]
   /** The tab shown; -1 only before the first load. */
   $status: number
   lists: Keyed<OrderRecord>
   selectItem: Record<string, boolean>
   finalMoney: number
-  /** The pull-to-refresh spinner is showing. */
-  refreshing: boolean
-  /** The tab may have further pages; the load-more control stands at the end while it is set. */
-  moredata: boolean
-  /** A page is on its way: the load-more control waits for it. */
-  loading: boolean
-  /** The number of the next page of the tab to ask for. */
-  pagination: number
-  /** The last further page was refused or never came: the control waits for a tap. */
-  failed: boolean
-  /** The member asks again for the page that failed. */
-  retry(): Promise<void>
   init(): void
-  loadMore(): Promise<void>
   loadOrder(status: number): void
   checkBox(key: string): void
   paymentOrder(): void
   goBack(): void
   openDetail(order: OrderRecord): void
-  doRefresh(): Promise<void>
   selectable(order: OrderRecord | undefined): boolean
 }
 
@@ -100,11 +86,6 @@ export function OrderCtrl(s: OrderScope, ctx: ScreenContext): void {
   s.lists = []
   s.selectItem = {}
   s.finalMoney = 0
-  s.refreshing = false
-  s.moredata = true
-  s.loading = false
-  s.failed = false
-  s.pagination = 0
   s.selectable = selectable
 
   const orderAt = (key: string): OrderRecord | undefined => (s.lists as Record<string, OrderRecord>)[key]
@@ -129,66 +110,24 @@ export function OrderCtrl(s: OrderScope, ctx: ScreenContext): void {
     sumTicked()
   }
 
-  // Nothing cancels a list request, so replies can arrive out of turn: a first
-  // page fills the list only when it is for the tab shown and newer than the
-  // one that filled it last; a further page is added only to the list it
-  // follows.
-  let issued = 0
-  let applied = 0
-  const requestTab = async (status: number) => {
-    const seq = ++issued
-    s.loading = true
-    // The first page is asked for with no parameters; later ones name their page.
-    await ctx.$get(`/order/lists/${status}`, (data: unknown) => {
-      if (status !== s.$status || seq <= applied) return
-      applied = seq
-      takeList(data)
-      s.pagination = 1
-      s.moredata = !isEmptyPage(data)
-      s.failed = false
-    }, false)
-    if (seq === issued) s.loading = false
-  }
-
-  s.loadMore = async () => {
-    if (s.loading || s.failed || !s.moredata || s.$status < 0) return
-    const status = s.$status
-    const follows = applied
-    const page = s.pagination
-    s.loading = true
-    let answered = false
-    await ctx.$get(`/order/lists/${status}`, { page }, (data: unknown) => {
-      answered = true
-      if (status !== s.$status || follows !== applied || page !== s.pagination) return
-      if (isEmptyPage(data)) {
-        s.moredata = false
-        return
-      }
-      s.lists = appendOrders(s.lists, asOrders(data))
-      s.pagination += 1
-    }, false)
-    // Also after a refusal or a lost connection, so the member can try again,
-    // by a tap: asking again at once would only fail again.
-    if (follows === applied && status === s.$status) {
-      s.loading = false
-      s.failed = !answered
-    }
-  }
-
-  s.retry = () => {
-    s.failed = false
-    return s.loadMore()
-  }
+  // A tab's first page is asked for with no parameters; later ones name their page.
+  const pager = attachPaging(s, ctx, {
+    path: '/order/lists/0',
+    take: {
+      replace: takeList,
+      append: (data) => {
+        s.lists = appendOrders(s.lists, asOrders(data))
+      },
+    },
+    pageQuery: (page) => (page === 0 ? {} : { page }),
+  })
 
   const showTab = (status: number) => {
     s.$status = status
     s.finalMoney = 0
     s.lists = []
     s.selectItem = {}
-    s.pagination = 0
-    s.moredata = true
-    s.failed = false
-    void requestTab(status)
+    void pager.start({ path: `/order/lists/${status}` })
   }
 
   s.init = () => showTab(s.$status >= 0 ? s.$status : 0)
@@ -196,16 +135,6 @@ export function OrderCtrl(s: OrderScope, ctx: ScreenContext): void {
   s.loadOrder = (status) => {
     if (status === s.$status) return
     showTab(status)
-  }
-
-  s.doRefresh = async () => {
-    s.refreshing = true
-    try {
-      await requestTab(s.$status >= 0 ? s.$status : 0)
-    } finally {
-      // A refusal or a lost connection ends the spinner too.
-      s.refreshing = false
-    }
   }
 
   s.checkBox = (key) => {

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { buildScreen, fakeServices } from '../../testing/fakes'
 import { RECENT_KEY, SearchCtrl, type SearchScope } from './search'
 
@@ -47,12 +47,17 @@ describe('search screen', () => {
   })
 
   it('waits for a retry after a failed page, and a new keyword starts afresh', async () => {
-    const { s, server } = search()
+    const { s, server, clock } = search()
     s.search('苹果')
+    await server.last().fail()
+    // Lost on the way, the first page is asked for once more after a short wait.
+    expect(s.failed).toBe(false)
+    clock.tick()
+    await vi.waitFor(() => expect(server.requests).toHaveLength(2))
     await server.last().fail()
     expect(s.failed).toBe(true)
     await s.loadMore()
-    expect(server.requests).toHaveLength(1)
+    expect(server.requests).toHaveLength(2)
     s.search('橙')
     expect(s.failed).toBe(false)
     expect(server.last().query).toEqual({ keyword: '橙', page: '0' })

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { buildScreen, type PendingRequest } from '../../testing/fakes'
 import { messageCtrl, recommendCtrl, type MessageScope, type RecommendScope } from './message'
 
@@ -63,15 +63,22 @@ describe('the shop\'s messages under the form', () => {
   })
 
   it.each([
-    ['a refusal', (r: PendingRequest) => r.reply({ status: 'n', code: 'X', info: '稍后再试' })],
-    ['a lost connection', (r: PendingRequest) => r.fail()],
-  ])('after %s shows no list, leaves the form alone, and asks again on retry', async (_case, answer) => {
-    const { s, server } = buildScreen<MessageScope>(messageCtrl)
+    // A refusal is the shop's answer; a page lost on the way is asked for once more, after a short wait.
+    ['a refusal', (r: PendingRequest) => r.reply({ status: 'n', code: 'X', info: '稍后再试' }), 1],
+    ['a lost connection', (r: PendingRequest) => r.fail(), 2],
+  ])('after %s shows no list, leaves the form alone, and asks again on retry', async (_case, answer, asks) => {
+    const { s, server, clock } = buildScreen<MessageScope>(messageCtrl)
     s.mess.title = '发货'
     await answer(server.last())
+    if (asks === 2) {
+      expect([s.failed, s.loading]).toEqual([false, true])
+      clock.tick()
+      await vi.waitFor(() => expect(server.requests).toHaveLength(2))
+      await answer(server.last())
+    }
     expect([s.inbox, s.inboxEmpty(), s.failed, s.mess]).toEqual([[], false, true, { title: '发货' }])
     await s.loadMore()
-    expect(server.requests).toHaveLength(1)
+    expect(server.requests).toHaveLength(asks)
     void s.retry()
     expect(server.last().query).toEqual({ page: '0' })
     await server.last().reply({ status: 'y', data: [notice(3)] })

@@ -6,8 +6,8 @@ import { refuse } from '../http/envelope'
 import { toYuan } from '../http/schemas'
 import { saleableSku } from '../catalogue/products'
 import { skuPicture } from '../catalogue/pictures'
-import { deliveryRules } from '../orders/delivery'
-import { addressBook } from './addresses'
+import { deliveryRules } from './delivery'
+import { addressBook } from '../account/addresses'
 
 // The settlement record is what checkout works on, whether it came from the
 // cart or from buy now; the points order works on its own from buy now on a

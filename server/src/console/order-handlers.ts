@@ -4,7 +4,7 @@ import {
 import { approveWithdrawal, refuseWithdrawal } from '../funds/review'
 import { approveRefund, refundRequests, refuseRefund } from '../orders/after-sale'
 import { addTracking, markDelivered, orderByNo, shipByNo, shopOrderView } from '../orders/fulfil'
-import { shopTime } from '../orders/records'
+import { shopTime } from '../http/shop-time'
 import { operate } from '../operations/log'
 import { refundThroughProvider } from '../payments/settle'
 import { bulkShip, previewBulkShip } from './bulk-ship'

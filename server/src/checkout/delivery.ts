@@ -2,7 +2,7 @@ import { areaList } from '@vant/area-data'
 import type { Executor, Trx } from '../db/database'
 import { refuse } from '../http/envelope'
 import { toYuan } from '../http/schemas'
-import { line } from '../operations/input'
+import { line } from '../http/input'
 
 /** A postage rule as the phone computes it: [first, extend, free above, per-province rules]. */
 export type ProvinceRule = [first: number, extend: number, freeAbove: number, provinces: string[]]

@@ -1,13 +1,13 @@
-import { saleableSku } from '../catalogue/products'
-import type { ShopDb, Trx } from '../db/database'
-import { DEMO_MEMBER } from '../seed'
-import { changeBalance } from '../funds/ledger'
-import { DEMO_PAYOUT } from '../funds/seed'
-import { recordWithdrawal } from '../funds/withdraw'
-import { logOperation } from '../operations/log'
-import { chargePostage, insertOrder } from './create'
-import { addTracking, markDelivered, shipByNo } from './fulfil'
-import { LOGISTICS, ORDER_STATUS } from '../../../contract/order-states'
+import { saleableSku } from './catalogue/products'
+import type { ShopDb, Trx } from './db/database'
+import { DEMO_MEMBER } from './seed'
+import { changeBalance } from './ledger/ledger'
+import { DEMO_PAYOUT } from './funds/seed'
+import { recordWithdrawal } from './funds/withdraw'
+import { logOperation } from './operations/log'
+import { chargePostage, insertOrder } from './orders/create'
+import { addTracking, markDelivered, shipByNo } from './orders/fulfil'
+import { LOGISTICS, ORDER_STATUS } from '../../contract/order-states'
 
 // Sample orders for the demo member, so the order tabs and the detail's
 // actions can be tried at once: one paid and waiting for shipment, one

@@ -1,9 +1,10 @@
 import { REGION_PLACEHOLDER, addressRules } from '../../../contract/forms'
 import { firstFailure, type FormRecord } from '../../../contract/validator'
-import { hasControlCharacters, pickedRegion, weightedLength } from '../account/rules'
+import { pickedRegion, weightedLength } from './rules'
+import { hasControlCharacters } from '../http/input'
 import type { Executor, ShopDb, Trx } from '../db/database'
 import { lockMember } from '../db/locks'
-import type { AddressBody } from './address-routes'
+import type { AddressBody } from './schemas'
 import { refuse } from '../http/envelope'
 import { parseId } from '../http/schemas'
 

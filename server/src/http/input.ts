@@ -1,8 +1,11 @@
-import { hasControlCharacters } from '../account/rules'
-import { refuse } from '../http/envelope'
+import { refuse } from './envelope'
 
 // Checks of what an operator types, shared by every area's shop-side work.
 // Each refusal names the field and what to type instead.
+
+// Control characters have no place in text shown to other members or operators.
+// eslint-disable-next-line no-control-regex
+export const hasControlCharacters = (text: string): boolean => /[\u0000-\u001f\u007f]/.test(text)
 
 /** A line of text: trimmed, not empty, at most `max` characters, no control characters. */
 export function line(value: string | undefined, label: string, max: number): string {

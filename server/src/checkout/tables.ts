@@ -41,9 +41,11 @@ export interface SettlementsTable {
   order_id: number | null
 }
 
-/** The cart area's tables, by name, for the database type. */
-export interface CartTables {
-  cart_lines: CartLinesTable
-  addresses: AddressesTable
-  settlements: SettlementsTable
+// The checkout area's tables, by name, in the shop's database type.
+declare module '../db/database' {
+  interface ShopDatabase {
+    cart_lines: CartLinesTable
+    addresses: AddressesTable
+    settlements: SettlementsTable
+  }
 }
