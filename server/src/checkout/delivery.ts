@@ -1,4 +1,3 @@
-import { areaList } from '@vant/area-data'
 import type { Executor, Trx } from '../db/database'
 import { refuse } from '../http/envelope'
 import { toYuan } from '../http/schemas'
@@ -28,8 +27,10 @@ export async function deliveryRules(db: Executor) {
   return { postagelist, supports }
 }
 
-/** The provinces a rule may name, as the region picker writes them. */
-const PROVINCES = new Set(Object.values(areaList.province_list))
+/** The provinces a rule may name, as the region picker writes them; loaded when a rule is first checked. */
+let provinces: Promise<Set<string>> | undefined
+const provinceNames = () => (provinces ??= import('@vant/area-data')
+  .then(({ areaList }) => new Set(Object.values(areaList.province_list))))
 const MAX_CENTS = 100_000_00
 
 export interface DeliveryForm {
@@ -49,7 +50,8 @@ const yuanField = (value: number, label: string) => {
 }
 
 /** A delivery method's rule, checked: every amount in range, every province a real one named once. */
-export function checkDeliveryForm(form: DeliveryForm) {
+export async function checkDeliveryForm(form: DeliveryForm) {
+  const PROVINCES = await provinceNames()
   const name = line(form.name, '配送方式名称', 20)
   const seen = new Set<string>()
   const provinceRules = form.provinceRules.map((r, i) => {
@@ -77,7 +79,7 @@ export function checkDeliveryForm(form: DeliveryForm) {
  * again when the order is made, so no member pays by an old rule unknowingly.
  */
 export async function saveDeliveryMethod(trx: Trx, key: string, form: DeliveryForm) {
-  const checked = checkDeliveryForm(form)
+  const checked = await checkDeliveryForm(form)
   const method = await trx.selectFrom('delivery_methods').select('method_key').where('method_key', '=', key).executeTakeFirst()
   if (!method) refuse('NO_DELIVERY', `配送方式${key}不存在`)
   const { provinceRules, ...own } = checked

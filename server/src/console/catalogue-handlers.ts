@@ -214,7 +214,7 @@ export const catalogueRoutes: Handlers<CatalogueRoutes> = {
     run: async (c) => {
       let rule: PostageRule
       if (c.body.rule) {
-        checkDeliveryForm(c.body.rule)
+        await checkDeliveryForm(c.body.rule)
         rule = asRule(c.body.rule)
       } else {
         const method = (await deliveryMethods(c.shop.db)).find((m) => m.key === c.body.key)

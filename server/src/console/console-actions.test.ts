@@ -216,3 +216,57 @@ describe('a CSV export', () => {
     expect(csvField(value)).toBe(written)
   })
 })
+
+describe('delivery methods kept from the console', () => {
+  const rule = {
+    name: '顺丰', first: 12, extend: 4, freeAbove: 199,
+    provinceRules: [{ first: 20, extend: 8, freeAbove: 0, provinces: ['新疆维吾尔自治区', '西藏自治区'] }],
+  }
+
+  it('price the phone by the new rule, previewed before saving', async () => {
+    const keeper = await operatorConsole(shop, 'keeper', ['catalogue'])
+    const [method] = (await keeper.get('/delivery')).data
+    const preview = async (province: string, total: number, weight: number) =>
+      (await keeper.post('/postage-preview', { rule, province, total, weight })).data.postage
+    expect([await preview('浙江省', 50, 1200), await preview('西藏自治区', 50, 600), await preview('浙江省', 200, 100),
+      await preview('西藏自治区', 500, 100)]).toEqual([20, 28, 'free', 20])
+    const saved = await keeper.call('deliverySave', { key: method.key }, rule)
+    expect(saved.data).toMatchObject({ key: method.key, name: '顺丰', first: 12, provinceRules: rule.provinceRules })
+    const phone = (await demo.get('/shop/cart/delivery')).data
+    expect(phone.postagelist[method.key]).toEqual([12, 4, 199, [[20, 8, 0, ['新疆维吾尔自治区', '西藏自治区']]]])
+    expect((await keeper.post('/postage-preview', { key: method.key, province: '西藏自治区', total: 1, weight: 1 })).data.postage).toBe(20)
+  })
+
+  it.each([
+    [{ provinceRules: [{ first: 1, extend: 1, freeAbove: 0, provinces: ['火星省'] }] }, '第1条省份规则的省份“火星省”不是省份名称'],
+    [{ provinceRules: [rule.provinceRules[0], { first: 1, extend: 1, freeAbove: 0, provinces: ['西藏自治区'] }] },
+      '第2条省份规则的西藏自治区已在前面的规则中'],
+    [{ first: -1 }, '首重价格应为0到1000000之间的金额'],
+    [{ extend: 0.001 }, '续重价格应为0到100000之间的金额，最多两位小数'],
+  ])('refuse %j naming the rule or field, and keep the old one', async (change, message) => {
+    const keeper = await operatorConsole(shop, 'keeper', ['catalogue'])
+    const before = (await keeper.get('/delivery')).data
+    expect((await keeper.call('deliverySave', { key: before[0].key }, { ...rule, ...change })).info).toContain(message)
+    expect((await keeper.get('/delivery')).data).toEqual(before)
+  })
+})
+
+describe('the home page and points goods kept from the console', () => {
+  it('show on the phone, each change in the log', async () => {
+    const keeper = await operatorConsole(shop, 'keeper', ['catalogue'])
+    const advert = (await keeper.post('/adverts', { title: '年货节', href: '#/prolists/2' })).data
+    expect((await keeper.post('/news', { title: '春节照常发货' })).data.title).toBe('春节照常发货')
+    const home = JSON.stringify((await demo.get('/index/news/and/advert')).data)
+    expect(home).toContain('年货节')
+    expect(home).toContain('春节照常发货')
+    expect((await keeper.post('/adverts', { title: '外链', href: 'https://evil.test' })).info).toContain('广告链接应为应用内地址')
+    expect((await keeper.call('advertRemove', { id: advert.id })).status).toBe('y')
+    const skuId = await skuIdOf(shop, '云南蓝莓')
+    const offer = (await keeper.post('/points-offers', { skuId, money: 1.5, points: 100 })).data
+    expect(offer).toMatchObject({ skuId, money: 1.5, points: 100 })
+    expect((await keeper.call('offerSave', { id: offer.id }, { money: 0, points: 0 })).info).toBe('现金部分和积分不能都为0')
+    const actions = (await db().selectFrom('operations_log').select('action').where('operator', '=', 'keeper').execute())
+      .map((l) => l.action)
+    expect(actions).toEqual(['operators sign-in', 'content advert-add', 'content news-set', 'content advert-remove', 'points add'])
+  })
+})

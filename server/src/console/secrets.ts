@@ -1,6 +1,5 @@
 import { createCipheriv, createDecipheriv, createHash, randomBytes, randomInt } from 'node:crypto'
 import { Secret, TOTP } from 'otpauth'
-import QRCode from 'qrcode'
 
 // The authenticator secrets and recovery codes of the operators.
 //
@@ -49,6 +48,8 @@ const totpOf = (secret: string, name: string) => new TOTP({
 
 export async function enrolment(secret: string, name: string) {
   const uri = totpOf(secret, name).toString()
+  // Drawn only at enrolment, so the server does not carry the QR encoder until then.
+  const { default: QRCode } = await import('qrcode')
   return { uri, qr: await QRCode.toDataURL(uri, { margin: 1, width: 220 }), secret }
 }
 
