@@ -86,7 +86,8 @@ export async function firstSignIn(page: Page, name: string, oneTime: string, pas
 
 /** Picks an entry of an Element Plus select found by its label. */
 export async function choose(page: Page, label: string, option: string): Promise<void> {
-  await page.getByLabel(label, { exact: true }).click()
+  // The kit draws the placeholder over its input: a person clicks the box it is in.
+  await page.locator('.el-select', { has: page.getByRole('combobox', { name: label, exact: true }) }).click()
   await page.getByRole('option', { name: option, exact: true }).click()
 }
 

@@ -23,7 +23,7 @@ async function addOnScreen(page: Page, name: string, displayName: string, role: 
   const issued = page.locator('.ops__issued')
   await expect(issued).toContainText(`${name} 的一次性密码`)
   const password = oneTimePasswordIn((await issued.textContent()) ?? '')
-  await issued.getByRole('button').first().click()
+  await issued.getByRole('button', { name: '我已记下' }).click()
   await expect(page.getByRole('cell', { name, exact: true })).toBeVisible()
   return password
 }
