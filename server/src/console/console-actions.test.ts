@@ -39,7 +39,9 @@ describe('an order shipped from the console', () => {
       b.call('ship', { orderNo }, { company: '中通快递', tracking: 'ZT0000000002' }),
     ])
     expect(replies.map((r) => r.status).sort()).toEqual(['n', 'y'])
-    expect(replies.find((r) => r.status === 'n')!.info).toBe('只有待发货的订单可以发货，订单当前待收货')
+    const winner = replies.find((r) => r.status === 'y')!.data
+    expect(replies.find((r) => r.status === 'n')!.info)
+      .toBe(`订单已发货（${winner.carrier} ${winner.trackingNo}），不能重复发货；订单当前待收货`)
     expect(await db().selectFrom('order_shipments').selectAll().execute()).toHaveLength(1)
     expect(await logOf(orderNo)).toHaveLength(1)
   })
