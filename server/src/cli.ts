@@ -11,6 +11,7 @@ import type { Log } from './operations/log'
 import { runCommand } from './operations/run'
 import { AREAS } from './operations/commands'
 import { operatorCommands } from './console/commands'
+import { visible } from './operations/terminal'
 import { backup, restore } from './operations/backup'
 import { readShopSettings } from './shop-settings'
 import { SettingMissing } from './settings/env'
@@ -28,7 +29,7 @@ const settings = (() => {
   } catch (err) {
     // A provider named without its settings: one line naming the setting, as for any other mistake.
     if (!(err instanceof SettingMissing)) throw err
-    process.stderr.write(`${err.message}\n`)
+    process.stderr.write(`${visible(err.message, true)}\n`)
     process.exit(1)
   }
 })()
@@ -47,7 +48,7 @@ if (!wantsHelp && (argv[0] === 'backup' || argv[0] === 'restore')) {
   process.stderr.write(printed.stderr)
   code = printed.code
 } else if (!wantsHelp && !settings.databaseUrl && !existsSync(settings.dbFile)) {
-  process.stderr.write(`找不到数据库 ${settings.dbFile}：请先用 npm start 启动一次商城，或用 SHOP_DB 指向商城的数据库\n`)
+  process.stderr.write(`找不到数据库 ${visible(settings.dbFile, true)}：请先用 npm start 启动一次商城，或用 SHOP_DB 指向商城的数据库\n`)
   code = 1
 } else {
   const db = openDatabase(wantsHelp ? ':memory:' : settings.dbFile, withPlainText)
@@ -61,7 +62,7 @@ if (!wantsHelp && (argv[0] === 'backup' || argv[0] === 'restore')) {
       photos: blobStoreFor(settings.pictureDir),
     }
     const line = (level: string) => (obj: unknown, msg?: string) => {
-      process.stderr.write(`${level}: ${msg ?? ''} ${typeof obj === 'string' ? obj : JSON.stringify(obj)}\n`)
+      process.stderr.write(`${visible(`${level}: ${msg ?? ''} ${typeof obj === 'string' ? obj : JSON.stringify(obj)}`, true)}\n`)
     }
     const log: Log = { warn: line('warn'), error: line('error'), info: () => {} }
     // The console's operators sit above the operations area, so they join the table here, at the top.

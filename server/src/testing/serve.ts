@@ -14,5 +14,7 @@ const app = await buildApp({
   ...(process.env.SHOP_TEST_SWEEP_MS ? { sweepMs: Number(process.env.SHOP_TEST_SWEEP_MS) } : {}),
 })
 stopOnSignals(app, settings.drainMs ?? DRAIN_MS)
-await app.listen({ port: Number(process.env.PORT), host: settings.host })
+// SHOP_TEST_SOCKET: a Unix socket instead, for a server in a network
+// namespace of its own that the test still reaches through the file system.
+await app.listen(process.env.SHOP_TEST_SOCKET ? { path: process.env.SHOP_TEST_SOCKET } : { port: Number(process.env.PORT), host: settings.host })
 console.log('listening')
