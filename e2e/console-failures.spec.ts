@@ -53,7 +53,7 @@ for (const [what, answer, message] of answers) {
     await expectAccessible(page, `orders list whose read ${what}`)
 
     state.failing = false
-    await failure.getByRole('button', { name: '重试' }).click()
+    await page.getByRole('button', { name: '重试' }).click()
     await expect(page.getByRole('link', { name: paidOrder(shop) })).toBeVisible()
     await expect(failure).toBeHidden()
     expect(state.asked).toBe(2)
@@ -68,19 +68,23 @@ test('a read that never answers is given up with a retry, and a ship whose reply
   // The order's read hangs: after the wait the screen says so.
   let hang = true
   await page.route((url) => url.pathname === `/console/api/orders/${orderNo}`, (route) => (hang ? undefined : route.continue()))
+  const asked = page.waitForRequest((r) => r.url().endsWith(`/console/api/orders/${orderNo}`))
   await page.goto(`/console/orders/${orderNo}`)
+  await asked
   await page.clock.fastForward(16_000)
   const slow = page.getByRole('alert').filter({ hasText: '服务器响应超时，请重试' })
   await expect(slow).toBeVisible()
   hang = false
-  await slow.getByRole('button', { name: '重试' }).click()
+  await page.getByRole('button', { name: '重试' }).click()
   await expect(page.getByRole('heading', { level: 2, name: '待发货' })).toBeVisible()
 
   // The ship request goes out but its reply never comes.
   await page.route((url) => url.pathname === `/console/api/orders/${orderNo}/ship`, () => undefined)
   await choose(page, '快递公司', '中通快递')
   await page.getByLabel('运单号').fill('ZT1234567890')
+  const shipping = page.waitForRequest((r) => r.url().endsWith('/ship'))
   await page.getByRole('button', { name: '发货', exact: true }).click()
+  await shipping
   await page.clock.fastForward(16_000)
   await expect(page.getByText('服务器未及时回复，操作结果未知，请刷新后确认')).toBeVisible()
   await expect(page.getByText('已发货', { exact: true })).toHaveCount(0)
@@ -108,7 +112,7 @@ test('the shop refusing a ship shows its reason, and bad input is stopped before
   shop.command('orders', 'ship', orderNo, '--company', '圆通速递', '--tracking', 'YT1234567890')
   await page.getByLabel('运单号').fill('SF1234567890')
   await page.getByRole('button', { name: '发货', exact: true }).click()
-  await expect(page.getByRole('alert').or(page.locator('.el-message')).filter({ hasText: /已|不能|无法/ }).first()).toBeVisible()
+  await expect(page.getByText(/不能重复发货/)).toBeVisible()
   await expect(page.getByText('已发货', { exact: true })).toHaveCount(0)
   await expect(page.getByText('圆通速递 · 运单号 YT1234567890')).toBeVisible()
   expect(sent).toBe(1)

@@ -93,6 +93,6 @@ export async function choose(page: Page, label: string, option: string): Promise
 
 /** Opens a screen from the menu. */
 export async function openFromMenu(page: Page, title: string): Promise<void> {
-  await page.getByRole('navigation', { name: '主菜单' }).getByRole('link', { name: new RegExp(`^${title}`) }).click()
+  await page.getByRole('navigation', { name: '主菜单' }).getByRole('link', { name: new RegExp(`^${title}(?![\\u4e00-\\u9fff])`) }).click()
   await expect(page.getByRole('heading', { level: 1, name: title })).toBeVisible()
 }
