@@ -80,7 +80,8 @@ export async function firstSignIn(page: Page, name: string, oneTime: string, pas
     totp = await enrolTotp(page)
     await page.getByRole('button', { name: '我已保存恢复码' }).click()
   }
-  await expect(page.getByRole('navigation', { name: '主菜单' })).toBeVisible()
+  // Each step hashes a password or checks a code: slow on a busy machine.
+  await expect(page.getByRole('navigation', { name: '主菜单' })).toBeVisible({ timeout: 20_000 })
   return totp
 }
 

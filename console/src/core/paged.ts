@@ -55,7 +55,12 @@ export function usePaged<R>(defaults: Filters, load: (query: PagedQuery) => Prom
     form,
     current,
     reload: read.run,
+    /** Applies the form; the same filter again reads the list again (the operator asked for fresh rows). */
     search() {
+      if (JSON.stringify(form) === JSON.stringify(current.filters) && current.page === 1) {
+        void read.run()
+        return
+      }
       current.filters = { ...form }
       current.page = 1
     },
