@@ -1,6 +1,8 @@
 import { existsSync } from 'node:fs'
 import { userInfo } from 'node:os'
 import { makePasswordHasher } from './account/passwords'
+import { makePayPasswordHasher, type PayPasswordHasher } from './account/pay-hash'
+import { payPasswordKey } from './settings/pay-key'
 import { CatalogueCache } from './catalogue/reply-cache'
 import { blobStoreFor } from './catalogue/photos/store'
 import { withPlainText } from './catalogue/plain-text'
@@ -56,8 +58,12 @@ if (!wantsHelp && (argv[0] === 'backup' || argv[0] === 'restore')) {
     await migrate(db, migrationProvider)
     // The server's own context, so a refund goes back through the gateway the
     // server pays with, and a text message out through the gateway it sends with.
+    // No command takes a payment password yet: the key is looked for only if one does.
+    let pay: PayPasswordHasher | undefined
+    const payHasher = () => (pay ??= makePayPasswordHasher(payPasswordKey(process.env, settings.dbFile)))
     const shop: ShopContext = {
       db, now: Date.now, wechat: settings.wechatPay, sms: settings.smsGateway, passwords: makePasswordHasher(),
+      payPasswords: { hash: (p) => payHasher().hash(p), verify: (p, s) => payHasher().verify(p, s), keyed: (s) => payHasher().keyed(s) },
       secureCookies: false, unpaidOrderMs: settings.unpaidMinutes * 60 * 1000, catalogue: new CatalogueCache(db),
       photos: blobStoreFor(settings.pictureDir),
     }
