@@ -69,6 +69,16 @@ test('the catalogue keeper imports after a preview, sets stock with a memo and a
   await expect(page.getByText('库存已修改')).toBeVisible()
   await expect(stock.getByRole('cell', { name: '7', exact: true }).first()).toBeVisible()
 
+  // The description's preview is the sanitised markup, as the phone shows it.
+  await page.getByLabel('描述').fill('<p>明前头采</p><img src="x" onerror="window.__ran = 1"><script>window.__ran = 2</script>')
+  const preview = page.locator('.description-preview')
+  await expect(preview.getByText('明前头采')).toBeVisible()
+  expect(await preview.innerHTML()).not.toMatch(/onerror|<script/)
+  expect(await page.evaluate(() => (window as { __ran?: number }).__ran)).toBeUndefined()
+  await page.getByRole('button', { name: '保存商品' }).click()
+  await expect(page.getByText('已保存', { exact: true })).toBeVisible()
+  expect(await page.evaluate(() => (window as { __ran?: number }).__ran)).toBeUndefined()
+
   // A province's own postage, tried before and after saving.
   await openFromMenu(page, '配送和运费')
   await page.getByRole('button', { name: '编辑 普通快递' }).click()
