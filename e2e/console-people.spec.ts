@@ -1,7 +1,7 @@
 // Finance adjusting a member's balance, and the catalogue keeper's import,
 // stock and postage rules: each change made once, with its memo, and a
 // refused one changing nothing.
-import { addOperator, choose, desk, firstSignIn, openFromMenu } from './console-helpers'
+import { addOperator, choose, desk, firstSignIn, newWindow, openFromMenu, phoneWindow } from './console-helpers'
 import { expect, test, type Shop } from './fixtures'
 
 test.use(desk)
@@ -106,4 +106,27 @@ test('the catalogue keeper imports after a preview, sets stock with a memo and a
   await page.getByLabel('重量（克）').fill('1000')
   await page.keyboard.press('Tab')
   await expect(page.getByRole('status').filter({ hasText: '运费：' })).toContainText('20.00')
+})
+
+test('the news headline set in the console shows on the phone\'s home, and an advert link off the app is refused', async ({ page, shop, browser }) => {
+  await firstSignIn(page, 'keeper', addOperator(shop, 'keeper', 'catalogue'), 'keeper-goods-99')
+  await openFromMenu(page, '广告和公告')
+  await page.getByLabel('新公告').fill('春茶上新 <b>全场包邮</b>')
+  await page.getByRole('button', { name: '发布公告' }).click()
+  await expect(page.getByText('公告已更新')).toBeVisible()
+  // Shown as typed, not as markup.
+  await expect(page.getByText('春茶上新 <b>全场包邮</b>')).toBeVisible()
+
+  let sent = 0
+  page.on('request', (r) => { if (r.method() === 'POST' && r.url().endsWith('/console/api/adverts')) sent += 1 })
+  await page.getByLabel('标题', { exact: true }).fill('新品')
+  await page.getByLabel('链接（#/ 开头）').fill('javascript:alert(1)')
+  await page.getByRole('button', { name: '添加广告' }).click()
+  await expect(page.getByRole('alert').filter({ hasText: '链接须为手机应用内地址' })).toBeVisible()
+  expect(sent).toBe(0)
+
+  const { context, page: phone } = await newWindow(browser, shop, phoneWindow)
+  await phone.goto('/#/tab/home')
+  await expect(phone.locator('.home__news')).toContainText('春茶上新 <b>全场包邮</b>')
+  await context.close()
 })

@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import type { Waiting, WaitingNow } from '../../../contract/console'
+import { CONSOLE_RULES, type Waiting, type WaitingNow } from '../../../contract/console'
 import { call } from './client'
 
 // The counts waiting for someone, asked for every few seconds while the page
@@ -50,17 +50,32 @@ export async function refreshWaiting(): Promise<void> {
   if (first) markSeen(...WAITING_KEYS, 'newestOrderNo')
 }
 
+/**
+ * Whether a round of polling may go out. Every request keeps the session
+ * alive, so a console left open and untouched would never be signed out by
+ * the shop's idle limit: polling stops a while before that limit once the
+ * operator has stopped using the page, and starts again when they come back.
+ */
+export function mayPoll(now: number, lastUsed: number, visible: boolean, idleMinutes: number = CONSOLE_RULES.idleMinutes): boolean {
+  return visible && now - lastUsed < (idleMinutes - 5) * 60_000
+}
+
 /** Starts asking; returns the function that stops it. */
 export function pollWaiting(every = POLL_MS): () => void {
   let timer: ReturnType<typeof setTimeout> | undefined
   let stopped = false
+  let lastUsed = Date.now()
+  const used = () => { lastUsed = Date.now() }
+  const events = ['pointerdown', 'keydown', 'wheel'] as const
+  for (const e of events) window.addEventListener(e, used, { passive: true })
   const round = async () => {
-    if (document.visibilityState === 'visible') await refreshWaiting()
+    if (mayPoll(Date.now(), lastUsed, document.visibilityState === 'visible')) await refreshWaiting()
     if (!stopped) timer = setTimeout(round, every)
   }
   void round()
   return () => {
     stopped = true
     clearTimeout(timer)
+    for (const e of events) window.removeEventListener(e, used)
   }
 }
