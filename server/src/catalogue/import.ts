@@ -1,201 +1,21 @@
 import type { Trx } from '../db/database'
 import { changeStock } from '../ledger/ledger'
-import { refuse } from '../http/envelope'
 import { toYuan } from '../http/schemas'
-import { line, wholeNumber, yuanToCents } from '../http/input'
 import { keyedOrder, settleDefaultSku, skuKeyOf } from './products'
+import { indexProducts } from './search-index'
 import { bumpCatalogueVersion } from './version'
+import type { ProductInput, SkuInput } from './import-file'
 
-// Catalogue files: products with their specs, SKUs, prices, member prices,
-// stock, weight and pictures, in JSON or CSV. A product is found by its code:
-// a new code creates the product, a known one updates it. SKUs are found by
-// their spec values; a SKU that the file no longer lists keeps its row (orders
-// and carts point at it) but its stock goes to zero. Stock changes go through
-// the stock ledger like every other.
-
-
-export interface SkuInput {
-  /** Spec name → value, one for each of the product's specs. */
-  specs: Record<string, string>
-  stock: number
-  memberCents: number | null
-  marketCents: number | null
-  grams: number
-}
-
-export interface ProductInput {
-  code: string
-  category: string
-  names: string
-  pointName: string
-  marketCents: number
-  memberCents: number
-  description: string
-  pictures: string[]
-  specs: { name: string; values: string[] }[]
-  skus: SkuInput[]
-}
+// Writing a catalogue file that import-file.ts has read. A product is found by
+// its code: a new code creates the product, a known one updates it. SKUs are
+// found by their spec values; a SKU that the file no longer lists keeps its row
+// (orders and carts point at it) but its stock goes to zero. Stock changes go
+// through the stock ledger like every other.
 
 export interface ImportChange {
   code: string
   action: '新建' | '更新' | '无变化'
   changes: string[]
-}
-
-const CODE = /^[A-Za-z0-9_-]{1,32}$/
-// Pictures on the shop's own server or any https host (the page's policy allows both).
-const PICTURE = /^(https:\/\/|\/)[^\s"'<>\\]{1,300}$/
-
-type Raw = Record<string, unknown>
-const text = (v: unknown): string | undefined => (v === undefined || v === null ? undefined : String(v))
-
-/** One product of a file (or of the console's product page), checked; `where` names it in every refusal. */
-export function productOf(raw: Raw, where: string): ProductInput {
-  const code = (text(raw.code) ?? '').trim()
-  if (!CODE.test(code)) refuse('BAD_INPUT', `${where}：商品编码应为1到32位字母、数字、- 或 _`)
-  const at = `商品${code}`
-  const specs = Array.isArray(raw.specs) ? (raw.specs as Raw[]).map((s, i) => {
-    const name = line(text(s.name), `${at}的第${i + 1}个规格名`, 20)
-    const values = Array.isArray(s.values) ? (s.values as unknown[]).map((v) => line(text(v), `${at}的规格${name}的值`, 30)) : []
-    if (values.length === 0 || new Set(values).size !== values.length) {
-      refuse('BAD_INPUT', `${at}的规格${name}应列出不重复的规格值`)
-    }
-    return { name, values }
-  }) : []
-  if (new Set(specs.map((s) => s.name)).size !== specs.length) refuse('BAD_INPUT', `${at}的规格名重复`)
-  const grams = wholeNumber(text(raw.weight ?? 0), `${at}的重量（克）`)
-  const member = yuanToCents(text(raw.member), `${at}的会员价`)
-  const rawSkus: Raw[] = Array.isArray(raw.skus) ? raw.skus as Raw[] : [{ stock: raw.stock }]
-  const skus = rawSkus.map((s): SkuInput => {
-    const chosen = (s.specs ?? {}) as Record<string, unknown>
-    const values: Record<string, string> = {}
-    for (const spec of specs) {
-      const value = (text(chosen[spec.name]) ?? '').trim()
-      if (!spec.values.includes(value)) refuse('BAD_INPUT', `${at}的SKU应为规格${spec.name}选择 ${spec.values.join('、')} 之一`)
-      values[spec.name] = value
-    }
-    const extra = Object.keys(chosen).find((k) => !specs.some((spec) => spec.name === k))
-    if (extra) refuse('BAD_INPUT', `${at}没有规格${extra}，请先在 specs 中列出`)
-    const label = `${at}的SKU ${Object.values(values).join(' ') || '默认'}`
-    return {
-      specs: values,
-      stock: wholeNumber(text(s.stock), `${label}的库存`),
-      memberCents: s.member === undefined || s.member === '' ? null : yuanToCents(text(s.member), `${label}的会员价`),
-      marketCents: s.market === undefined || s.market === '' ? null : yuanToCents(text(s.market), `${label}的市场价`),
-      grams: s.weight === undefined || s.weight === '' ? grams : wholeNumber(text(s.weight), `${label}的重量（克）`),
-    }
-  })
-  if (skus.length === 0) refuse('BAD_INPUT', `${at}至少要有一个SKU`)
-  const keys = skus.map((s) => Object.values(s.specs).join('_'))
-  if (new Set(keys).size !== keys.length) refuse('BAD_INPUT', `${at}有重复的SKU`)
-  const pictures = (Array.isArray(raw.pictures) ? raw.pictures as unknown[] : []).map((p) => (text(p) ?? '').trim())
-  const bad = pictures.find((p) => !PICTURE.test(p))
-  if (bad !== undefined) refuse('BAD_INPUT', `${at}的图片地址 ${bad} 不正确，应以 https:// 或 / 开头`)
-  const market = yuanToCents(text(raw.market), `${at}的市场价`)
-  return {
-    code,
-    category: line(text(raw.category), `${at}的分类`, 20),
-    names: line(text(raw.names), `${at}的名称`, 60),
-    pointName: (text(raw.pointName) ?? '').trim(),
-    marketCents: market,
-    memberCents: member,
-    description: text(raw.description) ?? `<p>${line(text(raw.names), `${at}的名称`, 60)}</p>`,
-    pictures,
-    specs,
-    skus,
-  }
-}
-
-/** Splits CSV text into rows of fields; quoted fields may hold commas, quotes ("") and line breaks. */
-export function csvRows(source: string): string[][] {
-  const rows: string[][] = []
-  let row: string[] = []
-  let field = ''
-  let quoted = false
-  const input = source.replace(/^\uFEFF/, '')
-  for (let i = 0; i < input.length; i++) {
-    const c = input[i]!
-    if (quoted) {
-      if (c === '"' && input[i + 1] === '"') { field += '"'; i++ } else if (c === '"') quoted = false
-      else field += c
-    } else if (c === '"') quoted = true
-    else if (c === ',') { row.push(field); field = '' }
-    else if (c === '\n' || c === '\r') {
-      if (c === '\r' && input[i + 1] === '\n') i++
-      row.push(field); rows.push(row); row = []; field = ''
-    } else field += c
-  }
-  if (quoted) refuse('BAD_INPUT', 'CSV文件中有未闭合的引号')
-  if (field !== '' || row.length) { row.push(field); rows.push(row) }
-  return rows.filter((r) => r.some((f) => f.trim() !== ''))
-}
-
-const CSV_COLUMNS = ['code', 'category', 'names', 'point_name', 'market', 'member', 'description',
-  'pictures', 'weight', 'specs', 'stock', 'sku_member', 'sku_market', 'sku_weight'] as const
-// Files written before the page showed the default SKU's price may still carry
-// a price column; the shop no longer reads it.
-const IGNORED_COLUMNS = ['price']
-
-/**
- * CSV has one row per SKU. The product's own columns are read from the first
- * row of its code and may be left empty on the rows after; `specs` reads
- * "颜色:白色;尺码:M", `pictures` lists addresses separated by "|".
- */
-function productsFromCsv(source: string): Raw[] {
-  const [header, ...rows] = csvRows(source)
-  const names = (header ?? []).map((h) => h.trim())
-  const missing = ['code', 'names', 'category', 'market', 'member', 'stock'].filter((c) => !names.includes(c))
-  if (missing.length) refuse('BAD_INPUT', `CSV表头缺少列：${missing.join('、')}（可用列：${CSV_COLUMNS.join(',')}）`)
-  const unknown = names.find((n) => !(CSV_COLUMNS as readonly string[]).includes(n) && !IGNORED_COLUMNS.includes(n))
-  if (unknown) refuse('BAD_INPUT', `CSV表头有未知列 ${unknown}（可用列：${CSV_COLUMNS.join(',')}）`)
-  const products = new Map<string, Raw & { skus: Raw[]; specs: { name: string; values: string[] }[] }>()
-  for (const [n, cells] of rows.entries()) {
-    const cell = (c: string) => (cells[names.indexOf(c)] ?? '').trim()
-    const code = cell('code')
-    let product = products.get(code)
-    if (!product) {
-      product = {
-        code, category: cell('category'), names: cell('names'), pointName: cell('point_name'),
-        market: cell('market'), member: cell('member'), weight: cell('weight') || 0,
-        pictures: cell('pictures') ? cell('pictures').split('|') : [], specs: [], skus: [],
-        ...(cell('description') ? { description: cell('description') } : {}),
-      }
-      products.set(code, product)
-    }
-    const chosen: Record<string, string> = {}
-    for (const pair of cell('specs').split(';').filter((p) => p.trim() !== '')) {
-      const [name = '', value = ''] = pair.split(':').map((p) => p.trim())
-      if (!name || !value) refuse('BAD_INPUT', `CSV第${n + 2}行的 specs 应写成 规格名:规格值;规格名:规格值`)
-      chosen[name] = value
-      let spec = product.specs.find((s) => s.name === name)
-      if (!spec) product.specs.push(spec = { name, values: [] })
-      if (!spec.values.includes(value)) spec.values.push(value)
-    }
-    product.skus.push({
-      specs: chosen, stock: cell('stock'), member: cell('sku_member'), market: cell('sku_market'), weight: cell('sku_weight'),
-    })
-  }
-  return [...products.values()]
-}
-
-/** Reads a catalogue file, by its name's ending, into checked products. */
-export function parseCatalogue(fileName: string, source: string): ProductInput[] {
-  let raws: Raw[]
-  if (/\.csv$/i.test(fileName)) raws = productsFromCsv(source)
-  else if (/\.json$/i.test(fileName)) {
-    let parsed: unknown
-    try { parsed = JSON.parse(source) } catch (err) {
-      refuse('BAD_INPUT', `JSON文件无法解析：${(err as Error).message}`)
-    }
-    const list = Array.isArray(parsed) ? parsed : (parsed as Raw | null)?.products
-    if (!Array.isArray(list)) refuse('BAD_INPUT', 'JSON文件应为商品数组，或 {"products": [...]}')
-    raws = list as Raw[]
-  } else refuse('BAD_INPUT', '商品文件应为 .json 或 .csv 文件')
-  if (raws.length === 0) refuse('BAD_INPUT', '商品文件中没有商品')
-  const products = raws.map((r, i) => productOf(r ?? {}, `第${i + 1}个商品`))
-  const dup = products.find((p, i) => products.findIndex((q) => q.code === p.code) !== i)
-  if (dup) refuse('BAD_INPUT', `商品编码${dup.code}在文件中出现了两次`)
-  return products
 }
 
 const yuan = (cents: number | null, product = '商品会员价') => (cents === null ? product : toYuan(cents).toFixed(2))
@@ -276,6 +96,7 @@ const PRODUCT_FIELDS = [
   ['member_cents', '会员价', (p: ProductInput) => p.memberCents],
   ['description', '详情', (p: ProductInput) => p.description],
   ['pictures_json', '图片', (p: ProductInput) => JSON.stringify(p.pictures)],
+  ['keywords_json', '关键词', (p: ProductInput) => JSON.stringify(p.keywords)],
 ] as const
 
 /**
@@ -292,6 +113,7 @@ export async function importCatalogue(trx: Trx, products: ProductInput[], now: n
     const values = {
       category_id: category, names: product.names, point_name: product.pointName, market_cents: product.marketCents, member_cents: product.memberCents, description: product.description,
       pictures_json: JSON.stringify(product.pictures), picture_count: product.pictures.length || 3,
+      keywords_json: JSON.stringify(product.keywords),
     }
     const row = await trx.selectFrom('products').selectAll().where('code', '=', product.code).executeTakeFirst()
     let productId: number
@@ -322,6 +144,7 @@ export async function importCatalogue(trx: Trx, products: ProductInput[], now: n
     }
     await writeSkus(trx, productId, product, now, changes, keepStock)
     await settleDefaultSku(trx, productId)
+    await indexProducts(trx, [productId])
     out.push({ code: product.code, action: !row ? '新建' : changes.length ? '更新' : '无变化', changes })
   }
   if (out.some((c) => c.action !== '无变化')) await bumpCatalogueVersion(trx)

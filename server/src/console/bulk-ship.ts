@@ -1,5 +1,5 @@
 import { COURIERS, CONSOLE_RULES, type BulkShipReply, type BulkShipRow } from '../../../contract/console'
-import { csvRows } from '../catalogue/import'
+import { csvRows } from '../catalogue/import-file'
 import type { Executor, Trx } from '../db/database'
 import { Refusal, refuse } from '../http/envelope'
 import { shipByNo } from '../orders/fulfil'

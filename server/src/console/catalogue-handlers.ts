@@ -4,7 +4,8 @@ import { addAdvert, advertList, removeAdvert, setNews, setStock } from '../catal
 import {
   addCategory, categoryList, productDetail, saveCategory, saveProduct, setProductOnSale,
 } from '../catalogue/editing'
-import { importCatalogue, parseCatalogue } from '../catalogue/import'
+import { importCatalogue } from '../catalogue/import'
+import { parseCatalogue } from '../catalogue/import-file'
 import { refuse } from '../http/envelope'
 import { line } from '../http/input'
 import { dryRun, operate } from '../operations/log'

@@ -6,7 +6,7 @@ import { approveRefund, refundRequests, refuseRefund } from '../orders/after-sal
 import { addTracking, markDelivered, orderByNo, shipByNo, shopOrderView } from '../orders/fulfil'
 import { shopTime } from '../http/shop-time'
 import { operate } from '../operations/log'
-import { refundThroughProvider } from '../payments/settle'
+import { refundThroughProvider } from '../payments/refunds'
 import { bulkShip, previewBulkShip } from './bulk-ship'
 import { csvFile } from './csv'
 import { dashboard, waitingNow } from './dashboard'

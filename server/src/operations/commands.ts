@@ -1,13 +1,14 @@
 import { readFileSync } from 'node:fs'
 import { adjustMember, memberOverview, messageMember, messagesFromMembers } from '../account/overview'
 import {
-  addAdvert, advertList, catalogueList, newsHeadline, removeAdvert, setNews, setOnSale, setSkuPrice, setStock,
+  addAdvert, advertList, catalogueList, newsHeadline, removeAdvert, setKeywords, setNews, setOnSale, setSkuPrice, setStock,
 } from '../catalogue/admin'
-import { importCatalogue, parseCatalogue } from '../catalogue/import'
+import { importCatalogue } from '../catalogue/import'
+import { parseCatalogue } from '../catalogue/import-file'
 import { approveWithdrawal, refuseWithdrawal, withdrawalApplications } from '../funds/review'
 import { refuse } from '../http/envelope'
 import { approveRefund, refundRequests, refuseRefund, type RefundChannel } from '../orders/after-sale'
-import { refundThroughProvider } from '../payments/settle'
+import { refundThroughProvider } from '../payments/refunds'
 import { addTracking, markDelivered, ORDER_FILTERS, shipByNo, shopOrders, shopOrderView } from '../orders/fulfil'
 import { addOffer, offerList, removeOffer, setOffer } from '../points/offers'
 import { recordId, wholeNumber } from '../http/input'
@@ -224,6 +225,14 @@ const catalogue: Area = {
       run: async (c) => {
         const r = await change(c, 'catalogue price', `SKU${arg(c, 0)}`, (trx) => setSkuPrice(trx, arg(c, 0), arg(c, 1)))
         return done(`SKU ${r.skuId} 会员价：${r.member}`, r)
+      },
+    },
+    keywords: {
+      summary: '设置商品的搜索关键词，用 | 分隔，如 "绿茶|明前"；空文字清除',
+      args: ['<code>', '[words]'],
+      run: async (c) => {
+        const r = await change(c, 'catalogue keywords', arg(c, 0), (trx) => setKeywords(trx, arg(c, 0), arg(c, 1)))
+        return done(`${r.product}（${r.code}）的关键词：${r.keywords.join('、') || '无'}`, r)
       },
     },
     off: {
