@@ -202,7 +202,7 @@ describe('bad input', () => {
     const keeperConsole = await operatorConsole(shop, 'keeper', ['catalogue'])
     const text = 'code,category,names,market,member,stock\nNEW1,新品,新茶,10,8,5\nNEW2,新品,坏价,10,-1,5\n'
     for (const route of ['/catalogue/import/preview', '/catalogue/import']) {
-      expect((await keeperConsole.post(route, { format: 'csv', text })).info).toBe('商品NEW2的会员价应为金额，如 12.50，最多两位小数')
+      expect((await keeperConsole.post(route, { format: 'csv', text })).info).toBe('CSV第3行（商品NEW2）的会员价应为金额，如 12.50，最多两位小数')
     }
     expect(await db().selectFrom('products').select('id').where('code', 'in', ['NEW1', 'NEW2']).execute()).toEqual([])
   })
