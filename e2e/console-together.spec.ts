@@ -55,3 +55,33 @@ test('an operator disabled while signed in is sent to sign-in at the next reques
   await expect(page.getByRole('alert')).not.toBeEmpty()
   await expect(page.getByRole('navigation', { name: '主菜单' })).toHaveCount(0)
 })
+
+test('the owner adds a role to an operator and then disables them in the console, and their session ends with each change', async ({ page, shop, browser }) => {
+  test.setTimeout(120_000)
+  await firstSignIn(page, 'boss', addOperator(shop, 'boss', 'owner'), 'boss-garden-2026', true)
+  const { context, page: packer } = await newWindow(browser, shop, desk)
+  await firstSignIn(packer, 'packer', addOperator(shop, 'packer', 'fulfilment'), 'packer-parcel-77')
+
+  await openFromMenu(page, '操作员')
+  await page.getByRole('row', { name: /packer/ }).getByRole('button', { name: '角色' }).click()
+  const roles = page.getByRole('dialog', { name: 'packer 的角色' })
+  await roles.locator('label', { hasText: '客服' }).click()
+  await roles.getByRole('button', { name: '保存' }).click()
+  await expect(page.getByText('已修改 packer 的角色')).toBeVisible()
+  await expect(page.getByRole('row', { name: /packer/ })).toContainText('发货、客服')
+
+  // The change ends packer's session: the next request goes to sign-in, and the new menu follows.
+  const packerMenu = packer.getByRole('navigation', { name: '主菜单' })
+  await packerMenu.getByRole('link', { name: /^订单/ }).click()
+  await expect(packer).toHaveURL(/\/console\/sign-in/)
+  await packer.getByLabel('用户名').fill('packer')
+  await packer.getByLabel('密码', { exact: true }).fill('packer-parcel-77')
+  await packer.getByRole('button', { name: '登录' }).click()
+  await expect(packerMenu.getByRole('link', { name: /^会员留言/ })).toBeVisible()
+
+  await page.getByRole('row', { name: /packer/ }).getByRole('button', { name: '停用' }).click()
+  await expect(page.getByText('已停用 packer')).toBeVisible()
+  await packerMenu.getByRole('link', { name: /^会员留言/ }).click()
+  await expect(packer).toHaveURL(/\/console\/sign-in/)
+  await context.close()
+})
