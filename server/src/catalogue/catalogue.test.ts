@@ -214,7 +214,8 @@ describe('one price for a product, wherever it shows', () => {
     afterAll(async () => { await own.close() })
 
     it('follows that SKU on the tile, the list and the detail, and its market price in checkout', async () => {
-      const { importCatalogue, parseCatalogue } = await import('./import')
+      const { importCatalogue } = await import('./import')
+      const { parseCatalogue } = await import('./import-file')
       const file = JSON.stringify([{
         code: 'TEA-9', category: '茶饮冲调', names: '明前龙井', market: 128, member: 98, weight: 150,
         specs: [{ name: '规格', values: ['100g', '50g'] }],

@@ -107,6 +107,18 @@ describe('slow clients', () => {
   }, 30_000)
 })
 
+describe('idle connections', () => {
+  it.each([
+    ['one that never sends a request', ''],
+    ['one kept alive after its request', `GET /appshop/index/news/and/advert HTTP/1.1\r\nHost: 127.0.0.1\r\n${SUPPLIER_HEADER}: ${SUPPLIER_ID}\r\n\r\n`],
+  ])('closes %s', async (_case, start) => {
+    const port = await listening({ requestMs: 1000, headersMs: 1000, keepAliveMs: 300 })
+    const idle = await open(port, '127.0.0.2', start)
+    expect(await closedWithin(idle, 5000)).toBe(true)
+    if (start) expect(idle.received()).toMatch(/^HTTP\/1\.1 200 OK/)
+  }, 15_000)
+})
+
 describe('bound settings', () => {
   it('takes whole seconds and counts, and keeps the headers within the request', () => {
     expect(boundsFromSettings({})).toEqual(DEFAULT_BOUNDS)

@@ -3,11 +3,12 @@ import { adjustMember, memberOverview, messageMember, messagesFromMembers } from
 import {
   addAdvert, advertList, catalogueList, newsHeadline, removeAdvert, setKeywords, setNews, setOnSale, setSkuPrice, setStock,
 } from '../catalogue/admin'
-import { importCatalogue, parseCatalogue } from '../catalogue/import'
+import { importCatalogue } from '../catalogue/import'
+import { parseCatalogue } from '../catalogue/import-file'
 import { approveWithdrawal, refuseWithdrawal, withdrawalApplications } from '../funds/review'
 import { refuse } from '../http/envelope'
 import { approveRefund, refundRequests, refuseRefund, type RefundChannel } from '../orders/after-sale'
-import { refundThroughProvider } from '../payments/settle'
+import { refundThroughProvider } from '../payments/refunds'
 import { addTracking, markDelivered, ORDER_FILTERS, shipByNo, shopOrders, shopOrderView } from '../orders/fulfil'
 import { addOffer, offerList, removeOffer, setOffer } from '../points/offers'
 import { recordId, wholeNumber } from '../http/input'

@@ -9,7 +9,7 @@ import { SWEEP_MS, shopTasks, startSchedule } from '../scheduled'
 import { AUTO_RECEIVE_MS } from '../orders/states'
 import { skuIdOf, startShop, type PhoneClient, type TestShop } from '../testing/harness'
 import type { Log } from './log'
-import { demoWechatPay } from '../payments/wechat'
+import { demoGateway } from '../payments/demo'
 import { runCommand } from './run'
 
 let shop: TestShop
@@ -136,7 +136,7 @@ describe('receipt when the countdown ends', () => {
       const errors: unknown[] = []
       const log = { info() {}, warn() {}, error: (err: unknown) => errors.push(err) }
       const ctx = shop.app.shop
-      const stop = startSchedule(ctx, shopTasks(ctx, { sweepMs: SWEEP_MS, wechatSweepMs: null }, log), log)
+      const stop = startSchedule(ctx, shopTasks(ctx, { sweepMs: SWEEP_MS, paymentSweepMs: null }, log), log)
       shop.clock.advance(AUTO_RECEIVE_MS + 1000)
       // Each look lets another round come due: on a busy machine the round
       // run at start may still hold the turn when the first timer fires.
@@ -222,15 +222,15 @@ describe('refunds of WeChat payments', () => {
   // A gateway that takes refunds and reports them under way, as WeChat Pay does before its notice.
   async function wechatShop() {
     await shop.close()
-    const refunds: { outRefundNo: string; refundCents: number }[] = []
-    const gateway = demoWechatPay(() => shop.clock.now)
+    const refunds: { refundNo: string; refundCents: number }[] = []
+    const gateway = demoGateway(() => shop.clock.now)
     shop = await startShop({
-      demoWechatReport: true,
-      wechatPay: { ...gateway, async refund(request) {
+      demoPaymentReport: true,
+      payments: [{ ...gateway, async refund(request) {
         refunds.push(request)
-        return { outRefundNo: request.outRefundNo, outTradeNo: request.outTradeNo, refundId: 'r1', status: 'PROCESSING',
-          refundCents: request.refundCents }
-      } },
+        return { refundNo: request.refundNo, paymentNo: request.paymentNo, reference: 'r1', status: 'PROCESSING',
+          refundCents: request.refundCents, foreign: null }
+      } }],
     })
     demo = shop.phone()
     await demo.login('demo1', 'demo123')
