@@ -92,3 +92,43 @@ test('coming back online refreshes a screen, but never one the member has typed 
   await context.setOffline(false)
   expect((await fresh).ok()).toBe(true)
 })
+
+test('signing out offline ends the session on the phone at once and on the shop as soon as it is back, and the old cookie never goes out again', async ({ page, context, shop }) => {
+  await signIn(page)
+  // The service worker keeps the app's files, so its popups open offline.
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null)
+  await page.reload()
+  const sessions = async () => (await shop.query<{ n: number | string }>(
+    "SELECT count(*) AS n FROM sessions s JOIN users u ON u.id = s.user_id WHERE u.username = 'demo1'"))[0].n
+  expect(Number(await sessions())).toBe(1)
+  const [oldCookie] = (await context.cookies()).filter((c) => c.httpOnly)
+  expect(oldCookie?.value).toBeTruthy()
+  // Which requests leave the page with the old session's cookie, from here on.
+  const withOldCookie: string[] = []
+  page.on('request', (request) => {
+    const cookie = request.headers().cookie ?? ''
+    if (request.url().includes('/appshop/') && cookie.includes(oldCookie.value)) withOldCookie.push(new URL(request.url()).pathname)
+  })
+
+  await page.goto('/#/tab/user')
+  await context.setOffline(true)
+  await page.getByRole('button', { name: '退出' }).click()
+  await page.locator('.van-dialog').getByRole('button', { name: '好' }).click()
+  await expect(page).toHaveURL(/#\/login$/)
+  expect(await page.evaluate(() => localStorage.getItem('user'))).toBeNull()
+  // A reload while offline keeps the sign-out to send; the shop still holds the session.
+  await page.reload()
+  expect(Number(await sessions())).toBe(1)
+
+  const logout = page.waitForRequest((r) => r.url().endsWith('/appshop/logout'))
+  await context.setOffline(false)
+  await logout
+  await expect.poll(async () => Number(await sessions())).toBe(0)
+  await expect.poll(async () => (await context.cookies()).filter((c) => c.httpOnly && c.value !== '').length).toBe(0)
+  // The next person on the phone browses as a guest: the home feed comes, the order list asks for a login.
+  await page.goto('/#/tab/home')
+  await expect(page.locator('.tile').first()).toBeVisible()
+  await page.goto('/#/order/list')
+  await expect(page).toHaveURL(/#\/login$/)
+  expect(withOldCookie.filter((path) => path !== '/appshop/logout')).toEqual([])
+})
