@@ -1,9 +1,9 @@
-import { createAccountTables, accountMigrations } from './account/migrations'
+import { createAccountTables, createAddressTables, accountMigrations } from './account/migrations'
 import { createSmsTables, smsMigrations } from './sms/migrations'
 import { catalogueMigrations, createCatalogueTables } from './catalogue/migrations'
 import { photoMigrations } from './catalogue/photos/migrations'
 import { createPointsTables, pointsMigrations } from './points/migrations'
-import { createCartTables } from './checkout/migrations'
+import { createCheckoutTables } from './checkout/migrations'
 import { createOrderTables, orderMigrations } from './orders/migrations'
 import { fundsMigrations } from './funds/migrations'
 import { createLedgerTables } from './ledger/migrations'
@@ -25,7 +25,8 @@ const initial: Migration = {
     await createSmsTables(db)
     await createCatalogueTables(db)
     await createPointsTables(db)
-    await createCartTables(db)
+    await createAddressTables(db)
+    await createCheckoutTables(db)
     await createOrderTables(db)
     await createLedgerTables(db)
   },

@@ -5,7 +5,8 @@ import { changeBalance } from './ledger/ledger'
 import { DEMO_PAYOUT } from './funds/seed'
 import { recordWithdrawal } from './funds/withdraw'
 import { logOperation } from './operations/log'
-import { chargePostage, insertOrder } from './orders/create'
+import { chargePostage } from './checkout/pricing'
+import { writeOrder } from './orders/create'
 import { addTracking, markDelivered, shipByNo } from './orders/fulfil'
 import { LOGISTICS, ORDER_STATUS } from '../../contract/order-states'
 
@@ -52,10 +53,10 @@ async function placePaidOrder(trx: Trx, userId: number, sample: Sample, at: numb
   const weight = skus.reduce((sum, { sku, num }) => sum + sku.weight_grams * num, 0)
   const postage = await chargePostage(trx, sample.method, address.province, goodsCents, weight)
 
-  const { id, orderNo } = await insertOrder(trx, {
-    userId, token: null, goodsCents, moneyCents: goodsCents, coin: 0, method: sample.method, postage, address,
-    lines: skus.map(({ sku, num }) => ({ sku, num, priceCents: sku.unit_cents })), at, paid: true, payBy: null,
-  })
+  const { id, orderNo } = await writeOrder(trx, {
+    userId, token: null, goodsCents, moneyCents: goodsCents, coin: 0, pointsCharge: null, method: sample.method, postage,
+    address, lines: skus.map(({ sku, num }) => ({ sku, num, priceCents: sku.unit_cents })), fromCart: [],
+  }, { at, paid: true, payBy: null })
   await changeBalance(trx, userId, -(goodsCents + postage.cents), `订单${orderNo}付款`,
     { kind: 'order_pay', ref: orderNo, at })
   return { id, orderNo }

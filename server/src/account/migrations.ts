@@ -96,6 +96,15 @@ const authTries: Migration = {
   },
 }
 
+/** The address book of the first schema. */
+export async function createAddressTables(db: Kysely<unknown>): Promise<void> {
+  await texts(withId(db.schema.createTable('addresses'))
+    .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id')),
+    'consignee', 'mobile', 'country', 'province', 'city', 'area', 'detail', 'postal_code')
+    .addColumn('created_at', 'integer', (c) => c.notNull()).execute()
+  await db.schema.createIndex('addresses_by_user').on('addresses').column('user_id').execute()
+}
+
 export const accountMigrations: Record<string, Migration> = {
   '0010_account_area': accountArea, '0134_shop_messages': shopMessages, '0150_auth_tries': authTries,
 }

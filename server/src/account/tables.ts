@@ -1,7 +1,7 @@
 import type { Generated } from 'kysely'
 
 // The account area's rows: members, sessions, tries of the login and payment
-// passwords, bound phones and phone changes, and members' messages.
+// passwords, bound phones and phone changes, members' messages and their address book.
 // Money columns end in _cents and hold whole cents; weights are grams; times
 // are epoch milliseconds from the app clock.
 
@@ -68,6 +68,23 @@ export interface MessagesTable {
   from_shop: Generated<number>
 }
 
+export interface AddressFields {
+  consignee: string
+  mobile: string
+  country: string
+  province: string
+  city: string
+  area: string
+  detail: string
+  postal_code: string
+}
+
+export interface AddressesTable extends AddressFields {
+  id: Generated<number>
+  user_id: number
+  created_at: number
+}
+
 // The account area's tables, by name, in the shop's database type.
 declare module '../db/database' {
   interface ShopDatabase {
@@ -77,5 +94,6 @@ declare module '../db/database' {
     phone_bindings: PhoneBindingsTable
     phone_changes: PhoneChangesTable
     messages: MessagesTable
+    addresses: AddressesTable
   }
 }

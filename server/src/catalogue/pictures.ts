@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto'
+import { parsePhoto } from '../../../contract/photos'
 import type { FastifyInstance } from 'fastify'
 import type { ShopContext } from '../context'
 import { refusalEnvelope } from '../http/envelope'
@@ -66,11 +67,16 @@ export function productPictures(p: PictureFields): string[] {
     : Array.from({ length: p.picture_count }, (_, i) => productPicture(p.id, i + 1, { names: p.names, pictureCount: p.picture_count }))
 }
 
+/** The first of a product's pictures when it is a photograph. */
+export const photoCover = (pictures: string[]): string | undefined => (parsePhoto(pictures[0] ?? '') ? pictures[0] : undefined)
+
+/** A product's cover photograph, when it has any. */
+export const coverPhoto = (product: { photos_json: string }): string | undefined =>
+  (JSON.parse(product.photos_json) as string[])[0]
+
 /** The picture beside a SKU: the product's cover photograph when it has one, else the SKU's drawn tile. */
-export function skuThumb(skuId: number, product: { photos_json: string }, shown?: { names: string; spec: string }): string {
-  const cover = (JSON.parse(product.photos_json) as string[])[0]
-  return cover ?? skuPicture(skuId, shown)
-}
+export const skuThumb = (skuId: number, product: { photos_json: string }, shown?: { names: string; spec: string }): string =>
+  coverPhoto(product) ?? skuPicture(skuId, shown)
 
 const escapeXml = (text: string): string =>
   text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&apos;' })[c] ?? c)

@@ -147,7 +147,7 @@ export async function saleableSku(db: Executor, skuId: number) {
   const row = await db.selectFrom('skus').innerJoin('products', 'products.id', 'skus.product_id')
     .select(['skus.id', 'skus.product_id', 'skus.sku_key', 'skus.spec_text', 'skus.member_cents', 'skus.stock',
       'skus.weight_grams', 'products.names', 'products.member_cents as product_cents',
-      'products.on_sale'])
+      'products.on_sale', 'products.photos_json'])
     .select(sql<number>`coalesce(skus.market_cents, products.market_cents)`.as('market_cents'))
     .where('skus.id', '=', skuId).executeTakeFirst()
   if (!row || !row.on_sale) refuse('NO_SKU', '该商品规格暂不可售')

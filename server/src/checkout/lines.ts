@@ -1,10 +1,11 @@
 import type { ShopContext } from '../context'
 import { lockMember } from '../db/locks'
-import type { Executor } from '../db/database'
+import type { Executor, Trx } from '../db/database'
 import { refuse } from '../http/envelope'
 import { parseId } from '../http/schemas'
 import { saleableSku } from '../catalogue/products'
-import { buildSettlement, checkQuantity, type SettleLine } from './settlement'
+import { checkQuantity } from './pricing'
+import { buildSettlement, type SettleLine } from './settlement'
 import { cartSummary } from './summary'
 
 // The member's cart lines: adding, removing and settling them.
@@ -68,4 +69,19 @@ export async function settleCart(ctx: ShopContext, userId: number, ids: Record<s
     }
   })
   return record
+}
+
+/** Takes the settled quantities out of the cart, in the order's transaction; what was added to a line since stays in it. */
+export async function takeFromCart(trx: Trx, userId: number, lines: SettleLine[]) {
+  for (const { cartLineId, num } of lines) {
+    if (cartLineId === undefined) continue
+    const row = await trx.selectFrom('cart_lines').select('num').where('id', '=', cartLineId)
+      .where('user_id', '=', userId).executeTakeFirst()
+    if (!row) continue
+    if (row.num > num) {
+      await trx.updateTable('cart_lines').set({ num: row.num - num }).where('id', '=', cartLineId).execute()
+    } else {
+      await trx.deleteFrom('cart_lines').where('id', '=', cartLineId).execute()
+    }
+  }
 }

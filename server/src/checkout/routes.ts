@@ -8,7 +8,8 @@ import { deliveryRules } from './delivery'
 import { addressBook } from '../account/addresses'
 import { NO_LINE, addToCart, removeCartLine, settleCart } from './lines'
 import { cartList } from './summary'
-import { MAX_LINE_QUANTITY, buildSettlement } from './settlement'
+import { MAX_LINE_QUANTITY } from './pricing'
+import { buildSettlement } from './settlement'
 
 const addSchema = {
   params: idParams('skuId'),

@@ -1,28 +1,26 @@
 import type { SettlementRecord } from '../../../contract/records'
-import { randomBytes } from 'node:crypto'
+import type { Selectable } from 'kysely'
 import type { ShopContext } from '../context'
-import type { Trx } from '../db/database'
+import type { Executor, Trx } from '../db/database'
 import { refuse } from '../http/envelope'
 import { toYuan } from '../http/schemas'
 import { saleableSku } from '../catalogue/products'
-import { skuPicture } from '../catalogue/pictures'
+import type { AddressesTable } from '../account/tables'
+import { addressBook, ownAddress } from '../account/addresses'
 import { deliveryRules } from './delivery'
-import { addressBook } from '../account/addresses'
+import { chargePostage, checkQuantity, coinOffer, priceLines, pricedLine, type Sku } from './pricing'
+import { SETTLEMENT_TOKENS, findToken, issueToken, tokenExpired } from './tokens'
 
-// The settlement record is what checkout works on, whether it came from the
-// cart or from buy now; the points order works on its own from buy now on a
-// points offer. For all three the server keeps the lines and quantities behind
-// an opaque, expiring token in one store, keyed by its source; creating the
-// order reads them back from the token and prices them again, never from what
-// the phone sends, and a token makes one order.
-
-export const SETTLEMENT_LIFETIME_MS = 30 * 60 * 1000
-export const MAX_LINE_QUANTITY = 9999
+// The settlement is what an order is made from, whether it came from the
+// cart, from buy now or from buy now on a points offer. The server keeps its
+// lines and quantities behind a one-time token (tokens.ts), marked with its
+// source; making the order reads them back from the token and prices them
+// again, never from what the phone sends, and a token makes one order.
 
 export interface SettleLine {
   skuId: number
   num: number
-  /** The cart line this comes from, so creating the order can take it out of the cart. */
+  /** The cart line this comes from, so making the order can take it out of the cart. */
   cartLineId?: number
   /** The points offer bought, for a points purchase. */
   offerId?: number
@@ -40,48 +38,12 @@ const TOKEN_REFUSALS: Record<'goods' | 'points', Record<'unknown' | 'expired', r
     unknown: ['BAD_PURCHASE', '购买信息无效，请重新购买'], expired: ['PURCHASE_EXPIRED', '购买信息已过期，请重新购买'],
   },
 }
-export type TokenKind = keyof typeof TOKEN_REFUSALS
-const kindOf = (source: string): TokenKind => (source === 'points' ? 'points' : 'goods')
+export type SettlementKind = keyof typeof TOKEN_REFUSALS
+const kindOf = (source: string): SettlementKind => (source === 'points' ? 'points' : 'goods')
 
-/** Keeps the lines behind a new token, first sweeping the member's expired, unused ones. */
-export async function issueToken(ctx: ShopContext, userId: number, source: SettlementSource, lines: SettleLine[]) {
-  const now = ctx.now()
-  const token = randomBytes(18).toString('base64url')
-  await ctx.db.deleteFrom('settlements')
-    .where('user_id', '=', userId).where('expires_at', '<=', now).where('order_id', 'is', null).execute()
-  await ctx.db.insertInto('settlements').values({
-    token, user_id: userId, source, lines_json: JSON.stringify(lines), created_at: now,
-    expires_at: now + SETTLEMENT_LIFETIME_MS, order_id: null,
-  }).execute()
-  return token
-}
-
-/** A settled line as checkout and the points order show it. */
-export function pricedLine(sku: Awaited<ReturnType<typeof saleableSku>>, num: number, unitCents: number) {
-  return {
-    skuId: sku.id,
-    productId: sku.product_id,
-    thumbs: skuPicture(sku.id),
-    productName: sku.names,
-    spec: sku.spec_text,
-    market: toYuan(sku.market_cents),
-    price: toYuan(unitCents),
-    num,
-    total: toYuan(unitCents * num),
-  }
-}
-
-/** Points offered as a deduction, one point for one yuan: at most a tenth of the goods, at most what the member has. */
-export function coinOffer(goodsCents: number, memberPoints: number): number {
-  return Math.max(0, Math.min(memberPoints, Math.floor(goodsCents / 1000)))
-}
-
-/** Refuses unless `num` is a whole number from 1 up to the stock. */
-export function checkQuantity(num: number, stock: number, productName: string): void {
-  if (!Number.isInteger(num) || num < 1 || num > MAX_LINE_QUANTITY) refuse('BAD_NUM', '购买数量必须是大于0的整数')
-  if (num > stock) {
-    refuse('STOCK_SHORT', stock > 0 ? `库存不足：${productName}仅剩${stock}件` : `库存不足：${productName}已售罄`)
-  }
+/** Keeps the lines behind a new settlement token. */
+export function issueSettlement(db: Executor, userId: number, source: SettlementSource, lines: SettleLine[], now: number) {
+  return issueToken(db, SETTLEMENT_TOKENS, userId, now, { source, lines_json: JSON.stringify(lines) })
 }
 
 export async function buildSettlement(ctx: ShopContext, userId: number, lines: SettleLine[], source: 'cart' | 'buy') {
@@ -98,7 +60,7 @@ export async function buildSettlement(ctx: ShopContext, userId: number, lines: S
   }
 
   const member = await ctx.db.selectFrom('users').select('points').where('id', '=', userId).executeTakeFirstOrThrow()
-  const token = await issueToken(ctx, userId, source, lines)
+  const token = await issueSettlement(ctx.db, userId, source, lines, ctx.now())
 
   return {
     ids: token,
@@ -112,36 +74,87 @@ export async function buildSettlement(ctx: ShopContext, userId: number, lines: S
   } satisfies SettlementRecord
 }
 
-/**
- * The lines behind a token, for creating its order. Refuses a token that is
- * unknown, of the other kind, another member's or expired; `orderId` is set
- * when an order was already made from it, so a retry can answer with that order.
- */
-export async function findSettlement(ctx: ShopContext, token: unknown, userId: number, kind: TokenKind = 'goods') {
-  const refusals = TOKEN_REFUSALS[kind]
-  const row = typeof token === 'string' && token.length <= 64
-    ? await ctx.db.selectFrom('settlements').selectAll().where('token', '=', token).executeTakeFirst()
-    : undefined
-  if (!row || row.user_id !== userId || kindOf(row.source) !== kind) refuse(...refusals.unknown)
-  if (row.order_id === null && row.expires_at <= ctx.now()) refuse(...refusals.expired)
-  return { lines: JSON.parse(row.lines_json) as SettleLine[], source: row.source as SettlementSource, orderId: row.order_id }
+/** A settlement found by its token: its lines, and the order already made from it, if any. */
+export interface FoundSettlement {
+  token: string
+  lines: SettleLine[]
+  source: SettlementSource
+  orderId: number | null
 }
 
 /**
- * The order of a token, made at most once: the order already made from it, or
- * the one `make` writes now, in one transaction with marking the token used.
+ * The settlement behind a token. Refuses a token that is unknown, of the
+ * other kind, another member's or expired; `orderId` is set when an order was
+ * already made from it, so a retry can answer with that order.
  */
-export async function orderOnce(ctx: ShopContext, token: string, orderId: number | null, make: (trx: Trx) => Promise<number>) {
-  return orderId ?? ctx.db.transaction().execute(async (trx) => {
-    // Another request may have used the token since it was looked up; the
-    // lock makes a second request wait here and then find the first's order.
-    const row = await trx.selectFrom('settlements').select('order_id').where('token', '=', token)
-      .forUpdate().executeTakeFirstOrThrow()
-    if (row.order_id !== null) return row.order_id
-    const id = await make(trx)
-    const used = await trx.updateTable('settlements').set({ order_id: id })
-      .where('token', '=', token).where('order_id', 'is', null).executeTakeFirst()
-    if (used.numUpdatedRows !== 1n) throw new Error('settlement used twice within one transaction')
-    return id
-  })
+export async function findSettlement(ctx: ShopContext, token: unknown, userId: number,
+  kind: SettlementKind = 'goods'): Promise<FoundSettlement> {
+  const refusals = TOKEN_REFUSALS[kind]
+  const row = await findToken<{ source: string; lines_json: string }>(ctx.db, SETTLEMENT_TOKENS, token, userId)
+  if (!row || kindOf(row.source) !== kind) refuse(...refusals.unknown)
+  if (tokenExpired(row, ctx.now())) refuse(...refusals.expired)
+  return {
+    token: row.token, lines: JSON.parse(row.lines_json) as SettleLine[], source: row.source as SettlementSource,
+    orderId: row.spent_by,
+  }
+}
+
+export type Address = Selectable<AddressesTable>
+
+/**
+ * A settlement checked against the shop as it stands, inside the transaction
+ * that writes its order: what the order is written from.
+ */
+export interface CheckedSettlement {
+  userId: number
+  /** The settlement it is made from; unique on the order, so one order per token. */
+  token: string | null
+  goodsCents: number
+  moneyCents: number
+  /** Points the order takes: a deduction on goods, or a points offer's price. */
+  coin: number
+  /** How the points are written in the ledger; null when the order takes none. */
+  pointsCharge: { kind: string; memo: (orderNo: string) => string } | null
+  method: string
+  postage: { cents: number; name: string }
+  address: Address
+  lines: { sku: Sku; num: number; priceCents: number }[]
+  /** The cart lines the order takes its quantities out of. */
+  fromCart: SettleLine[]
+}
+
+/** What the member is told when the order's address is not one of theirs. */
+export const ORDER_ADDRESS_MISSING = '收货地址不存在，请重新选择收货地址'
+
+/** What the member chooses on the order form. */
+export interface OrderChoices {
+  addressId: number
+  method: string
+  /** Points the member asks to deduct: 0, or up to the offer. */
+  coin: number
+}
+
+/**
+ * Checks a goods settlement for its order: the member's address, the lines at
+ * today's prices and stock (their SKUs locked), the method's postage and the
+ * points deduction. Everything the order is charged is worked out here.
+ */
+export async function checkSettlement(trx: Trx, userId: number, settlement: FoundSettlement,
+  choices: OrderChoices): Promise<CheckedSettlement> {
+  const address = await ownAddress(trx, userId, choices.addressId, ORDER_ADDRESS_MISSING)
+  const { goodsCents, weight, priced } = await priceLines(trx, settlement.lines)
+  const postage = await chargePostage(trx, choices.method, address.province, goodsCents, weight)
+  const member = await trx.selectFrom('users').select('points').where('id', '=', userId).forUpdate()
+    .executeTakeFirstOrThrow()
+  // The offer is worked out again now; asking for more than it is refused,
+  // so the member never pays a different amount from the one confirmed.
+  if (choices.coin > coinOffer(goodsCents, member.points)) refuse('POINTS_SHORT', '可用积分不足，请返回购物车重新结算')
+  const coin = choices.coin
+  return {
+    userId, token: settlement.token, goodsCents, moneyCents: goodsCents - coin * 100, coin,
+    pointsCharge: coin > 0 ? { kind: 'order_create', memo: (orderNo) => `订单${orderNo}积分抵扣` } : null,
+    method: choices.method, postage, address,
+    lines: priced.map(({ line, sku }) => ({ sku, num: line.num, priceCents: sku.unit_cents })),
+    fromCart: settlement.lines,
+  }
 }

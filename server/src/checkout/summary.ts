@@ -2,7 +2,7 @@ import { sql } from 'kysely'
 import type { Executor } from '../db/database'
 import { prepared } from '../db/prepared'
 import { toYuan } from '../http/schemas'
-import { skuPicture } from '../catalogue/pictures'
+import { skuThumb } from '../catalogue/pictures'
 
 /**
  * The cart badge and total: `sum` is the number of pieces in the cart (the
@@ -28,11 +28,11 @@ export async function cartSummary(db: Executor, userId: number) {
  * price worked out in it: every value read is built per line.
  */
 const cartRows = prepared<{ userId: number }, {
-  id: number; num: number; sku_id: number; spec_text: string; names: string; cents: number
+  id: number; num: number; sku_id: number; spec_text: string; names: string; cents: number; photos_json: string
 }>((db, a) => db.selectFrom('cart_lines')
   .innerJoin('skus', 'skus.id', 'cart_lines.sku_id')
   .innerJoin('products', 'products.id', 'skus.product_id')
-  .select(['cart_lines.id', 'cart_lines.num', 'cart_lines.sku_id', 'skus.spec_text', 'products.names',
+  .select(['cart_lines.id', 'cart_lines.num', 'cart_lines.sku_id', 'skus.spec_text', 'products.names', 'products.photos_json',
     sql<number>`coalesce(skus.member_cents, products.member_cents)`.as('cents')])
   .where('cart_lines.user_id', '=', a.userId).orderBy('cart_lines.added_at').orderBy('cart_lines.id'))
 
@@ -43,7 +43,7 @@ export async function cartList(db: Executor, userId: number) {
     id: line.id,
     productName: line.names,
     spec: line.spec_text,
-    thumbs: skuPicture(line.sku_id),
+    thumbs: skuThumb(line.sku_id, line),
     price: toYuan(line.cents),
     num: line.num,
   }))

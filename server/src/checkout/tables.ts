@@ -1,7 +1,7 @@
 import type { Generated } from 'kysely'
 
-// The cart area's rows: cart lines, addresses and settlements awaiting their
-// order.
+// The checkout area's rows: cart lines, settlements awaiting their order, and
+// the delivery methods with their postage rules.
 // Money columns end in _cents and hold whole cents; weights are grams; times
 // are epoch milliseconds from the app clock.
 
@@ -13,21 +13,24 @@ export interface CartLinesTable {
   added_at: number
 }
 
-export interface AddressFields {
-  consignee: string
-  mobile: string
-  country: string
-  province: string
-  city: string
-  area: string
-  detail: string
-  postal_code: string
+export interface DeliveryMethodsTable {
+  method_key: string
+  name: string
+  first_cents: number
+  extend_cents: number
+  // Goods total strictly above this makes postage free; 0 means never free.
+  free_above_cents: number
+  sort: number
 }
 
-export interface AddressesTable extends AddressFields {
+export interface DeliveryProvinceRulesTable {
   id: Generated<number>
-  user_id: number
-  created_at: number
+  method_key: string
+  first_cents: number
+  extend_cents: number
+  free_above_cents: number
+  provinces_json: string
+  sort: number
 }
 
 export interface SettlementsTable {
@@ -45,7 +48,8 @@ export interface SettlementsTable {
 declare module '../db/database' {
   interface ShopDatabase {
     cart_lines: CartLinesTable
-    addresses: AddressesTable
     settlements: SettlementsTable
+    delivery_methods: DeliveryMethodsTable
+    delivery_province_rules: DeliveryProvinceRulesTable
   }
 }

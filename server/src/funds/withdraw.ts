@@ -1,4 +1,3 @@
-import { randomBytes } from 'node:crypto'
 import { checkPayPassword } from '../account/pay-password'
 import { boundPhone } from '../account/phones'
 import type { WithdrawBody } from './schemas'
@@ -12,6 +11,7 @@ import { MOBILE_PATTERN } from '../sms/codes'
 import { shopTime } from '../http/shop-time'
 import { ownAccount } from './collection'
 import { changeBalance } from '../ledger/ledger'
+import { findToken, issueToken, spendToken, tokenExpired, type TokenStore } from '../checkout/tokens'
 
 // Withdrawals take the amount off the balance when applied for, so it cannot
 // be spent or applied for twice while the shop reviews it. The conditional
@@ -26,6 +26,7 @@ export type WithdrawForm = WithdrawBody
 // tap, a resend after a lost reply) finds the token spent and is answered with
 // the application it made, so however many copies arrive, one is made.
 export const WITHDRAW_FORM_LIFETIME_MS = 2 * 60 * 60 * 1000
+const WITHDRAW_TOKENS: TokenStore = { table: 'withdraw_forms', spentBy: 'withdrawal_id', lifetimeMs: WITHDRAW_FORM_LIFETIME_MS }
 const FORM_EXPIRED = ['WITHDRAW_FORM_EXPIRED', '提现页面已过期，请返回重新进入后再提交'] as const
 const ALREADY_APPLIED = ['WITHDRAW_SUBMITTED', '该提现申请已提交，请到提现记录查看'] as const
 
@@ -34,16 +35,6 @@ const AMOUNT = /^\d{1,9}(?:\.\d{1,2})?$/
 
 export const WITHDRAW_STATUS = { waiting: 0, approved: 1, declined: 2 } as const
 const STATUS_MEMO: Record<number, string> = { 0: '审核中', 1: '已打款', 2: '未通过' }
-
-async function issueFormToken(db: Executor, userId: number, now: number): Promise<string> {
-  const token = randomBytes(18).toString('base64url')
-  await db.deleteFrom('withdraw_forms').where('user_id', '=', userId).where('expires_at', '<=', now)
-    .where('withdrawal_id', 'is', null).execute()
-  await db.insertInto('withdraw_forms').values({
-    token, user_id: userId, created_at: now, expires_at: now + WITHDRAW_FORM_LIFETIME_MS, withdrawal_id: null,
-  }).execute()
-  return token
-}
 
 export async function withdrawInfo(db: Executor, userId: number, now: number) {
   const user = await db.selectFrom('users').select(['phone', 'balance_cents']).where('id', '=', userId)
@@ -59,7 +50,7 @@ export async function withdrawInfo(db: Executor, userId: number, now: number) {
     phone: (await boundPhone(db, userId)) || user.phone,
     collection,
     money: toYuan(user.balance_cents),
-    token: await issueFormToken(db, userId, now),
+    token: await issueToken(db, WITHDRAW_TOKENS, userId, now),
   }
 }
 
@@ -69,14 +60,11 @@ export async function withdrawInfo(db: Executor, userId: number, now: number) {
  * one sent with a different application.
  */
 async function spentToken(db: Executor, userId: number, token: string, wanted: { cents: number; accountId: number; phone: string }, now: number) {
-  const form = await db.selectFrom('withdraw_forms').selectAll().where('token', '=', token).executeTakeFirst()
-  if (!form || form.user_id !== userId) refuse(...FORM_EXPIRED)
-  if (form.withdrawal_id === null) {
-    if (form.expires_at <= now) refuse(...FORM_EXPIRED)
-    return null
-  }
+  const form = await findToken(db, WITHDRAW_TOKENS, token, userId)
+  if (!form || tokenExpired(form, now)) refuse(...FORM_EXPIRED)
+  if (form.spent_by === null) return null
   const made = await db.selectFrom('withdrawals').select(['id', 'money_cents', 'collection_id', 'phone'])
-    .where('id', '=', form.withdrawal_id).executeTakeFirstOrThrow()
+    .where('id', '=', form.spent_by).executeTakeFirstOrThrow()
   const same = made.money_cents === wanted.cents && made.collection_id === wanted.accountId && made.phone === wanted.phone
   return same ? { id: made.id } : refuse(...ALREADY_APPLIED)
 }
@@ -123,9 +111,7 @@ export async function applyWithdrawal(ctx: ShopContext, userId: number, form: Wi
       .forUpdate().executeTakeFirstOrThrow()
     if (cents > balance) refuse('BALANCE_SHORT', `提现金额不能超过可提现金额${toYuan(balance).toFixed(2)}元`)
     const made = await recordWithdrawal(trx, userId, { ...account, bank_name: bank.name }, phone, cents, now)
-    const spent = await trx.updateTable('withdraw_forms').set({ withdrawal_id: made.id })
-      .where('token', '=', form.token).where('withdrawal_id', 'is', null).executeTakeFirst()
-    if (spent.numUpdatedRows !== 1n) refuse(...ALREADY_APPLIED)
+    if (!(await spendToken(trx, WITHDRAW_TOKENS, form.token, made.id))) refuse(...ALREADY_APPLIED)
     return made
   })
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { postageOf } from '../../../contract/postage'
-import { SETTLEMENT_LIFETIME_MS } from '../checkout/settlement'
+import { SETTLEMENT_TOKENS } from '../checkout/tokens'
 import { createOrder } from './create'
 import { deliveryRules } from '../checkout/delivery'
 import { skuIdOf, memberShop, type PhoneClient, type TestShop } from '../testing/harness'
@@ -134,7 +134,7 @@ describe('refusals', () => {
       return { ids, takeId: await addressOf(1, '浙江省'), postage: '1' }
     }, 'STOCK_SHORT'],
     ['an expired settlement', async (ids) => {
-      shop.clock.advance(SETTLEMENT_LIFETIME_MS + 1)
+      shop.clock.advance(SETTLEMENT_TOKENS.lifetimeMs + 1)
       return { ids, takeId: await addressOf(1, '浙江省'), postage: '1' }
     }, 'SETTLEMENT_EXPIRED'],
     ['an unknown token', async () => ({ ids: 'no-such-token', takeId: await addressOf(1, '浙江省'), postage: '1' }), 'BAD_SETTLEMENT'],
@@ -201,7 +201,7 @@ describe('one order per settlement', () => {
     // Injected requests run one after the other; called directly, both
     // lookups happen before the first transaction starts.
     const record = await settle(demo, [['智利车厘子', 2]])
-    const request = { ids: record.ids, takeId: await addressOf(1, '浙江省'), postage: '2', coin: 0 }
+    const request = { token: record.ids, addressId: await addressOf(1, '浙江省'), method: '2', coin: 0 }
     const [first, second] = await Promise.all([createOrder(shop.app.shop, 1, request), createOrder(shop.app.shop, 1, request)])
     expect(second).toEqual(first)
     expect(await db().selectFrom('orders').select('id').execute()).toHaveLength(1)

@@ -41,16 +41,8 @@ const ordersAfterCreation: Migration = {
   },
 }
 
-/** The orders tables of the first schema: delivery methods with their province rules, orders and their lines. */
+/** The orders tables of the first schema: orders and their lines. */
 export async function createOrderTables(db: Kysely<unknown>): Promise<void> {
-  await money(db.schema.createTable('delivery_methods')
-    .addColumn('method_key', 'text', (c) => c.primaryKey())
-    .addColumn('name', 'text', (c) => c.notNull()), 'first_cents', 'extend_cents', 'free_above_cents', 'sort').execute()
-
-  await money(withId(db.schema.createTable('delivery_province_rules'))
-    .addColumn('method_key', 'text', (c) => c.notNull().references('delivery_methods.method_key'))
-    .addColumn('provinces_json', 'text', (c) => c.notNull()), 'first_cents', 'extend_cents', 'free_above_cents', 'sort').execute()
-
   let orders: Table = withId(db.schema.createTable('orders'))
     .addColumn('order_no', 'text', (c) => c.notNull().unique())
     .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))

@@ -2,7 +2,9 @@ import { sql } from 'kysely'
 import type { Executor } from '../db/database'
 import { prepared } from '../db/prepared'
 import { refuse } from '../http/envelope'
-import { SUMMARY_FIELDS, SUMMARY_LINE_FIELDS, orderRecord, orderSummary, type SummaryLine, type SummaryRow } from './records'
+import {
+  SUMMARY_FIELDS, SUMMARY_LINE_FIELDS, orderLinesOf, orderRecord, orderSummary, type SummaryLine, type SummaryRow,
+} from './records'
 import { findShipment, trackingRecord } from './shipping'
 import { receiveDueOrders } from './receipt'
 import { TAB_STATUSES } from './states'
@@ -39,10 +41,6 @@ export async function ownOrder(db: Executor, userId: number, orderId: number, lo
   return order ?? refuse(...NO_ORDER)
 }
 
-async function linesOf(db: Executor, orderIds: number[]) {
-  if (orderIds.length === 0) return []
-  return db.selectFrom('order_lines').selectAll().where('order_id', 'in', orderIds).orderBy('id').execute()
-}
 
 /** Orders one list page holds: a screenful and a little more, so scrolling asks for the next in time. */
 export const ORDER_PAGE_SIZE = 10
@@ -64,8 +62,9 @@ const tabPages = Object.fromEntries(Object.entries(TAB_STATUSES).map(([tab, stat
 // slots a shorter page leaves over hold 0, which is no order's id.
 const pageSlots = Array.from({ length: ORDER_PAGE_SIZE }, (_, i) => `o${i}`)
 // In the index's own order, so SQLite sorts nothing; each order's lines still come oldest first.
-const pageLines = prepared<Record<string, number>, SummaryLine>((db, a) => db.selectFrom('order_lines').select(SUMMARY_LINE_FIELDS)
-  .where('order_id', 'in', pageSlots.map((slot) => a[slot]!)).orderBy('order_id').orderBy('id'))
+const pageLines = prepared<Record<string, number>, SummaryLine>((db, a) => db.selectFrom('order_lines')
+  .innerJoin('products', 'products.id', 'order_lines.product_id').select(SUMMARY_LINE_FIELDS)
+  .where('order_lines.order_id', 'in', pageSlots.map((slot) => a[slot]!)).orderBy('order_lines.order_id').orderBy('order_lines.id'))
 
 /**
  * Lapsing what a page shows: an order on it still unpaid at `now` past its
@@ -101,7 +100,7 @@ export async function orderList(db: Executor, userId: number, tab: number, page 
 export async function orderDetail(db: Executor, userId: number, orderId: number, now: number) {
   await receiveLapsed(db, userId, now)
   const order = await ownOrder(db, userId, orderId)
-  const record = orderRecord(order, await linesOf(db, [order.id]))
+  const record = orderRecord(order, await orderLinesOf(db, [order.id]))
   const shipment = await findShipment(db, order.id)
   return {
     id: order.id,

@@ -4,7 +4,7 @@ import type { Executor } from '../db/database'
 import type { OrderLinesTable, OrdersTable } from './tables'
 import { toYuan } from '../http/schemas'
 import { shopTime } from '../http/shop-time'
-import { skuPicture } from '../catalogue/pictures'
+import { skuThumb } from '../catalogue/pictures'
 import { ORDER_STATUS, logisticsMemo, paystatusMemo, statusMemo } from '../../../contract/order-states'
 
 // The order record as every order screen reads it: the list, payment and the
@@ -26,9 +26,11 @@ type LineRow = Selectable<OrderLinesTable>
 /** What the list reads of an order and of its lines. */
 export const SUMMARY_FIELDS = ['id', 'order_no', 'status', 'paystatus', 'logistics', 'coin', 'money_cents',
   'postage_cents', 'pay_by'] as const
-export const SUMMARY_LINE_FIELDS = ['order_id', 'sku_id', 'product_name', 'spec_text', 'price_cents', 'num'] as const
+export const SUMMARY_LINE_FIELDS = ['order_lines.order_id', 'order_lines.sku_id', 'order_lines.product_name',
+  'order_lines.spec_text', 'order_lines.price_cents', 'order_lines.num', 'products.photos_json'] as const
 export type SummaryRow = Pick<OrderRow, (typeof SUMMARY_FIELDS)[number]>
-export type SummaryLine = Pick<LineRow, (typeof SUMMARY_LINE_FIELDS)[number]>
+/** A line with its product's photos, whose cover stands beside it. */
+export type SummaryLine = Pick<LineRow, 'order_id' | 'sku_id' | 'product_name' | 'spec_text' | 'price_cents' | 'num'> & { photos_json: string }
 
 /** The order as the list and payment show it: its states, its lines and its amounts. */
 export function orderSummary(order: SummaryRow, lines: SummaryLine[]) {
@@ -42,7 +44,7 @@ export function orderSummary(order: SummaryRow, lines: SummaryLine[]) {
     logistics: order.logistics,
     logisticsMemo: logisticsMemo(order),
     detail: lines.map((l) => ({
-      thumbs: skuPicture(l.sku_id),
+      thumbs: skuThumb(l.sku_id, l),
       productNames: l.product_name,
       skuInfo: l.spec_text,
       price: toYuan(l.price_cents),
@@ -58,7 +60,7 @@ export function orderSummary(order: SummaryRow, lines: SummaryLine[]) {
 }
 
 /** The order with what only the detail shows: consignee, address, times and the lines' product links. */
-export function orderRecord(order: OrderRow, lines: LineRow[]) {
+export function orderRecord(order: OrderRow, lines: (LineRow & { photos_json: string })[]) {
   const summary = orderSummary(order, lines)
   // The receipt countdown runs only while the order waits for receipt.
   const waiting = order.status === ORDER_STATUS.shipped && order.auto_receive_at !== null
@@ -81,8 +83,7 @@ export type OrderRecord = ReturnType<typeof orderRecord>
 
 export async function loadOrder(db: Executor, orderId: number) {
   const order = await db.selectFrom('orders').selectAll().where('id', '=', orderId).executeTakeFirstOrThrow()
-  const lines = await db.selectFrom('order_lines').selectAll().where('order_id', '=', orderId).orderBy('id').execute()
-  return orderRecord(order, lines)
+  return orderRecord(order, await orderLinesOf(db, [orderId]))
 }
 
 /** What payment works on: the orders to pay, their records and the cash to pay. */
@@ -92,4 +93,12 @@ export function paymentHandOver(orders: OrderRecord[]) {
     orders,
     finalMoney: toYuan(Math.round(orders.reduce((sum, o) => sum + o.total * 100, 0))),
   } satisfies OrderInfo
+}
+
+/** The lines of some orders, oldest first, each with its product's photos. */
+export async function orderLinesOf(db: Executor, orderIds: number[]) {
+  if (orderIds.length === 0) return []
+  return db.selectFrom('order_lines').innerJoin('products', 'products.id', 'order_lines.product_id')
+    .selectAll('order_lines').select('products.photos_json')
+    .where('order_lines.order_id', 'in', orderIds).orderBy('order_lines.id').execute()
 }

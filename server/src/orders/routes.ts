@@ -38,7 +38,7 @@ export function registerOrderRoutes(api: FastifyInstance, ctx: ShopContext): voi
   }, async (request) => {
     const member = currentMember(request)
     const { ids, takeId, postage, coin = 0 } = request.body
-    return ok(await createOrder(ctx, member.id, { ids, takeId: addressId(takeId), postage, coin }))
+    return ok(await createOrder(ctx, member.id, { token: ids, addressId: addressId(takeId), method: postage, coin }))
   })
 
   // Past the last page there is no data, which ends the phone's list; page 0 always answers.

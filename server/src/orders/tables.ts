@@ -1,30 +1,9 @@
 import type { Generated } from 'kysely'
-import type { AddressFields } from '../checkout/tables'
+import type { AddressFields } from '../account/tables'
 
-// The orders' rows: delivery methods with their postage rules, orders, their
-// lines and their shipments with tracking.
+// The orders' rows: orders, their lines and their shipments with tracking.
 // Money columns end in _cents and hold whole cents; weights are grams; times
 // are epoch milliseconds from the app clock.
-
-export interface DeliveryMethodsTable {
-  method_key: string
-  name: string
-  first_cents: number
-  extend_cents: number
-  // Goods total strictly above this makes postage free; 0 means never free.
-  free_above_cents: number
-  sort: number
-}
-
-export interface DeliveryProvinceRulesTable {
-  id: Generated<number>
-  method_key: string
-  first_cents: number
-  extend_cents: number
-  free_above_cents: number
-  provinces_json: string
-  sort: number
-}
 
 export interface OrdersTable extends AddressFields {
   id: Generated<number>
@@ -86,8 +65,6 @@ export interface OrderShipmentsTable {
 // The orders area's tables, by name, in the shop's database type.
 declare module '../db/database' {
   interface ShopDatabase {
-    delivery_methods: DeliveryMethodsTable
-    delivery_province_rules: DeliveryProvinceRulesTable
     orders: OrdersTable
     order_lines: OrderLinesTable
     order_shipments: OrderShipmentsTable

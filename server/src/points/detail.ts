@@ -3,7 +3,7 @@ import type { Executor } from '../db/database'
 import { refuse } from '../http/envelope'
 import { toYuan } from '../http/schemas'
 import { productDetail } from '../catalogue/products'
-import { skuPicture } from '../catalogue/pictures'
+import { photoCover, skuPicture } from '../catalogue/pictures'
 
 // A points offer sells one SKU of a product for money plus points. Its detail
 // is the product's detail with the offer on top; the SKU is fixed, so the
@@ -43,7 +43,8 @@ export async function pointDetail(db: Executor, offerId: number, skuId: number) 
       ...detail.product,
       pnames: sku.spec_text ? `${detail.product.names} ${sku.spec_text}` : detail.product.names,
       // The spec sheet looks its picture up under an empty SKU key: the offer's SKU.
-      thumbsSmall: { ...detail.product.thumbsSmall, '': skuPicture(offer.sku_id) },
+      // The product's cover photograph where it has one, as its SKUs show.
+      thumbsSmall: { ...detail.product.thumbsSmall, '': photoCover(detail.thumbs) ?? skuPicture(offer.sku_id) },
     },
     integral: {
       id: offer.id, skuId: offer.sku_id, productId: offer.product_id, money: toYuan(offer.money_cents), num: offer.points,

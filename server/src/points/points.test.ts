@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { postageOf } from '../../../contract/postage'
-import { SETTLEMENT_LIFETIME_MS } from '../checkout/settlement'
+import { SETTLEMENT_TOKENS } from '../checkout/tokens'
 import { otherMember } from '../testing/orders'
 import { skuIdOf, memberShop, type PhoneClient, type TestShop } from '../testing/harness'
 
@@ -131,7 +131,7 @@ describe('a points order', () => {
     }, 'NO_ADDRESS'],
     ['an unknown method', async (id) => ({ id, takeId: await addressOf(1, '浙江省'), postage: '9' }), 'NO_DELIVERY'],
     ['an expired purchase', async (id) => {
-      shop.clock.advance(SETTLEMENT_LIFETIME_MS + 1)
+      shop.clock.advance(SETTLEMENT_TOKENS.lifetimeMs + 1)
       return { id, takeId: await addressOf(1, '浙江省'), postage: '1' }
     }, 'PURCHASE_EXPIRED'],
     ['a cart settlement token', async () => {

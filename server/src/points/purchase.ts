@@ -5,11 +5,12 @@ import { refuse } from '../http/envelope'
 import { toYuan } from '../http/schemas'
 import { lockSkus, saleableSku } from '../catalogue/products'
 import { addressBook, ownAddress } from '../account/addresses'
-import { checkQuantity, findSettlement, issueToken, orderOnce, pricedLine, type SettleLine } from '../checkout/settlement'
-import { changePoints } from '../ledger/ledger'
+import { chargePostage, checkQuantity, pricedLine } from '../checkout/pricing'
+import {
+  ORDER_ADDRESS_MISSING, findSettlement, issueSettlement, type CheckedSettlement, type FoundSettlement,
+} from '../checkout/settlement'
 import { deliveryRules } from '../checkout/delivery'
-import { ORDER_ADDRESS_MISSING, chargePostage, insertOrder } from '../orders/create'
-import { loadOrder, paymentHandOver } from '../orders/records'
+import { placeOrder } from '../orders/create'
 import { findOffer } from './detail'
 
 // Buying a points offer: money plus points for one SKU. Buy now keeps the SKU
@@ -38,7 +39,7 @@ export async function buyWithPoints(ctx: ShopContext, userId: number, productId:
   const mycoin = await memberPoints(ctx.db, userId)
   if (points > mycoin) refuse(...pointsShort(points, mycoin))
 
-  const token = await issueToken(ctx, userId, 'points', [{ skuId: offer.sku_id, num, offerId: offer.id }])
+  const token = await issueSettlement(ctx.db, userId, 'points', [{ skuId: offer.sku_id, num, offerId: offer.id }], ctx.now())
 
   return {
     id: token,
@@ -53,40 +54,38 @@ export async function buyWithPoints(ctx: ShopContext, userId: number, productId:
 }
 
 export interface PointOrderRequest {
-  /** The purchase token. */
-  id: string
-  takeId: number
-  postage: string
+  /** The purchase token (the phone's `id`). */
+  token: string
+  addressId: number
+  method: string
 }
 
-async function makePointOrder(ctx: ShopContext, trx: Trx, userId: number, req: PointOrderRequest,
-  purchase: SettleLine) {
-  const now = ctx.now()
-  const address = await ownAddress(trx, userId, req.takeId, ORDER_ADDRESS_MISSING)
-  const offer = await findOffer(trx, { offerId: purchase.offerId, skuId: purchase.skuId })
+/** Checks a points purchase for its order: the address, the offer as it stands, the stock, postage and points. */
+async function checkPurchase(trx: Trx, userId: number, req: PointOrderRequest,
+  purchase: FoundSettlement): Promise<CheckedSettlement> {
+  const [line] = purchase.lines
+  if (!line) refuse('BAD_PURCHASE', '购买信息无效，请重新购买')
+  const address = await ownAddress(trx, userId, req.addressId, ORDER_ADDRESS_MISSING)
+  const offer = await findOffer(trx, { offerId: line.offerId, skuId: line.skuId })
   await lockSkus(trx, [offer.sku_id])
   const sku = await saleableSku(trx, offer.sku_id)
-  checkQuantity(purchase.num, sku.stock, sku.names)
-  const moneyCents = offer.money_cents * purchase.num
-  const points = offer.points * purchase.num
+  checkQuantity(line.num, sku.stock, sku.names)
+  const moneyCents = offer.money_cents * line.num
+  const points = offer.points * line.num
   // Postage is charged on the money total, as the points order screen prices it.
-  const postage = await chargePostage(trx, req.postage, address.province, moneyCents, sku.weight_grams * purchase.num)
+  const postage = await chargePostage(trx, req.method, address.province, moneyCents, sku.weight_grams * line.num)
   const have = await memberPoints(trx, userId, true)
   if (points > have) refuse(...pointsShort(points, have))
-
-  const { id, orderNo } = await insertOrder(trx, {
-    userId, token: req.id, goodsCents: moneyCents, moneyCents, coin: points, method: req.postage, postage, address,
-    lines: [{ sku, num: purchase.num, priceCents: offer.money_cents }], at: now, payBy: now + ctx.unpaidOrderMs,
-  })
-  await changePoints(trx, userId, -points, `积分商品订单${orderNo}`, { kind: 'point_order', ref: orderNo, at: now })
-  return id
+  return {
+    userId, token: purchase.token, goodsCents: moneyCents, moneyCents, coin: points,
+    pointsCharge: { kind: 'point_order', memo: (orderNo) => `积分商品订单${orderNo}` },
+    method: req.method, postage, address, lines: [{ sku, num: line.num, priceCents: offer.money_cents }], fromCart: [],
+  }
 }
 
 /** Creates the unpaid order of a points purchase and answers the payment hand-over. */
 export async function createPointOrder(ctx: ShopContext, userId: number, req: PointOrderRequest) {
-  const purchase = await findSettlement(ctx, req.id, userId, 'points')
-  const [line] = purchase.lines
-  if (!line) refuse('BAD_PURCHASE', '购买信息无效，请重新购买')
-  const orderId = await orderOnce(ctx, req.id, purchase.orderId, (trx) => makePointOrder(ctx, trx, userId, req, line))
-  return paymentHandOver([await loadOrder(ctx.db, orderId)])
+  const purchase = await findSettlement(ctx, req.token, userId, 'points')
+  if (purchase.lines.length === 0) refuse('BAD_PURCHASE', '购买信息无效，请重新购买')
+  return placeOrder(ctx, purchase, (trx) => checkPurchase(trx, userId, req, purchase))
 }

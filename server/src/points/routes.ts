@@ -3,9 +3,9 @@ import type { ShopContext } from '../context'
 import { currentMember, memberOnly } from '../account/sessions'
 import { ok } from '../http/envelope'
 import { PAGE_MESSAGES, PAGE_SIZE, pageQuery, parseId, toYuan } from '../http/schemas'
-import { productPicture } from '../catalogue/pictures'
+import { coverPhoto, productPicture } from '../catalogue/pictures'
 import { addressId } from '../account/addresses'
-import { MAX_LINE_QUANTITY } from '../checkout/settlement'
+import { MAX_LINE_QUANTITY } from '../checkout/pricing'
 import { cartSummary } from '../checkout/summary'
 import { NO_OFFER, pointDetail } from './detail'
 import { buyWithPoints, createPointOrder } from './purchase'
@@ -57,7 +57,7 @@ export function registerPointsRoutes(api: FastifyInstance, ctx: ShopContext): vo
       .innerJoin('skus', 'skus.id', 'points_offers.sku_id')
       .innerJoin('products', 'products.id', 'skus.product_id')
       .select(['points_offers.id', 'points_offers.sku_id', 'points_offers.money_cents', 'points_offers.points',
-        'products.id as product_id', 'products.names', 'products.market_cents', 'products.picture_count', 'skus.spec_text'])
+        'products.id as product_id', 'products.names', 'products.market_cents', 'products.picture_count', 'products.photos_json', 'skus.spec_text'])
       .where('products.on_sale', '=', 1)
       .orderBy('points_offers.sort').orderBy('points_offers.id')
       .limit(PAGE_SIZE).offset(request.query.page * PAGE_SIZE).execute()
@@ -65,7 +65,7 @@ export function registerPointsRoutes(api: FastifyInstance, ctx: ShopContext): vo
     return ok(rows.map((r) => ({
       pi_id: r.id,
       pi_skuId: r.sku_id,
-      img: productPicture(r.product_id, 1, { names: r.names, pictureCount: r.picture_count }),
+      img: coverPhoto(r) ?? productPicture(r.product_id, 1, { names: r.names, pictureCount: r.picture_count }),
       names: r.spec_text ? `${r.names} ${r.spec_text}` : r.names,
       marketPrice: toYuan(r.market_cents),
       pi_money: toYuan(r.money_cents),
@@ -95,6 +95,6 @@ export function registerPointsRoutes(api: FastifyInstance, ctx: ShopContext): vo
     config: { fieldMessages: { id: '购买信息无效，请重新购买', takeId: '请先设置收货地址', postage: '请选择配送方式' } },
   }, async (request) => {
     const { id, takeId, postage } = request.body
-    return ok(await createPointOrder(ctx, currentMember(request).id, { id, takeId: addressId(takeId), postage }))
+    return ok(await createPointOrder(ctx, currentMember(request).id, { token: id, addressId: addressId(takeId), method: postage }))
   })
 }

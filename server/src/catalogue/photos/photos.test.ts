@@ -6,7 +6,8 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { parsePhoto, photoFile, photoWidths } from '../../../../contract/photos'
 import type { Log } from '../../operations/log'
 import { runCommand } from '../../operations/run'
-import { startShop, type TestShop } from '../../testing/harness'
+import { skuIdOf, startShop, type TestShop } from '../../testing/harness'
+import { placeOrder } from '../../testing/orders'
 import { renderNextPhoto, renderWaitingPhotos } from './queue'
 
 // Photographs as a shop gets them: from a phone, sideways, with where they
@@ -159,6 +160,22 @@ describe('photos uploaded from the command line', () => {
     const refused = await shopCmd('catalogue', 'picture', 'remove', 'P0003', '5')
     expect(refused).toMatchObject({ code: 1, stderr: '没有第5张图片，这个商品共1张\n' })
     expect((await shopCmd('catalogue', 'picture', 'order', 'P0003', '1,1')).stderr).toContain('重复')
+  })
+
+  it('stands the cover beside the product in the cart, at checkout and in the orders', async () => {
+    const names = '云南蓝莓'
+    const product = await db().selectFrom('products').select(['id', 'code']).where('names', '=', names).executeTakeFirstOrThrow()
+    await shopCmd('catalogue', 'picture', 'add', product.code!, paths.webp!)
+    const cover = (await detail(product.id)).thumbs[0]!
+    expect(parsePhoto(cover)).not.toBeNull()
+    const demo = shop.phone()
+    await demo.login('demo1', 'demo123')
+    expect((await demo.post(`/product/add/cart/${await skuIdOf(shop, names)}`, { num: 1, types: 0 })).status).toBe('y')
+    expect((await demo.get('/shop/cart')).data.map((l: { thumbs: string }) => l.thumbs)).toContain(cover)
+    const order = await placeOrder(shop, demo, names)
+    const listed = await demo.get('/order/lists/0', { page: 0 })
+    expect(listed.data[0].detail[0].thumbs).toBe(cover)
+    expect((await demo.get(`/order/detail/${order.id}`)).data.order.detail[0].thumbs).toBe(cover)
   })
 
   it('answers an address no photo has with a refusal nobody keeps', async () => {
