@@ -132,3 +132,76 @@ test('signing out offline ends the session on the phone at once and on the shop 
   await expect(page).toHaveURL(/#\/login$/)
   expect(withOldCookie.filter((path) => path !== '/appshop/logout')).toEqual([])
 })
+
+test('offline, the banner hides nothing, a product never opened says so instead of showing ¥0.00 or another product, and a failed search runs again once back', async ({ page, context }) => {
+  await page.goto('/#/tab/home')
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null)
+  await page.reload()
+  // One product seen; the search screen's files in hand.
+  await page.locator('.tile', { hasText: '烟台红富士苹果' }).click()
+  await expect(page.getByText('价格：')).toBeVisible()
+  await page.goto('/#/search')
+  const box = page.getByRole('searchbox', { name: '搜索商品' })
+  await expect(box).toBeFocused()
+
+  await context.setOffline(true)
+  const banner = page.getByText('当前网络不可用', { exact: true }).first()
+  await expect(banner).toBeVisible()
+  // The banner pushes the screen down: it ends where the screen begins.
+  const bannerBox = (await banner.boundingBox())!
+  const barBox = (await page.locator('.search .nav-bar').boundingBox())!
+  expect(bannerBox.y + bannerBox.height).toBeLessThanOrEqual(barBox.y + 0.5)
+  await expect(box).toBeInViewport({ ratio: 1 })
+
+  await box.fill('苹果')
+  await box.press('Enter')
+  await expect(page.getByRole('button', { name: '加载失败，点击重试' })).toBeVisible({ timeout: 15_000 })
+  await expect(page.locator('.load-more__offline')).toHaveText('当前网络不可用')
+  const again = page.waitForResponse((r) => r.url().includes('/appshop/product/search'))
+  await context.setOffline(false)
+  expect((await again).ok()).toBe(true)
+  await expect(page.locator('.search .swipe-row').first()).toBeVisible()
+
+  // A product whose page was never read: the screen says the network is gone, with a retry.
+  await context.setOffline(true)
+  await page.goto('/#/product/detail/3')
+  const detail = page.locator('.detail')
+  await expect(detail.getByRole('alert')).toContainText('当前网络不可用')
+  await expect(detail.getByText(/¥|￥/)).toHaveCount(0)
+  await expect(detail.getByText('烟台红富士苹果')).toHaveCount(0)
+  // Back online, the screen is built again and reads the product; a retry tap does the same.
+  await context.setOffline(false)
+  await expect(async () => {
+    const retry = page.locator('.detail__retry')
+    if (await retry.count()) await retry.last().click()
+    await expect(page.locator('.detail').getByText('价格：')).toBeVisible({ timeout: 2000 })
+  }).toPass({ timeout: 15_000 })
+  await expect(page.locator('.detail__unread')).toHaveCount(0)
+})
+
+test('a search that finds nothing offers the recent searches and the categories; its clear control is the kit\'s own', async ({ page }) => {
+  await page.goto('/#/search')
+  const box = page.getByRole('searchbox', { name: '搜索商品' })
+  await expect(box).toBeFocused()
+  await box.fill('苹果')
+  await box.press('Enter')
+  await expect(page.locator('.search .swipe-row').first()).toBeVisible()
+  await box.fill('火星土豆')
+  await box.press('Enter')
+  await expect(page.getByText('没有找到相关商品')).toBeVisible()
+  await expect(page.getByText('最近搜索')).toBeVisible()
+  await expect(page.locator('.search__word', { hasText: '苹果' })).toBeVisible()
+  const categories = page.locator('.search__category')
+  await expect(categories.first()).toBeVisible()
+  expect(await categories.count()).toBeGreaterThanOrEqual(4)
+  // The browser's own clear control is hidden; the kit's one clears the box.
+  expect(await box.evaluate((el) => Array.from(document.styleSheets).some((sheet) => Array.from(sheet.cssRules).some((rule) =>
+    rule instanceof CSSStyleRule && rule.style.display === 'none' && rule.selectorText.split(',').some((one) =>
+      one.includes('::-webkit-search-cancel-button') && el.matches(one.replace('::-webkit-search-cancel-button', '').trim())))))).toBe(true)
+  await page.locator('.search .van-field__clear').tap()
+  await expect(box).toHaveValue('')
+  await box.fill('火星土豆')
+  await box.press('Enter')
+  await categories.first().click()
+  await expect(page).toHaveURL(/#\/prolists\/\d+$/)
+})
