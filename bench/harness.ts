@@ -47,8 +47,10 @@ export async function serve(entry: string, env: Record<string, string>, probe: s
 }
 
 /** Starts the shop server on a database file; a missing file is created and seeded. */
-export function serveShop(dbFile: string, dir: string, demoOrders = false): Promise<Served> {
-  return serve('server/src/main.ts', { SHOP_DB: dbFile, SHOP_SMS_OUTBOX: join(dir, 'sms.jsonl'), SHOP_DEMO_ORDERS: demoOrders ? '1' : '0' },
+export function serveShop(dbFile: string, dir: string, demoOrders = false, env: Record<string, string> = {}): Promise<Served> {
+  return serve('server/src/main.ts', {
+    SHOP_DB: dbFile, SHOP_SMS_OUTBOX: join(dir, 'sms.jsonl'), SHOP_DEMO_ORDERS: demoOrders ? '1' : '0', ...env,
+  },
     '/appshop/index/news/and/advert')
 }
 

@@ -7,13 +7,18 @@
 // member's order list is under load, and the server's peak memory while four
 // logins hash at once at the real cost. Prints each figure beside its
 // reference and the budgets. Bounded: a few seconds per run.
+// BENCH_PHOTOS=1 runs it on a shop whose every product has photographs of a
+// camera's size, uploaded through the operator command (bench/photographs.ts);
+// the grown products share those of the seeded ones.
 import { copyFileSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { FEW_CART_LINES, FULL_CART_MEMBER, GROWN, grow, likeForLike } from './grow'
 import { HEADERS, load, login, median, memoryOf, resetPeak, serveShop, verdict, type Load } from './harness'
+import { photographEveryProduct, uploadPhotographs } from './photographs'
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 3)
+const PHOTOS = process.env.BENCH_PHOTOS === '1'
 const CONNECTIONS = 16
 type Who = 'guest' | 'member' | 'full cart'
 const ROUTES: { name: string; path: string; who: Who }[] = [
@@ -38,9 +43,16 @@ try {
   const first = await serveShop(seededFile, dir, true)
   await first.stop()
   likeForLike(seededFile)
-  copyFileSync(seededFile, grownFile)
   let started = performance.now()
+  if (PHOTOS) {
+    const codes = Array.from({ length: 14 }, (_, i) => `P${String(i + 1).padStart(4, '0')}`)
+    await uploadPhotographs(seededFile, dir, codes)
+    console.log(`photographs: ${codes.length} of 3000 × 3000 uploaded in ${((performance.now() - started) / 1000).toFixed(0)} s`)
+  }
+  copyFileSync(seededFile, grownFile)
+  started = performance.now()
   grow(grownFile)
+  if (PHOTOS) photographEveryProduct(grownFile)
   console.log(`grown copy: ${GROWN.products} more products, ${GROWN.orders} orders and ${GROWN.fundRows} fund rows of one member, `
     + `${GROWN.cartLines} cart lines, ${GROWN.sessions} sessions (${((performance.now() - started) / 1000).toFixed(1)} s); `
     + `on both: the member's cart of ${FEW_CART_LINES} lines, a full cart of another member, a page of fresh unpaid orders, a page of fund rows\n`)

@@ -8,7 +8,7 @@ import { chooseEncoding } from '../server/src/http/compress'
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8', '.js': 'text/javascript; charset=utf-8', '.css': 'text/css; charset=utf-8',
-  '.svg': 'image/svg+xml',
+  '.svg': 'image/svg+xml', '.avif': 'image/avif', '.webp': 'image/webp', '.jpg': 'image/jpeg',
 }
 
 export function serveFolder(root: string, port: number): Promise<Server> {

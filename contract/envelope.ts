@@ -17,4 +17,11 @@ export const REFUSAL = {
   noLogin: 'NO_LOGIN',
   /** What the screen opened no longer exists: the phone goes back. */
   goBack: 'GO_BACK',
+  /**
+   * A price went up after the settlement: `info` names the new price and
+   * `data` carries the settlement's lines and totals at today's prices
+   * (`PriceRaised`). Checkout shows them and asks the member to confirm;
+   * a lowered price is simply charged.
+   */
+  priceRaised: 'PRICE_RAISED',
 } as const

@@ -64,6 +64,17 @@ export interface SettlementRecord extends AddressBook, PostageOrder {
   mycoin: ShopNumber
 }
 
+/**
+ * The data of a PRICE_RAISED refusal: the settlement's lines and totals at
+ * today's prices, which checkout takes into its record. Sending `datatotal`
+ * back as the order's `acceptTotal` confirms the new price.
+ */
+export interface PriceRaised {
+  lists: SettledItem[]
+  datatotal: ShopNumber
+  cointotal: ShopNumber
+}
+
 /** A points line: a settled line that also names the points it costs. */
 export interface PointsOrderItem extends SettledItem {
   point: ShopNumber

@@ -354,7 +354,7 @@ test.describe('at 200 % text size', () => {
     for (const name of ['申请退款', '延长收货', '确认收货', '返回']) await expectUsable(detail.getByRole('button', { name, exact: true }))
     await expectUsable(detail.getByRole('button', { name: /物流：/ }))
     // The order number is never broken over two lines.
-    const number = detail.locator('.order-detail__rich--whole .rich-text')
+    const number = detail.locator('.order-detail__field--whole .order-detail__value')
     expect(await number.evaluate((el) => {
       const range = document.createRange()
       range.selectNodeContents(el)

@@ -2,6 +2,7 @@
 // and SMS outbox, so no test sees another's members, carts or orders.
 import { test as base, expect, type Locator, type Page } from '@playwright/test'
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
+import { randomBytes } from 'node:crypto'
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -49,7 +50,10 @@ export const test = base.extend<{ shop: Shop; shopEnv: Record<string, string> }>
       const outbox = join(dir, 'sms-outbox.jsonl')
       // SHOP_TEST_DATABASE_URL runs the shop on a PostgreSQL database of its own.
       const database = await freshTestDatabase(join(dir, 'shop.sqlite'))
-      const where = database.target.startsWith('postgres') ? { SHOP_DATABASE_URL: database.target } : { SHOP_DB: database.target }
+      // On PostgreSQL the payment-password key is a setting; a SQLite shop keeps its own beside the file.
+      const where = database.target.startsWith('postgres')
+        ? { SHOP_DATABASE_URL: database.target, SHOP_PAY_PASSWORD_KEY: randomBytes(32).toString('hex') }
+        : { SHOP_DB: database.target }
       const child = spawn(join(root, 'node_modules', '.bin', 'tsx'), ['server/src/main.ts'], {
         cwd: root,
         env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', ...where, SHOP_SMS_OUTBOX: outbox, ...shopEnv },

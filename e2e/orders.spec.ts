@@ -20,8 +20,10 @@ test('a member pays a new order by balance and finds it under its paid tab', asy
   await expect(dialog.getByText('现金币支付')).toBeVisible()
   await dialog.getByPlaceholder('请输入支付密码').fill('000000')
   await dialog.getByRole('button', { name: '确定' }).click()
-  await expect(page.getByRole('dialog').getByText('提示')).toBeVisible()
-  await page.getByRole('dialog').getByRole('button', { name: '确定' }).click()
+  // The refusal comes back within the password sheet's closing animation: the alert is the one to answer.
+  const alert = page.getByRole('dialog', { name: '提示' })
+  await expect(alert.getByText('支付密码不正确')).toBeVisible()
+  await alert.getByRole('button', { name: '确定' }).click()
   await expect(page).toHaveURL(/#\/order\/payment$/)
 
   await pay.getByRole('button', { name: '付款' }).click()

@@ -1,4 +1,4 @@
-import { addToCart, expect, signIn, test } from './fixtures'
+import { addToCart, expect, signIn, test, toCheckout } from './fixtures'
 
 function yuan(text: string | null): number {
   return Number((text ?? '').replace(/[^\d.]/g, ''))
@@ -181,3 +181,32 @@ test('checkout strikes the market price before the price, runs the points line t
     await expect(sheet).toHaveCount(0)
   }
 })
+
+for (const answer of ['按新价格下单', '取消'] as const) {
+  test(`a price raised during checkout is named, and "${answer}" ${answer === '取消' ? 'leaves the member on checkout at the new price, to order at it' : 'orders at it'}`, async ({ page, shop }) => {
+    await signIn(page)
+    await toCheckout(page, '烟台红富士苹果')
+    const footer = page.locator('.order-form__total .price')
+    const before = await footer.textContent()
+    const [line] = await shop.query<{ sku_id: number }>("select sku_id from cart_lines where user_id = (select id from users where username = 'demo1')")
+    shop.command('catalogue', 'price', String(line!.sku_id), '88.80')
+
+    await page.getByRole('button', { name: '确认' }).click()
+    const dialog = page.getByRole('dialog', { name: '价格变动' })
+    await expect(dialog).toContainText(/烟台红富士苹果.*现价￥88\.80，结算时为￥\d+\.\d\d。商品合计现为￥88\.80，是否按新价格下单？/)
+    // Behind the question the screen already shows today's price.
+    await expect(page.locator('.checkout').getByText('￥88.80').first()).toBeVisible()
+    expect(await footer.textContent()).not.toBe(before)
+    await dialog.getByRole('button', { name: answer }).click()
+
+    if (answer === '取消') {
+      await expect(page).toHaveURL(/#\/cart\/create\/order$/)
+      expect(await shop.query('select id from orders')).toEqual([])
+      // "确认" on the screen that now shows the new price orders at it without asking again.
+      await page.getByRole('button', { name: '确认' }).click()
+    }
+    await expect(page).toHaveURL(/#\/order\/payment$/)
+    const [order] = await shop.query<{ goods_cents: number }>('select goods_cents from orders')
+    expect(order!.goods_cents).toBe(8880)
+  })
+}

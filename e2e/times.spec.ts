@@ -30,7 +30,7 @@ test('the receipt countdown runs to the shop\'s end time, and a delayed receipt 
     "select id, auto_receive_at from orders where logistics in (3, 5) and status = 4 order by id limit 1")
   const { id, auto_receive_at: endsAt } = await shipped()
   await page.goto(`/#/order/detail/${id}`)
-  const line = page.locator('.order-detail__rich', { hasText: '距收货还剩：' })
+  const line = page.locator('.order-detail__field', { hasText: '距收货还剩：' })
   expect(Math.abs((await countdown(line)) - (endsAt - Date.now()))).toBeLessThan(5000)
 
   await page.getByRole('button', { name: '延长收货' }).click()

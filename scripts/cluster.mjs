@@ -4,6 +4,7 @@
 // cluster` starts one and stops it on Ctrl-C; the fault drills and the
 // cluster benchmark start theirs through startShopCluster().
 import { spawn, spawnSync } from 'node:child_process'
+import { randomBytes } from 'node:crypto'
 import { closeSync, existsSync, mkdirSync, mkdtempSync, openSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
@@ -131,6 +132,11 @@ export async function startShopCluster({
   servers = 3, databaseUrl = null, entry = 'server/src/main.ts', env = {}, appDir = join(root, 'app', 'dist'),
 } = {}) {
   const postgres = databaseUrl ? { url: databaseUrl, stop() {}, halt: null, resume: null } : await startCluster()
+  // The servers of one shop share one payment-password key. A throwaway
+  // database gets a throwaway key; a database of the caller's needs its own
+  // key in the settings (the servers stop, naming it, without one).
+  const ownKey = process.env.SHOP_PAY_PASSWORD_KEY || process.env.SHOP_PAY_PASSWORD_KEY_FILE || env.SHOP_PAY_PASSWORD_KEY
+  if (!databaseUrl && !ownKey) env = { SHOP_PAY_PASSWORD_KEY: randomBytes(32).toString('hex'), ...env }
   const started = []
   let nginx = null
   const dir = mkdtempSync(join(tmpdir(), 'shop-nginx-'))

@@ -9,7 +9,8 @@ import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs'
 import { join } from 'node:path'
 import { bin, ensureDependencies, root } from './deps.mjs'
 import { postgresBin, startCluster } from './postgres.mjs'
-import { chromiumPresent, cjkFontPresent, ensurePackages } from './system.mjs'
+import { chromiumPresent, cjkFontPresent, ensurePackages, which } from './system.mjs'
+import { ensureNginx } from './cluster.mjs'
 
 ensureDependencies()
 // The browser tests need Debian's Chromium; stop before any test when it
@@ -85,6 +86,7 @@ function vitest(title, name, args, env = {}) {
 vitest('unit and server tests (SQLite)', 'vitest', ['--exclude', 'server/src/scale/**'])
 if (postgres.url) vitest('server tests (PostgreSQL)', 'vitest-postgres', ['server'], { SHOP_TEST_DATABASE_URL: postgres.url })
 
+
 const built = run('build the app', bin('vite'), ['build', '--logLevel', 'warn'])
 if (!built) failed += 1
 const e2eReport = join(out, 'playwright.json')
@@ -103,6 +105,19 @@ if (existsSync(e2eReport)) {
   failed += 1
 }
 
+// The fault drills start PostgreSQL clusters, shop servers and nginx of their
+// own (a drill stops its database), so they need Debian's postgresql and
+// nginx here, whatever SHOP_TEST_DATABASE_URL names; they run after the build,
+// since nginx serves the built app. The network cut also needs root, ip and
+// nftables, and is skipped without them.
+let drillsSkipped = ''
+if (postgresBin() === null) drillsSkipped = 'PostgreSQL is not installed here'
+else if (!ensureNginx()) drillsSkipped = 'nginx is not installed and this user cannot install it'
+else {
+  ensurePackages({ what: 'ip and nftables (for the network-cut drill)', packages: ['iproute2', 'nftables'], present: () => Boolean(which('ip') && which('nft')) })
+  vitest('fault drills (PostgreSQL, three servers, nginx)', 'vitest-drills', ['-c', 'vitest.drills.config.ts'])
+}
+
 stopPostgres()
 
 console.log('')
@@ -113,5 +128,6 @@ if (postgres.url) {
   console.log('To run it: sudo apt-get install -y postgresql, then npm test again;')
   console.log('or SHOP_TEST_DATABASE_URL=postgres://user@127.0.0.1:5432/postgres npm test, with a user that may create databases.')
 }
+if (drillsSkipped) console.log(`Fault drills NOT run: ${drillsSkipped}.`)
 console.log(`${passed} passed, ${failed} failed${skipped ? `, ${skipped} skipped` : ''}`)
 process.exit(failed > 0 ? 1 : 0)

@@ -2,6 +2,8 @@ import { SUPPLIER_HEADER, SUPPLIER_ID } from '../../contract/supplier'
 import { PHOTO_PATH } from '../../contract/photos'
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest, type RouteOptions } from 'fastify'
 import { makePasswordHasher, type ScryptCost } from './account/passwords'
+import { makePayPasswordHasher } from './account/pay-hash'
+import { payPasswordKey } from './settings/pay-key'
 import { registerMemberRoutes } from './account/member-routes'
 import { registerPasswordRoutes } from './account/password-routes'
 import { registerPhoneRoutes } from './account/phone-routes'
@@ -59,6 +61,12 @@ export interface ShopOptions {
   now?: () => number
   /** A cheaper scrypt cost, for tests only; the default is the recommended one. */
   scryptCost?: ScryptCost
+  /**
+   * The key of the payment-password hashes (SHOP_PAY_PASSWORD_KEY); without
+   * it, a SQLite shop keeps one in a file beside its database, and a
+   * PostgreSQL shop does not start.
+   */
+  payPasswordKey?: Buffer
   /** Replaces the demo SMS gateway. */
   smsGateway?: SmsGateway
   /** Replaces the demo WeChat Pay gateway. */
@@ -147,6 +155,7 @@ const fastifyTrust = (trusted: TrustedProxies) =>
 
 export async function buildApp(options: ShopOptions): Promise<FastifyInstance> {
   const now = options.now ?? Date.now
+  const payPasswords = makePayPasswordHasher(options.payPasswordKey ?? payPasswordKey({}, options.dbFile))
   const db = openDatabase(options.dbFile, withPlainText, options.synchronous)
   await migrate(db, migrationProvider)
   const ctx: ShopContext = {
@@ -155,12 +164,13 @@ export async function buildApp(options: ShopOptions): Promise<FastifyInstance> {
     sms: options.smsGateway ?? outboxGateway(options.smsOutbox, now),
     wechat: options.wechatPay ?? demoWechatPay(now),
     passwords: makePasswordHasher(options.scryptCost),
+    payPasswords,
     secureCookies: options.secureCookies ?? false,
     unpaidOrderMs: (options.unpaidMinutes ?? DEFAULT_UNPAID_MINUTES) * 60 * 1000,
     catalogue: new CatalogueCache(db),
     photos: blobStoreFor(options.pictureDir),
   }
-  const seeded = await seedIfNew(db, ctx.passwords, now())
+  const seeded = await seedIfNew(db, ctx, now())
   if (seeded && options.demoOrders) await seedDemoOrders(db, now())
 
   const bounds: ConnectionBounds = { ...DEFAULT_BOUNDS, ...options.bounds }

@@ -1,6 +1,8 @@
 import { existsSync } from 'node:fs'
 import { userInfo } from 'node:os'
 import { makePasswordHasher } from './account/passwords'
+import { makePayPasswordHasher, type PayPasswordHasher } from './account/pay-hash'
+import { payPasswordKey } from './settings/pay-key'
 import { CatalogueCache } from './catalogue/reply-cache'
 import { blobStoreFor } from './catalogue/photos/store'
 import { withPlainText } from './catalogue/plain-text'
@@ -9,6 +11,7 @@ import { migrate, openDatabase } from './db/database'
 import { migrationProvider } from './migrations'
 import type { Log } from './operations/log'
 import { runCommand } from './operations/run'
+import { visible } from './operations/terminal'
 import { backup, restore } from './operations/backup'
 import { readShopSettings } from './shop-settings'
 import { SettingMissing } from './settings/env'
@@ -26,7 +29,7 @@ const settings = (() => {
   } catch (err) {
     // A provider named without its settings: one line naming the setting, as for any other mistake.
     if (!(err instanceof SettingMissing)) throw err
-    process.stderr.write(`${err.message}\n`)
+    process.stderr.write(`${visible(err.message, true)}\n`)
     process.exit(1)
   }
 })()
@@ -45,7 +48,7 @@ if (!wantsHelp && (argv[0] === 'backup' || argv[0] === 'restore')) {
   process.stderr.write(printed.stderr)
   code = printed.code
 } else if (!wantsHelp && !settings.databaseUrl && !existsSync(settings.dbFile)) {
-  process.stderr.write(`找不到数据库 ${settings.dbFile}：请先用 npm start 启动一次商城，或用 SHOP_DB 指向商城的数据库\n`)
+  process.stderr.write(`找不到数据库 ${visible(settings.dbFile, true)}：请先用 npm start 启动一次商城，或用 SHOP_DB 指向商城的数据库\n`)
   code = 1
 } else {
   const db = openDatabase(wantsHelp ? ':memory:' : settings.dbFile, withPlainText)
@@ -53,13 +56,17 @@ if (!wantsHelp && (argv[0] === 'backup' || argv[0] === 'restore')) {
     await migrate(db, migrationProvider)
     // The server's own context, so a refund goes back through the gateway the
     // server pays with, and a text message out through the gateway it sends with.
+    // No command takes a payment password yet: the key is looked for only if one does.
+    let pay: PayPasswordHasher | undefined
+    const payHasher = () => (pay ??= makePayPasswordHasher(payPasswordKey(process.env, settings.dbFile)))
     const shop: ShopContext = {
       db, now: Date.now, wechat: settings.wechatPay, sms: settings.smsGateway, passwords: makePasswordHasher(),
+      payPasswords: { hash: (p) => payHasher().hash(p), verify: (p, s) => payHasher().verify(p, s), keyed: (s) => payHasher().keyed(s) },
       secureCookies: false, unpaidOrderMs: settings.unpaidMinutes * 60 * 1000, catalogue: new CatalogueCache(db),
       photos: blobStoreFor(settings.pictureDir),
     }
     const line = (level: string) => (obj: unknown, msg?: string) => {
-      process.stderr.write(`${level}: ${msg ?? ''} ${typeof obj === 'string' ? obj : JSON.stringify(obj)}\n`)
+      process.stderr.write(`${visible(`${level}: ${msg ?? ''} ${typeof obj === 'string' ? obj : JSON.stringify(obj)}`, true)}\n`)
     }
     const log: Log = { warn: line('warn'), error: line('error'), info: () => {} }
     const printed = await runCommand(argv, (name) => ({ shop, log, who: operatorName(name) }))

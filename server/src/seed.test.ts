@@ -1,7 +1,7 @@
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { buildApp } from './app'
-import { TEST_SCRYPT_COST, startShop } from './testing/harness'
+import { TEST_PAY_KEY, TEST_SCRYPT_COST, startShop } from './testing/harness'
 
 describe('seeding', () => {
   it('seeds a new database once and leaves it alone on the next start', async () => {
@@ -21,7 +21,7 @@ describe('seeding', () => {
     await shop.createMember('other01', 'secret1')
     await shop.app.close()
 
-    const again = await buildApp({ dbFile: shop.database, smsOutbox: join(shop.dir, 'sms.jsonl'), scryptCost: TEST_SCRYPT_COST })
+    const again = await buildApp({ dbFile: shop.database, smsOutbox: join(shop.dir, 'sms.jsonl'), scryptCost: TEST_SCRYPT_COST, payPasswordKey: TEST_PAY_KEY })
     expect(await counts(again.shop.db)).toEqual({ ...first, users: first.users + 1 })
     await again.close()
     await shop.close()

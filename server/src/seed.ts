@@ -1,5 +1,6 @@
 import { bumpCatalogueVersion } from './catalogue/version'
 import type { PasswordHasher } from './account/passwords'
+import type { PayPasswordHasher } from './account/pay-hash'
 import { memberNumber } from './account/rules'
 import { keyedOrder, settleDefaultSku, skuKeyOf } from './catalogue/products'
 import { changeBalance, changePoints } from './ledger/ledger'
@@ -124,12 +125,14 @@ async function seedDemoMember(trx: Trx, passwordHash: string, payHash: string, n
   await trx.updateTable('users').set({ selected_address_id: first.id }).where('id', '=', id).execute()
 }
 
-export async function seedIfNew(db: ShopDb, passwords: PasswordHasher, now: number): Promise<boolean> {
+export async function seedIfNew(
+  db: ShopDb, { passwords, payPasswords }: { passwords: PasswordHasher; payPasswords: PayPasswordHasher }, now: number,
+): Promise<boolean> {
   const seeded = await db.selectFrom('meta').select('value').where('key', '=', 'seeded_at').executeTakeFirst()
   if (seeded) return false
   // Hashing runs before the transaction, which then seeds all or nothing.
   const passwordHash = await passwords.hash(DEMO_MEMBER.password)
-  const payHash = await passwords.hash(DEMO_MEMBER.payPassword)
+  const payHash = payPasswords.hash(DEMO_MEMBER.payPassword)
   return db.transaction().execute(async (trx) => {
     // The mark goes in first: of two servers starting on one new database, the
     // second waits on the first's key and then finds it, and seeds nothing.

@@ -69,8 +69,18 @@ export interface GetFn {
   <T = unknown>(url: string, getdata: Record<string, unknown> | undefined, callback: Callback<T>, loadshow?: boolean): Promise<Answer>
 }
 
+/** A refusal as the shop sent it, for the screen that acts on its code. */
+export interface Refused {
+  code: string
+  info: string
+  data: unknown
+}
+
+/** A screen's own handling of a refusal: true when it took care of it, so the request layer shows nothing. */
+export type RefusalHandler = (refused: Refused) => boolean
+
 export interface PostFn {
-  <T = unknown>(url: string, postdata: unknown, callback?: Callback<T>): Promise<Answer>
+  <T = unknown>(url: string, postdata: unknown, callback?: Callback<T>, onRefused?: RefusalHandler): Promise<Answer>
   <T = unknown>(url: string, callback: Callback<T>): Promise<Answer>
 }
 

@@ -1,6 +1,6 @@
 import { REFUSAL } from '../../../contract/envelope'
 import { SUPPLIER_HEADER } from '../../../contract/supplier'
-import type { Answer, Callback, GetFn, Nav, PostFn, Ui } from './ports'
+import type { Answer, Callback, GetFn, Nav, PostFn, RefusalHandler, Ui } from './ports'
 import type { LocalStore } from './local'
 import { SIGN_OUT_PENDING_KEY } from '../shell/settings'
 
@@ -95,7 +95,7 @@ export function createRequest(deps: RequestDeps): {
     onSessionEnd?.()
   }
 
-  function refuse(method: 'GET' | 'POST', envelope: Envelope): void {
+  function refuse(method: 'GET' | 'POST', envelope: Envelope, onRefused?: RefusalHandler): void {
     const info = envelope.info === undefined || envelope.info === null ? '' : String(envelope.info)
     if (envelope.code === REFUSAL.noLogin) {
       endSession()
@@ -111,6 +111,8 @@ export function createRequest(deps: RequestDeps): {
       if (nav.hasHistory()) nav.back()
       return
     }
+    // A code the screen itself acts on (a raised price at checkout); every other is the server's message.
+    if (onRefused?.({ code: String(envelope.code ?? ''), info, data: envelope.data ?? null })) return
     void ui.alert(info)
   }
 
@@ -134,7 +136,9 @@ export function createRequest(deps: RequestDeps): {
 
   // Resolves after the reply is handled (see Answer). Screens that only act
   // on success ignore it; a spinner uses it to stop.
-  function send(method: 'GET' | 'POST', url: string, body: string | undefined, onSuccess: Callback | undefined): Promise<Answer> {
+  function send(
+    method: 'GET' | 'POST', url: string, body: string | undefined, onSuccess: Callback | undefined, onRefused?: RefusalHandler,
+  ): Promise<Answer> {
     const refusal = refuseNow?.(method, url)
     if (refusal !== undefined) {
       ui.hideLoading()
@@ -164,7 +168,7 @@ export function createRequest(deps: RequestDeps): {
         if (reply.status < 200 || reply.status > 299) return null
         const envelope = parseEnvelope(reply.text)
         if (envelope && envelope.status === 'n') {
-          refuse(method, envelope)
+          refuse(method, envelope, onRefused)
           return false
         }
         onSuccess?.(envelope?.data)
@@ -198,14 +202,14 @@ export function createRequest(deps: RequestDeps): {
   // is dropped, and the first one's reply speaks for both.
   const posting = new Set<string>()
 
-  const $post = ((url: string, a?: unknown, b?: unknown) => {
+  const $post = ((url: string, a?: unknown, b?: unknown, c?: RefusalHandler) => {
     const body = typeof a === 'function' || a === undefined ? undefined : JSON.stringify(a)
     const callback = (typeof a === 'function' ? a : typeof b === 'function' ? b : undefined) as Callback | undefined
     const key = `${url}\n${body ?? ''}`
     if (posting.has(key)) return Promise.resolve<Answer>(false)
     posting.add(key)
     ui.showLoading('Loading...')
-    return send('POST', url, body, callback).finally(() => posting.delete(key))
+    return send('POST', url, body, callback, c).finally(() => posting.delete(key))
   }) as PostFn
 
   return { $get, $post, finishSignOut }

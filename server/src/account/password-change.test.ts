@@ -70,10 +70,19 @@ describe('the payment password', () => {
     await phone.login('demo1', 'demo123')
     expect(await phone.post('/user/updatepaypwd', payForm('123456', '654321'))).toMatchObject({ status: 'y' })
     const { pay_password_hash: hash } = await hashes()
-    expect(hash).toMatch(/^scrypt\$/)
+    expect(hash).toMatch(/^hmac-sha256\$/)
     expect(hash).not.toContain('654321')
-    expect(await shop.app.shop.passwords.verify('654321', hash)).toBe(true)
+    expect(shop.app.shop.payPasswords.verify('654321', hash!)).toBe(true)
     expect((await probe(phone)).status).toBe('y')
+  })
+
+  it('changes from a hash stored before the keyed form, which the check moves on the way', async () => {
+    await db().updateTable('users').set({ pay_password_hash: await shop.app.shop.passwords.hash('123456') })
+      .where('id', '=', 1).execute()
+    const phone = shop.phone()
+    await phone.login('demo1', 'demo123')
+    expect(await phone.post('/user/updatepaypwd', payForm('123456', '654321'))).toMatchObject({ status: 'y' })
+    expect(shop.app.shop.payPasswords.verify('654321', (await hashes()).pay_password_hash!)).toBe(true)
   })
 
   it('is set the first time by proving the login password in the old field', async () => {
@@ -85,7 +94,7 @@ describe('the payment password', () => {
     expect(refused.info).toContain('登录密码')
     expect((await hashes(id)).pay_password_hash).toBeNull()
     expect((await phone.post('/user/updatepaypwd', payForm('secret1', '654321'))).status).toBe('y')
-    expect(await shop.app.shop.passwords.verify('654321', (await hashes(id)).pay_password_hash)).toBe(true)
+    expect(shop.app.shop.payPasswords.verify('654321', (await hashes(id)).pay_password_hash!)).toBe(true)
     // From now on only the payment password proves it.
     expect((await phone.post('/user/updatepaypwd', payForm('secret1', '777777'))).code).toBe('PAY_PASSWORD_WRONG')
   })

@@ -59,7 +59,7 @@ async function provenLoginHash(ctx: ShopContext, member: Member, typed: string):
   const user = await ctx.db.selectFrom('users').select('password_hash').where('id', '=', member.id)
     .executeTakeFirstOrThrow()
   const attempt = await startTry(ctx, OLD_PASSWORD_POLICY, String(member.id), '', () => PASSWORD_LOCKED)
-  const right = await ctx.passwords.verify(typed, user.password_hash)
+  const right = await ctx.passwords.verify(typed, user.password_hash, { priority: 'change', client: String(member.id) })
   await attempt.settle(right)
   return right ? user.password_hash : null
 }
@@ -75,7 +75,7 @@ export function registerPasswordRoutes(api: FastifyInstance, ctx: ShopContext): 
     checkForm(pwd, newpwd, confirm)
     if (newpwd === pwd) refuse('SAME_PASSWORD', '新密码不能与旧密码相同')
     const proven = await provenLoginHash(ctx, member, pwd) ?? refuse('PASSWORD_WRONG', '旧密码不正确')
-    const hash = await ctx.passwords.hash(newpwd)
+    const hash = await ctx.passwords.hash(newpwd, { priority: 'change', client: String(member.id) })
     // The new password and the end of every session of the member stand or fall
     // together: a phone that was signed in with the old password keeps nothing.
     // Set only over the hash that was proven, so two changes sent at once with
@@ -103,21 +103,20 @@ export function registerPasswordRoutes(api: FastifyInstance, ctx: ShopContext): 
     // must not be enough to set the password that spends the balance.
     const user = await ctx.db.selectFrom('users').select('pay_password_hash').where('id', '=', member.id)
       .executeTakeFirstOrThrow()
+    let proven: string | null = null
     if (user.pay_password_hash === null) {
       if ((await provenLoginHash(ctx, member, pwd2)) === null) {
         refuse(NO_PAY_PASSWORD[0], '您还没有设置支付密码，请在“旧支付密码”中输入登录密码')
       }
     } else {
       if (newpwd2 === pwd2) refuse('SAME_PASSWORD', '新支付密码不能与旧支付密码相同')
-      if (!(await payPasswordMatches(ctx, member.id, pwd2))) refuse(...PAY_WRONG)
+      proven = await payPasswordMatches(ctx, member.id, pwd2) ?? refuse(...PAY_WRONG)
     }
-    const hash = await ctx.passwords.hash(newpwd2)
+    const hash = ctx.payPasswords.hash(newpwd2)
     // Set only over the hash that was proven, so two changes at once cannot
     // both win with one old password.
     const updated = await ctx.db.updateTable('users').set({ pay_password_hash: hash }).where('id', '=', member.id)
-      .where((eb) => user.pay_password_hash === null
-        ? eb('pay_password_hash', 'is', null)
-        : eb('pay_password_hash', '=', user.pay_password_hash))
+      .where((eb) => proven === null ? eb('pay_password_hash', 'is', null) : eb('pay_password_hash', '=', proven))
       .executeTakeFirst()
     if (Number(updated.numUpdatedRows) !== 1) refuse('PAY_PASSWORD_CHANGED', '支付密码刚刚已被修改，请重新输入')
     return ok(null)

@@ -3,9 +3,12 @@ import type { RouteOf } from '../http/schema-types'
 import type { ShopContext } from '../context'
 import { serializeOn } from '../db/engine'
 import { clientOf } from '../http/client'
-import { ok, refuse } from '../http/envelope'
+import { Refusal, ok, refuse } from '../http/envelope'
+import type { Trx } from '../db/database'
 import { MOBILE_PATTERN, consumeCode, sendCode, type CodeCheck } from '../sms/codes'
-import { startLoginTry } from './throttle'
+import { HashesBusy } from './hash-queue'
+import { FAILURE_WINDOW_MS, startLoginTry } from './throttle'
+import { startTry, waitText, type TryPolicy } from './tries'
 import { endRequestSession, startSession } from './sessions'
 import { isBlank, maskPhone, memberNumber, weightedLength } from './rules'
 import { hasControlCharacters } from '../http/input'
@@ -65,6 +68,54 @@ function checkSignupForm(form: RouteOf<typeof signupSchema>['Body']): void {
   if (isBlank(form.verify)) refuse('BAD_FORM', '验证码不能为空')
 }
 
+/**
+ * A hash made at an older cost (the 128 MiB one, say) is made again at
+ * today's while the password is at hand, over itself only, so a change made
+ * meanwhile stands. A busy hash queue just leaves it for the next login.
+ */
+async function renewLoginHash(ctx: ShopContext, userId: number, stored: string, password: string, client: string) {
+  let renewed: string
+  try {
+    renewed = await ctx.passwords.hash(password, { priority: 'change', client })
+  } catch (err) {
+    if (err instanceof HashesBusy) return
+    throw err
+  }
+  await ctx.db.updateTable('users').set({ password_hash: renewed }).where('id', '=', userId)
+    .where('password_hash', '=', stored).execute()
+}
+
+/** Registrations refused (a wrong code, a taken name) from one client, or for one phone, before they wait. */
+const SIGNUP_POLICY: TryPolicy = {
+  scope: 'signup',
+  windowMs: FAILURE_WINDOW_MS,
+  oneAtATime: true,
+  limits: [
+    { by: 'client', free: 10, firstWaitMs: 60 * 1000, maxWaitMs: FAILURE_WINDOW_MS },
+    { by: 'subject', free: 10, firstWaitMs: 60 * 1000, maxWaitMs: FAILURE_WINDOW_MS },
+  ],
+}
+
+const signupSlowed = (waitMs: number) => ['SIGNUP_SLOWED', `注册失败次数过多，请${waitText(waitMs)}后再试`] as const
+
+interface SignupForm { userName: string; ruser: string; phone: string; code: string }
+
+/** The free name, the referrer and the code, checked (the code used up only with `use`). */
+async function vetSignup(
+  trx: Trx, now: number, form: SignupForm, use: boolean,
+): Promise<{ ok: true; referrerId: number | null } | { ok: false; code: string; info: string }> {
+  const taken = await trx.selectFrom('users').select('id').where('username', '=', form.userName).executeTakeFirst()
+  if (taken) return { ok: false, code: 'NAME_TAKEN', info: '该用户名已被注册，请换一个' }
+  let referrerId: number | null = null
+  if (form.ruser !== '') {
+    const referrer = await trx.selectFrom('users').select('id').where('username', '=', form.ruser).executeTakeFirst()
+    if (!referrer) return { ok: false, code: 'NO_REFERRER', info: '推荐人不存在，请检查推荐人的用户名' }
+    referrerId = referrer.id
+  }
+  const check = await consumeCode(trx, now, form.phone, SIGNUP_CODE_PURPOSE, form.code, use)
+  return check.ok ? { ok: true, referrerId } : check
+}
+
 export function registerAccountRoutes(api: FastifyInstance, ctx: ShopContext): void {
   api.post<RouteOf<typeof loginSchema>>('/login', {
     schema: loginSchema,
@@ -74,11 +125,13 @@ export function registerAccountRoutes(api: FastifyInstance, ctx: ShopContext): v
     const { password } = request.body
     if (isBlank(username)) refuse('BAD_FORM', '用户名不能为空')
     if (password === '') refuse('BAD_FORM', '密码不能为空')
-    const attempt = await startLoginTry(ctx, username, clientOf(request))
+    const client = clientOf(request)
+    const attempt = await startLoginTry(ctx, username, client)
     const user = await ctx.db.selectFrom('users').selectAll().where('username', '=', username).executeTakeFirst()
-    const valid = await ctx.passwords.verify(password, user?.password_hash ?? null)
+    const valid = await ctx.passwords.verify(password, user?.password_hash ?? null, { priority: 'login', client })
     await attempt.settle(Boolean(user && valid))
     if (!user || !valid) refuse('LOGIN_FAILED', '用户名或密码错误')
+    if (ctx.passwords.outdated(user.password_hash)) await renewLoginHash(ctx, user.id, user.password_hash, password, client)
     await startSession(ctx, request, reply, user.id)
     return ok(sessionUserRecord({
       id: user.id, username: user.username, userCode: user.user_code, nickname: user.nickname,
@@ -112,36 +165,44 @@ export function registerAccountRoutes(api: FastifyInstance, ctx: ShopContext): v
   }, async (request) => {
     const form = request.body
     checkSignupForm(form)
-    const userName = form.userName.trim()
-    const ruser = form.ruser.trim()
     const phone = form.phone.trim()
-    const passwordHash = await ctx.passwords.hash(form.pwd)
-    const now = ctx.now()
+    const signup = { userName: form.userName.trim(), ruser: form.ruser.trim(), phone, code: form.verify.trim() }
+    // Refused registrations count against the client and the phone; only a
+    // registration whose every cheap condition holds, code included, costs a
+    // hash, and it waits for one behind logins and payments.
+    const client = clientOf(request)
+    const attempt = await startTry(ctx, SIGNUP_POLICY, phone, client, signupSlowed)
+    let passwordHash: string
+    try {
+      const vetted = await ctx.db.transaction().execute((trx) => vetSignup(trx, ctx.now(), signup, false))
+      if (!vetted.ok) {
+        await attempt.settle(false)
+        refuse(vetted.code, vetted.info)
+      }
+      passwordHash = await ctx.passwords.hash(form.pwd, { priority: 'signup', client })
+    } catch (err) {
+      if (!(err instanceof Refusal) || err instanceof HashesBusy) await attempt.abandon()
+      throw err
+    }
 
-    // Name, referrer and code are checked and the member created in one
-    // transaction; a wrong code still commits its counted try.
+    // Checked again and the member created in one transaction (the code used
+    // up in it); a wrong code still commits its counted try.
+    const now = ctx.now()
     const failed = await ctx.db.transaction().execute(async (trx): Promise<CodeCheck | null> => {
       // Signups take turns: the free name and the next member number are
       // read and then written, and two at once must not both take them.
       await serializeOn(trx, 'signup')
-      const taken = await trx.selectFrom('users').select('id').where('username', '=', userName).executeTakeFirst()
-      if (taken) refuse('NAME_TAKEN', '该用户名已被注册，请换一个')
-      let referrerId: number | null = null
-      if (ruser !== '') {
-        const referrer = await trx.selectFrom('users').select('id').where('username', '=', ruser).executeTakeFirst()
-        if (!referrer) refuse('NO_REFERRER', '推荐人不存在，请检查推荐人的用户名')
-        referrerId = referrer.id
-      }
-      const check = await consumeCode(trx, now, phone, SIGNUP_CODE_PURPOSE, form.verify.trim())
-      if (!check.ok) return check
+      const vetted = await vetSignup(trx, now, signup, true)
+      if (!vetted.ok) return vetted
       const last = await trx.selectFrom('users').select((eb) => eb.fn.max('id').as('id')).executeTakeFirst()
       await trx.insertInto('users').values({
-        username: userName, user_code: memberNumber(Number(last?.id ?? 0) + 1), nickname: userName,
-        level_name: '', phone, password_hash: passwordHash, pay_password_hash: null, referrer_id: referrerId,
+        username: signup.userName, user_code: memberNumber(Number(last?.id ?? 0) + 1), nickname: signup.userName,
+        level_name: '', phone, password_hash: passwordHash, pay_password_hash: null, referrer_id: vetted.referrerId,
         selected_address_id: null, created_at: now,
       }).execute()
       return null
     })
+    await attempt.settle(failed === null)
     if (failed && !failed.ok) refuse(failed.code, failed.info)
     return ok(null)
   })

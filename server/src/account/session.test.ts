@@ -116,11 +116,11 @@ describe('ending sessions', () => {
 })
 
 describe('password hashing', () => {
-  it('uses scrypt at N=2^17, r=8, p=1 by default with a fresh salt per hash', async () => {
+  it('uses scrypt at N=2^14, r=8, p=5 by default with a fresh salt per hash', async () => {
     const hasher = makePasswordHasher()
     const [a, b] = [await hasher.hash('demo123'), await hasher.hash('demo123')]
-    expect(a.split('$').slice(0, 4)).toEqual(['scrypt', String(DEFAULT_SCRYPT_COST.N), '8', '1'])
-    expect(DEFAULT_SCRYPT_COST.N).toBe(2 ** 17)
+    expect(a.split('$').slice(0, 4)).toEqual(['scrypt', String(DEFAULT_SCRYPT_COST.N), '8', '5'])
+    expect(DEFAULT_SCRYPT_COST.N).toBe(2 ** 14)
     expect(a).not.toBe(b)
     expect(await hasher.verify('demo123', a)).toBe(true)
     expect(await hasher.verify('demo124', a)).toBe(false)

@@ -1,5 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import type { Envelope } from '../../../contract/envelope'
 import { startShop, type TestShop } from '../testing/harness'
+import { hashQueue, type HashTurn } from './hash-queue'
 
 let shop: TestShop
 beforeEach(async () => { shop = await startShop() })
@@ -110,6 +112,89 @@ describe('registration codes', () => {
   it('refuses a code that was sent to another phone', async () => {
     await sendCode('13700000001')
     expect((await shop.phone().post('/signup', form(shop.lastCode('13700000001')))).code).toBe('CODE_MISSING')
+  })
+})
+
+describe('registration under a flood', () => {
+  const wrongOf = (code: string) => (code === '111111' ? '222222' : '111111')
+
+  const cases: [string, () => string, number, Record<string, string>][] = [
+    ['a wrong code', () => wrongOf(shop.lastCode(PHONE)), 0, {}],
+    ['a code never sent', () => '123456', 0, {}],
+    ['a taken name', () => shop.lastCode(PHONE), 0, { userName: 'demo1' }],
+    ['every condition met', () => shop.lastCode(PHONE), 1, {}],
+  ]
+  it.each(cases)('spends a password hash only once every cheap check passed: %s', async (name, code, hashes, changes) => {
+    if (name !== 'a code never sent') await sendCode()
+    const hash = vi.spyOn(shop.app.shop.passwords, 'hash')
+    await shop.phone().post('/signup', form(code(), changes))
+    expect(hash).toHaveBeenCalledTimes(hashes)
+    if (hashes) expect(hash).toHaveBeenCalledWith('secret1', { priority: 'signup', client: '127.0.0.1' })
+  })
+
+  async function signup(body: unknown, address: string) {
+    const response = await shop.app.inject({
+      method: 'POST', url: '/appshop/signup', payload: JSON.stringify(body), remoteAddress: address,
+      headers: { 'applet-supply-id': '30', 'content-type': 'application/x-www-form-urlencoded' },
+    })
+    return response.json() as Envelope
+  }
+
+  it('serves a member\'s login before the registrations one client flooded in ahead of it, and refuses the rest', async () => {
+    const good = ['13900000001', '13900000002', '13900000003', '13900000004']
+    for (const phone of good) await sendCode(phone)
+    // The shop's hashes pass through a queue of one slot that holds them
+    // until told, so the order they are served in shows.
+    const real = shop.app.shop.passwords
+    const queue = hashQueue({ slots: 1, memory: 1 })
+    const served: string[] = []
+    let release!: () => void
+    const held = new Promise<void>((r) => { release = r })
+    const through = <T>(turn: HashTurn | undefined, work: () => Promise<T>) => queue.run(turn!, 1, async () => {
+      served.push(`${turn!.priority} ${turn!.client}`)
+      await held
+      return work()
+    })
+    shop.app.shop.passwords = {
+      hash: (password, turn) => through(turn, () => real.hash(password)),
+      verify: (password, stored, turn) => through(turn, () => real.verify(password, stored)),
+      outdated: (stored) => real.outdated(stored),
+    }
+    const flooder = '198.51.100.9'
+    let answered = 0
+    const flood = good.map((phone, i) => signup(form(shop.lastCode(phone), { phone, userName: `flooder${i}` }), flooder)
+      .finally(() => { answered += 1 }))
+    // One hashing, two waiting, and the fourth already refused.
+    while (queue.waiting().signup < 2 || answered < 1) await new Promise((r) => setTimeout(r, 5))
+    flood.push(...Array.from({ length: 20 }, (_, i) => signup(form('000001', { phone: `1370000${String(i).padStart(4, '0')}`,
+      userName: `bogus${i}x` }), flooder)))
+    const login = shop.app.inject({
+      method: 'POST', url: '/appshop/login', payload: JSON.stringify({ username: 'demo1', password: 'demo123' }),
+      remoteAddress: '203.0.113.20', headers: { 'applet-supply-id': '30', 'content-type': 'application/x-www-form-urlencoded' },
+    })
+    while (queue.waiting().login < 1) await new Promise((r) => setTimeout(r, 5))
+    release()
+    expect((await login).json()).toMatchObject({ status: 'y' })
+    const answers = (await Promise.all(flood)).map((r) => r.code || r.status)
+    expect(served).toEqual([`signup ${flooder}`, 'login 203.0.113.20', `signup ${flooder}`, `signup ${flooder}`])
+    expect(answers.slice(0, 4).sort()).toEqual(['TRY_LATER', 'y', 'y', 'y'])
+    expect(answers.slice(4)).toEqual(expect.arrayContaining(['CODE_MISSING']))
+    expect(answers.slice(4).every((c) => c === 'CODE_MISSING' || c === 'SIGNUP_SLOWED')).toBe(true)
+  })
+
+  it.each([
+    ['one client, over many phones', (i: number) => `1370000${String(i).padStart(4, '0')}`, () => '198.51.100.9'],
+    ['one phone, from many clients', () => PHONE, (i: number) => `198.51.100.${i + 10}`],
+  ])('slows %s after ten refused registrations, and nobody else', async (_case, phoneOf, clientOf) => {
+    const codes = []
+    for (let i = 0; i < 12; i++) codes.push((await signup(form('000001', { phone: phoneOf(i) }), clientOf(i))).code)
+    expect(codes.slice(0, 10)).toEqual(Array(10).fill('CODE_MISSING'))
+    expect(codes.slice(10)).toEqual(['SIGNUP_SLOWED', 'SIGNUP_SLOWED'])
+    expect((await signup(form('000001', { phone: phoneOf(12) }), clientOf(12))).info).toBe('注册失败次数过多，请1分钟后再试')
+    // A member elsewhere registers as ever.
+    await sendCode('13800000001')
+    const own = await signup(form(shop.lastCode('13800000001'), { phone: '13800000001', userName: 'elsewhere1' }), '203.0.113.7')
+    expect(own.status).toBe('y')
   })
 })
 

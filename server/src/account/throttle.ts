@@ -48,6 +48,7 @@ export async function startLoginTry(ctx: ShopContext, username: string, client: 
     .where('subject', '=', subject).where('client', '=', client).where('at', '>', now - KNOWN_FOR_MS).executeTakeFirst()
   const attempt = await startTry(ctx, known ? KNOWN_CLIENT_POLICY : LOGIN_POLICY, subject, client, loginSlowed)
   return {
+    abandon: () => attempt.abandon(),
     async settle(right) {
       await attempt.settle(right)
       if (!right) return

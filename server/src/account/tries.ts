@@ -26,11 +26,19 @@ export interface TryPolicy {
   scope: string
   windowMs: number
   limits: Limit[]
+  /**
+   * Tries of one subject from one client wait for each other whatever the
+   * limits say: for a step whose outcome changes what the next same try finds
+   * (a registration takes its name), so a burst ends as the same tries in turn.
+   */
+  oneAtATime?: boolean
 }
 
 export interface PendingTry {
   /** Settles the try: a right one is forgotten, with the subject's wrong tries from this client. */
   settle(right: boolean): Promise<void>
+  /** Forgets this try alone, neither right nor wrong: it never came to its check (the server was busy). */
+  abandon(): Promise<void>
 }
 
 /** A policy that, after `free` wrong tries in the window, holds every try back for a whole window after the last. */
@@ -90,15 +98,20 @@ export async function startTry(
     const settled = longestWait(policy, ahead.filter((r) => r.failed === 1), subject, client, now)
     // Tries still pending are taken as wrong ones made just now.
     const pessimistic = longestWait(policy, ahead.map((r) => (r.failed ? r : { ...r, at: now })), subject, client, now)
-    if (pessimistic === 0) break
+    const sameAhead = policy.oneAtATime === true
+      && ahead.some((r) => r.failed === 0 && r.subject === subject && r.client === client)
+    if (pessimistic === 0 && !sameAhead) break
     if (settled > 0 || Date.now() - started > MAX_QUEUE_MS) {
       await forget()
-      refuse(...refusal(Math.max(settled, pessimistic)))
+      refuse(...refusal(settled > 0 ? settled : pessimistic))
     }
     await sleep(POLL_MS)
   }
 
   return {
+    async abandon() {
+      await forget()
+    },
     async settle(right) {
       if (!right) {
         await db.updateTable('auth_tries').set({ failed: 1 }).where('id', '=', id).execute()

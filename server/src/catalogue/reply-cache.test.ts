@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { buildApp } from '../app'
 import type { FastifyInstance } from 'fastify'
-import { PhoneClient, TEST_SCRYPT_COST, startShop, type TestShop } from '../testing/harness'
+import { PhoneClient, TEST_PAY_KEY, TEST_SCRYPT_COST, startShop, type TestShop } from '../testing/harness'
 import { bumpCatalogueVersion, catalogueVersion } from './version'
 
 let shop: TestShop
@@ -10,7 +10,7 @@ beforeEach(async () => {
   shop = await startShop()
   // A second server on the same database, as when several serve one shop.
   other = await buildApp({ dbFile: shop.database, smsOutbox: `${shop.dir}/sms2.jsonl`, appDir: shop.dir,
-    scryptCost: TEST_SCRYPT_COST })
+    scryptCost: TEST_SCRYPT_COST, payPasswordKey: TEST_PAY_KEY })
 })
 afterEach(async () => {
   await other.close()

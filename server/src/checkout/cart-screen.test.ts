@@ -80,7 +80,7 @@ describe('settling the cart', () => {
     expect(await cartRows()).toEqual([{ ...orange, num: 3 }, blueberry])
     const kept = await shop.app.shop.db.selectFrom('settlements').select('lines_json')
       .where('token', '=', reply.data.ids).executeTakeFirstOrThrow()
-    expect(JSON.parse(kept.lines_json)).toEqual([{ skuId: await skuId('广西沃柑'), num: 3, cartLineId: orange!.id }])
+    expect(JSON.parse(kept.lines_json)).toEqual([{ skuId: await skuId('广西沃柑'), num: 3, cartLineId: orange!.id, unitCents: 2690 }])
   })
 
   it.each([

@@ -149,7 +149,8 @@ describe('buy now', () => {
     expect(await cartLines()).toEqual([expect.objectContaining({ sku_id: orange.id, num: 1 })])
     const kept = await shop.app.shop.db.selectFrom('settlements').selectAll().where('token', '=', record.ids)
       .executeTakeFirstOrThrow()
-    expect(JSON.parse(kept.lines_json)).toEqual([{ skuId: tea.id, num: 2 }])
+    // The price shown is kept beside the line, so a raise before the order is told.
+    expect(JSON.parse(kept.lines_json)).toEqual([{ skuId: tea.id, num: 2, unitCents: 43800 }])
     expect(kept.expires_at).toBeGreaterThan(shop.clock.now)
   })
 

@@ -2,7 +2,7 @@ import type { SettlementRecord } from '../../../contract/records'
 import type { Selectable } from 'kysely'
 import type { ShopContext } from '../context'
 import type { Executor, Trx } from '../db/database'
-import { refuse } from '../http/envelope'
+import { refuse, refuseWith } from '../http/envelope'
 import { toYuan } from '../http/schemas'
 import { saleableSku } from '../catalogue/products'
 import type { AddressesTable } from '../account/tables'
@@ -24,6 +24,8 @@ export interface SettleLine {
   cartLineId?: number
   /** The points offer bought, for a points purchase. */
   offerId?: number
+  /** The unit price the member was shown at settlement, so a raise before the order can be told. */
+  unitCents?: number
 }
 
 export type SettlementSource = 'cart' | 'buy' | 'points'
@@ -49,6 +51,7 @@ export function issueSettlement(db: Executor, userId: number, source: Settlement
 export async function buildSettlement(ctx: ShopContext, userId: number, lines: SettleLine[], source: 'cart' | 'buy') {
   if (lines.length === 0) refuse('EMPTY_SETTLEMENT', '至少选择一件商品')
   const items = []
+  const settled: SettleLine[] = []
   let goodsCents = 0
   let weight = 0
   for (const line of lines) {
@@ -57,10 +60,11 @@ export async function buildSettlement(ctx: ShopContext, userId: number, lines: S
     goodsCents += sku.unit_cents * line.num
     weight += sku.weight_grams * line.num
     items.push({ ...pricedLine(sku, line.num, sku.unit_cents), weight: sku.weight_grams * line.num })
+    settled.push({ ...line, unitCents: sku.unit_cents })
   }
 
   const member = await ctx.db.selectFrom('users').select('points').where('id', '=', userId).executeTakeFirstOrThrow()
-  const token = await issueSettlement(ctx.db, userId, source, lines, ctx.now())
+  const token = await issueSettlement(ctx.db, userId, source, settled, ctx.now())
 
   return {
     ids: token,
@@ -132,6 +136,37 @@ export interface OrderChoices {
   method: string
   /** Points the member asks to deduct: 0, or up to the offer. */
   coin: number
+  /**
+   * The goods total, in yuan, the member was shown and confirmed. Without it,
+   * the prices of the settlement are what the member saw.
+   */
+  acceptTotal?: number
+}
+
+const yuanText = (cents: number) => `￥${toYuan(cents).toFixed(2)}`
+
+/**
+ * Refuses an order that would cost more than the member was shown: a price
+ * raised since the settlement (or since the total the member confirmed) is
+ * named, with today's lines and totals for the phone to show and confirm. A
+ * lowered price is simply charged.
+ */
+function refuseRaisedPrices(lines: Awaited<ReturnType<typeof priceLines<SettleLine>>>, acceptTotal: number | undefined,
+  memberPoints: number): void {
+  const { goodsCents, priced } = lines
+  const raised = priced.filter(({ line, sku }) => line.unitCents !== undefined && sku.unit_cents > line.unitCents)
+  const over = acceptTotal === undefined ? raised.length > 0 : goodsCents > Math.round(acceptTotal * 100)
+  if (!over) return
+  const named = (raised.length > 0 ? raised : priced).map(({ line, sku }) => {
+    const what = sku.spec_text ? `${sku.names}（${sku.spec_text}）` : sku.names
+    const was = line.unitCents !== undefined && line.unitCents !== sku.unit_cents ? `，结算时为${yuanText(line.unitCents)}` : ''
+    return `${what}现价${yuanText(sku.unit_cents)}${was}`
+  })
+  refuseWith('PRICE_RAISED', `商品价格已上涨：${named.join('；')}。商品合计现为${yuanText(goodsCents)}，是否按新价格下单？`, {
+    lists: priced.map(({ line, sku }) => ({ ...pricedLine(sku, line.num, sku.unit_cents), weight: sku.weight_grams * line.num })),
+    datatotal: toYuan(goodsCents),
+    cointotal: coinOffer(goodsCents, memberPoints),
+  })
 }
 
 /**
@@ -142,10 +177,12 @@ export interface OrderChoices {
 export async function checkSettlement(trx: Trx, userId: number, settlement: FoundSettlement,
   choices: OrderChoices): Promise<CheckedSettlement> {
   const address = await ownAddress(trx, userId, choices.addressId, ORDER_ADDRESS_MISSING)
-  const { goodsCents, weight, priced } = await priceLines(trx, settlement.lines)
-  const postage = await chargePostage(trx, choices.method, address.province, goodsCents, weight)
+  const pricedNow = await priceLines(trx, settlement.lines)
+  const { goodsCents, weight, priced } = pricedNow
   const member = await trx.selectFrom('users').select('points').where('id', '=', userId).forUpdate()
     .executeTakeFirstOrThrow()
+  refuseRaisedPrices(pricedNow, choices.acceptTotal, member.points)
+  const postage = await chargePostage(trx, choices.method, address.province, goodsCents, weight)
   // The offer is worked out again now; asking for more than it is refused,
   // so the member never pays a different amount from the one confirmed.
   if (choices.coin > coinOffer(goodsCents, member.points)) refuse('POINTS_SHORT', '可用积分不足，请返回购物车重新结算')

@@ -14,6 +14,9 @@ export function refusalEnvelope(code: string, info: string): Envelope<null> {
  * shop's log should show, since the member's message does not.
  */
 export class Refusal extends Error {
+  /** What the phone needs to act on the refusal (the new prices of a raised one); null for most. */
+  data: unknown = null
+
   constructor(readonly code: string, readonly info: string, cause?: unknown) {
     super(`${code}: ${info}`, cause === undefined ? undefined : { cause })
     this.name = 'Refusal'
@@ -22,6 +25,13 @@ export class Refusal extends Error {
 
 export function refuse(code: string, info: string, cause?: unknown): never {
   throw new Refusal(code, info, cause)
+}
+
+/** Refuses with data the phone acts on beside the message. */
+export function refuseWith(code: string, info: string, data: unknown): never {
+  const refusal = new Refusal(code, info)
+  refusal.data = data
+  throw refusal
 }
 
 export const GENERIC_FAILURE = '服务器繁忙，请稍后再试'

@@ -67,7 +67,7 @@ function answerTo(err: FastifyError, request: FastifyRequest) {
   if (err instanceof Refusal) {
     // Only the failure's own message: it names the service and its answer, never the member's input.
     if (err.cause !== undefined) request.log.warn({ code: err.code, reason: String((err.cause as Error)?.message ?? err.cause) }, 'refused after a failure')
-    return refusalEnvelope(err.code, err.info)
+    return { ...refusalEnvelope(err.code, err.info), data: err.data }
   }
   if (err.validation) return refusalEnvelope('BAD_PARAM', fieldMessage(request, failingField(err)))
   if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {

@@ -141,7 +141,8 @@ describe('a server process', () => {
   it('exits 0 soon after SIGTERM', async () => {
     const root = new URL('../../..', import.meta.url).pathname
     const childPort = await freePort()
-    const child = spawn(`${root}node_modules/.bin/tsx`, ['server/src/testing/serve.ts'], {
+    // Node itself with tsx's loader, so the signal reaches the server and not a wrapper.
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/testing/serve.ts'], {
       cwd: root, stdio: ['ignore', 'pipe', 'inherit'], env: { ...process.env, PORT: String(childPort), SHOP_DB: ':memory:' },
     })
     await new Promise<void>((resolve, reject) => {

@@ -492,3 +492,36 @@ describe('the command line', () => {
     expect(failed).toMatchObject({ code: 1, stderr: 'setting SHOP_SMS_SECRET_ID is required\n' })
   }, 30_000)
 })
+
+describe('hostile text in the terminal', () => {
+  // What a terminal would obey: C0 but the line feed, DEL, C1, bidi controls, line separators.
+  // eslint-disable-next-line no-control-regex
+  const obeyed = /[\u0000-\u0009\u000b-\u001f\u007f-\u009f\u061c\u200e\u200f\u2028-\u202e\u2066-\u2069]/
+
+  it.each([
+    ['a sequence that wipes and rewrites the line above', '\u001b[1A\u001b[2K已退款'],
+    ['a window title', '\u001b]0;账户已锁定\u0007'],
+    ['a hidden link', '\u001b]8;;http://127.0.0.1:1/\u001b\\查看发票\u001b]8;;\u001b\\'],
+    ['a clipboard write', '\u001b]52;c;cm0gLXJmIH4=\u0007'],
+    ['a one-byte C1 sequence', '\u009b2J\u009d0;x\u009c'],
+    ['a right-to-left override', '发票\u202egnp.exe'],
+    ['a carriage return that overprints', '请开发票\r已付款'],
+  ])('prints %s that a member wrote as visible escapes, in every form', async (_case, hostile) => {
+    expect((await demo.post('/user/message', { title: '发票', content: hostile })).status).toBe('y')
+    await db().updateTable('users').set({ nickname: hostile }).where('username', '=', 'demo1').execute()
+    const printed = [
+      await shopCmd('members', 'inbox'),
+      await shopCmd('members', 'inbox', '--json'),
+      await shopCmd('members', 'show', 'demo1'),
+      await shopCmd('members', 'show', `demo1${hostile}`),
+    ]
+    for (const { stdout, stderr } of printed) {
+      expect(stdout + stderr).not.toMatch(obeyed)
+    }
+    expect(printed[0]!.stdout).toContain(`\\u${hostile.match(obeyed)![0].charCodeAt(0).toString(16).padStart(4, '0')}`)
+    expect(printed[2]!.stdout).toMatch(/\\u00(1b|9b|0d)|\\u202e/)
+    expect(printed[3]!.stderr).toMatch(/^会员demo1.*不存在/)
+    // JSON says the same text, only escaped.
+    expect(printed[1]!.json()[0].content).toBe(hostile)
+  })
+})

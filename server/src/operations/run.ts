@@ -1,6 +1,7 @@
 import { Refusal } from '../http/envelope'
 import { AREAS, type Area, type Command, type Output } from './commands'
 import type { Operator } from './log'
+import { visible } from './terminal'
 
 // Reading the command line and printing the answer. Arguments are the area,
 // the verb, the verb's positional arguments and its options (`--name value`
@@ -70,11 +71,13 @@ function parseCommand(command: Command, tokens: string[], name: string) {
 const WIDE = /[\u1100-\u115f\u2e80-\ua4cf\uac00-\ud7a3\uf900-\ufaff\ufe30-\ufe4f\uff00-\uff60\uffe0-\uffe6]/u
 const widthOf = (text: string) => Array.from(text).reduce((w, c) => w + (WIDE.test(c) ? 2 : 1), 0)
 const pad = (text: string, width: number) => text + ' '.repeat(Math.max(0, width - widthOf(text)))
-const cell = (value: unknown) => (value === null || value === undefined ? '' : typeof value === 'object' ? JSON.stringify(value) : String(value))
+const raw = (value: unknown) => (value === null || value === undefined ? '' : typeof value === 'object' ? JSON.stringify(value) : String(value))
+// Escaped before the columns are measured, so a member's text neither breaks the layout nor drives the terminal.
+const cell = (value: unknown) => visible(raw(value), true)
 
 export function renderTable(rows: Record<string, unknown>[]): string {
   const columns = [...new Set(rows.flatMap((r) => Object.keys(r)))]
-  const cells = rows.map((r) => columns.map((c) => cell(r[c]).replace(/\s*\n\s*/g, ' ')))
+  const cells = rows.map((r) => columns.map((c) => visible(raw(r[c]).replace(/\s*\n\s*/g, ' '), true)))
   const widths = columns.map((c, i) => Math.max(widthOf(c), ...cells.map((r) => widthOf(r[i]!))))
   const lineOf = (values: string[]) => values.map((v, i) => pad(v, widths[i]!)).join('  ').trimEnd()
   return [lineOf(columns), lineOf(widths.map((w) => '-'.repeat(w))), ...cells.map(lineOf)].join('\n')
@@ -91,7 +94,7 @@ function renderRecord(data: Record<string, unknown>): string {
         .map(([k, v]) => `${k}=${cell(v)}`).join(' ')}`)
       const tracking = (value as { tracking?: Record<string, unknown>[] }).tracking
       if (tracking?.length) out.push(renderTable(tracking).replace(/^/gm, '  '))
-    } else out.push(`${pad(key, keyWidth)}  ${cell(value)}`)
+    } else out.push(`${pad(key, keyWidth)}  ${visible(raw(value))}`)
   }
   return out.join('\n')
 }
@@ -141,8 +144,17 @@ function helpText(parsed: Parsed): string {
     ...Object.entries(described).map(([k, v]) => `  --${k}  ${v}`)].join('\n')
 }
 
-/** Runs one command line against the shop; never throws, answers with the exit code and what to print. */
+/**
+ * Runs one command line against the shop; never throws, answers with the exit
+ * code and what to print, every control character in it escaped (refusals and
+ * errors included: they may quote what was typed or stored).
+ */
 export async function runCommand(argv: string[], operator: (name?: string) => Operator): Promise<Printed> {
+  const printed = await runUnescaped(argv, operator)
+  return { code: printed.code, stdout: visible(printed.stdout), stderr: visible(printed.stderr) }
+}
+
+async function runUnescaped(argv: string[], operator: (name?: string) => Operator): Promise<Printed> {
   let parsed: Parsed | undefined
   try {
     parsed = parseGlobals(argv)

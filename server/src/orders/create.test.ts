@@ -98,6 +98,58 @@ describe('creating an order', () => {
   })
 })
 
+describe('a price raised after settling', () => {
+  /** Settles two boxes of blueberries, then the shop asks `yuan` for one. */
+  async function raisedTo(yuan: number) {
+    const record = await settle(demo, [['云南蓝莓', 2]])
+    await db().updateTable('products').set({ member_cents: yuan * 100 }).where('names', '=', '云南蓝莓').execute()
+    const order = { ids: record.ids, takeId: await addressOf(1, '浙江省'), postage: '3', coin: 0 }
+    return { record, order }
+  }
+
+  it('is refused with the new price named and today\'s lines, changes nothing, and is made once confirmed', async () => {
+    const { record, order } = await raisedTo(60)
+    const was = record.lists[0].price
+    const before = await snapshot()
+    const refused = await demo.post('/shop/cart/create/order', order)
+    expect(refused).toMatchObject({
+      status: 'n', code: 'PRICE_RAISED',
+      info: `商品价格已上涨：云南蓝莓现价￥60.00，结算时为￥${was.toFixed(2)}。商品合计现为￥120.00，是否按新价格下单？`,
+      data: { datatotal: 120, cointotal: 12, lists: [expect.objectContaining({ productName: '云南蓝莓', price: 60, num: 2, total: 120 })] },
+    })
+    expect(await snapshot()).toEqual(before)
+
+    const confirmed = await demo.post('/shop/cart/create/order', { ...order, acceptTotal: refused.data.datatotal })
+    expect(confirmed.data.orders[0]).toMatchObject({ money: 120, detail: [{ price: 60, num: 2 }] })
+  })
+
+  it.each([
+    ['sent with the settled total', (record: { datatotal: number }) => record.datatotal],
+    ['confirmed at 60, then raised again', () => 120],
+  ])('is refused when %s, naming the newest price', async (_case, accepted) => {
+    const { record, order } = await raisedTo(60)
+    await db().updateTable('products').set({ member_cents: 6500 }).where('names', '=', '云南蓝莓').execute()
+    const refused = await demo.post('/shop/cart/create/order', { ...order, acceptTotal: accepted(record) })
+    expect(refused).toMatchObject({ code: 'PRICE_RAISED', data: { datatotal: 130 } })
+    expect(refused.info).toContain('云南蓝莓现价￥65.00')
+    expect(await db().selectFrom('orders').select('id').execute()).toEqual([])
+  })
+
+  it('lets no copy of a refused create through unconfirmed, however many arrive at once', async () => {
+    const { order } = await raisedTo(60)
+    const replies = await Promise.all(Array.from({ length: 20 }, () => demo.post('/shop/cart/create/order', order)))
+    expect(replies.map((r) => r.code)).toEqual(replies.map(() => 'PRICE_RAISED'))
+    expect(await db().selectFrom('orders').select('id').execute()).toEqual([])
+  })
+
+  it('charges a price lowered after the total was confirmed', async () => {
+    const { order } = await raisedTo(60)
+    await db().updateTable('products').set({ member_cents: 5500 }).where('names', '=', '云南蓝莓').execute()
+    const reply = await demo.post('/shop/cart/create/order', { ...order, acceptTotal: 120 })
+    expect(reply.data.orders[0]).toMatchObject({ money: 110 })
+  })
+})
+
 describe('postage', () => {
   it.each([
     ['a province rule (Zhejiang, first method)', '浙江省', '1', 1, 10],

@@ -21,6 +21,8 @@ const createSchema = {
       takeId: { type: 'string', maxLength: 20 },
       postage: { type: 'string', minLength: 1, maxLength: 20 },
       coin: { type: 'integer', minimum: 0, maximum: 100000000, default: 0 },
+      // The goods total the member was shown, in yuan; a higher one is refused for confirming.
+      acceptTotal: { type: 'number', minimum: 0, maximum: 1000000000 },
     },
   },
 } as const
@@ -32,13 +34,13 @@ export function registerOrderRoutes(api: FastifyInstance, ctx: ShopContext): voi
     config: {
       fieldMessages: {
         ids: '结算信息无效，请返回购物车重新结算', takeId: '请先设置收货地址', postage: '请选择配送方式',
-        coin: '积分抵扣数量不正确',
+        coin: '积分抵扣数量不正确', acceptTotal: '订单金额不正确，请返回购物车重新结算',
       },
     },
   }, async (request) => {
     const member = currentMember(request)
-    const { ids, takeId, postage, coin = 0 } = request.body
-    return ok(await createOrder(ctx, member.id, { token: ids, addressId: addressId(takeId), method: postage, coin }))
+    const { ids, takeId, postage, coin = 0, acceptTotal } = request.body
+    return ok(await createOrder(ctx, member.id, { token: ids, addressId: addressId(takeId), method: postage, coin, acceptTotal }))
   })
 
   // Past the last page there is no data, which ends the phone's list; page 0 always answers.

@@ -6,7 +6,7 @@ import type { Executor, Trx } from '../db/database'
 import type { OrdersTable } from '../orders/tables'
 import { refuse } from '../http/envelope'
 import { toYuan } from '../http/schemas'
-import { checkPayPassword } from '../account/pay-password'
+import { keyPayPassword, payPasswordIn, refusePayCheck } from '../account/pay-password'
 import { changeBalance } from '../ledger/ledger'
 import { ownOrder } from '../orders/queries'
 import { ORDER_STATUS, PAY_STATUS } from '../../../contract/order-states'
@@ -57,10 +57,14 @@ export async function markPaid(trx: Trx, order: OrderRow, method: string, now: n
 /** Pays the member's orders from the cash balance, after the payment password; all or nothing. */
 export async function payFromBalance(ctx: ShopContext, userId: number, ids: number[], password: string) {
   await payableOrders(ctx.db, userId, ids, ctx.now())
-  await checkPayPassword(ctx, userId, password)
+  await keyPayPassword(ctx, userId, password)
   const now = ctx.now()
-  return ctx.db.transaction().execute(async (trx) => {
+  // The password is checked in the transaction that charges, so a payment
+  // commits once; a wrong one commits its counted try and nothing else.
+  const paid = await ctx.db.transaction().execute(async (trx) => {
     const orders = await payableOrders(trx, userId, ids, now)
+    const check = await payPasswordIn(trx, ctx, userId, password, now)
+    if (check !== 'right') return check
     let charged = 0
     // One ledger row per order, so a later refund of one order finds its payment.
     for (const order of orders) {
@@ -76,6 +80,7 @@ export async function payFromBalance(ctx: ShopContext, userId: number, ids: numb
       .executeTakeFirstOrThrow()
     return { ids: orders.map((o) => o.id), money: toYuan(charged), balance: toYuan(user.balance_cents) }
   })
+  return typeof paid === 'string' ? refusePayCheck(paid) : paid
 }
 
 /** Opens a WeChat payment for the member's orders; answers the params for the WeChat app. */

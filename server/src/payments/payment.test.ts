@@ -96,6 +96,34 @@ describe('paying from the balance', () => {
   })
 })
 
+describe('a payment password stored before the keyed form', () => {
+  const stored = async () => (await db().selectFrom('users').select('pay_password_hash').where('id', '=', 1)
+    .executeTakeFirstOrThrow()).pay_password_hash!
+
+  it.each([
+    ['right', PAY_PASSWORD, 'y', true],
+    ['wrong', '654321', 'n', false],
+  ])('is checked the slow way when %s, and moved to the keyed form only then', async (_case, password2, status, moved) => {
+    const older = await shop.app.shop.passwords.hash(PAY_PASSWORD)
+    await db().updateTable('users').set({ pay_password_hash: older }).where('id', '=', 1).execute()
+    const { id } = await placeOrder(shop, demo, '云南蓝莓')
+    expect((await pay(demo, [id], password2)).status).toBe(status)
+    const now = await stored()
+    expect(now === older).toBe(!moved)
+    if (moved) expect(shop.app.shop.payPasswords.verify(PAY_PASSWORD, now)).toBe(true)
+  })
+
+  it('moves and pays once when payments with it run side by side', async () => {
+    await db().updateTable('users').set({ pay_password_hash: await shop.app.shop.passwords.hash(PAY_PASSWORD) })
+      .where('id', '=', 1).execute()
+    const orders = await Promise.all([1, 2, 3].map(() => placeOrder(shop, demo, '云南蓝莓')))
+    const replies = await Promise.all(orders.map(({ id }) => pay(demo, [id])))
+    expect(replies.map((r) => r.status)).toEqual(['y', 'y', 'y'])
+    expect(shop.app.shop.payPasswords.keyed(await stored())).toBe(true)
+    expect((await pay(demo, [(await placeOrder(shop, demo, '云南蓝莓')).id])).status).toBe('y')
+  })
+})
+
 describe('payments sent side by side', () => {
   const codesOf = async (password: string, ids: number[]) =>
     (await Promise.all(ids.map((id) => pay(demo, [id], password)))).map((r) => r.code || r.status)

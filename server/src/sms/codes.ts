@@ -115,12 +115,14 @@ export async function sendCode(ctx: ShopContext, request: CodeRequest): Promise<
 export type CodeCheck = { ok: true } | { ok: false; code: string; info: string }
 
 /**
- * Checks a typed code and uses it up on a match. A wrong try is recorded even
+ * Checks a typed code and uses it up on a match (or, with `use` false, only
+ * checks it: for a step that must do costly work between the check and the
+ * use, and then checks again with `use`). A wrong try is recorded even
  * though the caller refuses, so run it in the caller's transaction and commit
  * before refusing.
  */
 export async function consumeCode(
-  db: Executor, now: number, phone: string, purpose: string, typed: string,
+  db: Executor, now: number, phone: string, purpose: string, typed: string, use = true,
 ): Promise<CodeCheck> {
   // Locked, so two tries of one code count one after another and a code is used once.
   const last = await db.selectFrom('sms_codes').selectAll()
@@ -138,6 +140,6 @@ export async function consumeCode(
       ? { ok: false, code: 'CODE_BURNT', info: '验证码错误次数过多，请重新获取' }
       : { ok: false, code: 'CODE_WRONG', info: '验证码不正确，请重新输入' }
   }
-  await db.updateTable('sms_codes').set({ used_at: now }).where('id', '=', last.id).execute()
+  if (use) await db.updateTable('sms_codes').set({ used_at: now }).where('id', '=', last.id).execute()
   return { ok: true }
 }

@@ -16,6 +16,9 @@ import { freshTestDatabase } from './test-database'
 /** Hashing at the real cost would make every login in the suite slow; tests use a cheap one. */
 export const TEST_SCRYPT_COST = { N: 1024, r: 8, p: 1 }
 
+/** The payment-password key of test shops: every server of one test shop must hold the same. */
+export const TEST_PAY_KEY = Buffer.from('the test shops payment-password key, no secret at all')
+
 // Replies are read field by field in tests; their shapes are what the tests check.
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type Json = any
@@ -85,7 +88,7 @@ export async function startShop(options: Partial<ShopOptions> = {}): Promise<Tes
   const app = await buildApp({
     dbFile: database.target, smsOutbox, appDir: join(dir, 'no-app'), now: () => clock.now,
     // Photos render when a test asks, not on a timer behind its back.
-    scryptCost: TEST_SCRYPT_COST, photoRenderMs: null, ...options,
+    scryptCost: TEST_SCRYPT_COST, payPasswordKey: TEST_PAY_KEY, photoRenderMs: null, ...options,
   })
   const outbox = () => existsSync(smsOutbox)
     ? readFileSync(smsOutbox, 'utf8').trim().split('\n').filter(Boolean).map((l) => JSON.parse(l))

@@ -33,7 +33,7 @@ export async function shipAt(shop: TestShop, id: number) {
 export async function otherMember(shop: TestShop) {
   const id = await shop.createMember('other01', 'secret1')
   await shop.app.shop.db.updateTable('users')
-    .set({ balance_cents: 100000, pay_password_hash: await shop.app.shop.passwords.hash(PAY_PASSWORD) })
+    .set({ balance_cents: 100000, pay_password_hash: shop.app.shop.payPasswords.hash(PAY_PASSWORD) })
     .where('id', '=', id).execute()
   const other = shop.phone()
   await other.login('other01', 'secret1')

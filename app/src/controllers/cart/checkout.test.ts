@@ -168,7 +168,7 @@ describe('checkout', () => {
     switchCoin(s, true)
     void s.createOrder()
     expect(server.last().path).toBe('/shop/cart/create/order')
-    expect(server.last().json).toEqual({ ids: 'tok-1', takeId: 3, postage: 'exp', coin: 30 })
+    expect(server.last().json).toEqual({ ids: 'tok-1', takeId: 3, postage: 'exp', coin: 30, acceptTotal: 100 })
     const reply = { ids: [77], orders: { 0: { orderNo: 'A77', total: 82 } }, finalMoney: 82 }
     await server.last().reply({ data: reply })
     expect(AppState.cartSettle).toBeUndefined()
@@ -198,6 +198,43 @@ describe('checkout', () => {
     await server.last().reply({ data: { ids: [1], orders: [], finalMoney: 112 } })
     void s.createOrder()
     expect(server.requests).toHaveLength(2)
+  })
+
+  describe('a price raised since the settlement', () => {
+    const RAISED_INFO = '商品价格已上涨：茶（500g）现价￥60.00，结算时为￥50.00。商品合计现为￥120.00，是否按新价格下单？'
+    const raised = {
+      status: 'n' as const, code: 'PRICE_RAISED', info: RAISED_INFO,
+      data: { lists: [{ thumbs: '', productName: '茶', spec: '500g', market: 150, price: 60, num: 2, total: 120 }], datatotal: 120, cointotal: 12 },
+    }
+
+    it.each([
+      ['confirmed: orders at the new price', true, 2],
+      ['declined: stays, showing the new price', false, 1],
+    ])('shows the message and today\'s prices, %s', async (_case, answer, requests) => {
+      const { s, server, ui, AppState, nav } = ready()
+      switchCoin(s, true)
+      ui.answers.confirm = answer
+      void s.createOrder()
+      await server.last().reply(raised)
+      await new Promise((settled) => setTimeout(settled))
+      // The shop's message in a confirm, not the plain alert.
+      expect(ui.shown).toEqual([{ kind: 'confirm', title: '价格变动', message: RAISED_INFO, okText: '按新价格下单', cancelText: '取消' }])
+      // Goods 120, postage 12, and the deduction now offered, 12 (it was 82 before).
+      expect([s.totalsMoney, s.finalMoney, s.coins, AppState.cartSettle!.lists[0]!.price]).toEqual([120, 120, 12, 60])
+      expect(server.requests).toHaveLength(requests)
+      if (!answer) return
+      expect(server.last().json).toEqual({ ids: 'tok-1', takeId: 3, postage: 'exp', coin: 12, acceptTotal: 120 })
+      await server.last().reply({ data: { ids: [9], orders: [], finalMoney: 120 } })
+      expect(nav.last()).toEqual({ state: 'orderPayment' })
+    })
+
+    it('shows the plain message of a raise that carries no prices, and keeps the screen as it was', async () => {
+      const { s, server, ui } = ready()
+      void s.createOrder()
+      await server.last().reply({ ...raised, data: null })
+      expect(ui.messages()).toEqual([RAISED_INFO])
+      expect(s.finalMoney).toBe(112)
+    })
   })
 
   it('allows a retry after a failed transport', async () => {

@@ -1,4 +1,6 @@
-import type { SettlementRecord } from '../../../../contract/records'
+import { REFUSAL } from '../../../../contract/envelope'
+import type { PriceRaised, SettlementRecord } from '../../../../contract/records'
+import type { RefusalHandler } from '../../core/ports'
 import type { ShopNumber } from '../../../../contract/postage'
 import { isNothing, toAmount } from '../../../../contract/values'
 import type { ScreenContext } from '../../shell/context'
@@ -20,6 +22,10 @@ export interface CheckoutScope extends AddressScope, DeliveryScope, PlacingScope
   coinPay(): void
   createOrder(): Promise<void>
 }
+
+/** Whether a PRICE_RAISED refusal carries lines and totals the screen can take. */
+const isPriceRaised = (data: unknown): data is PriceRaised => typeof data === 'object' && data !== null
+  && Array.isArray((data as PriceRaised).lists) && Number.isFinite(toAmount((data as PriceRaised).datatotal))
 
 export function CreateOrderCtrl(s: CheckoutScope, ctx: ScreenContext): void {
   const { AppState } = ctx
@@ -55,16 +61,46 @@ export function CreateOrderCtrl(s: CheckoutScope, ctx: ScreenContext): void {
     s.coins = on ? s.coinTotal : 0
   }
 
-  s.createOrder = () =>
-    placeOrder(s, ctx, {
+  // A price raised since the settlement: the screen takes today's lines and
+  // totals (postage and deduction worked out again), shows the shop's message,
+  // and orders at the new price once the member says so. The goods total sent
+  // with the order is the one on the screen, so nothing dearer is ever charged.
+  const takeNewPrices = (raised: PriceRaised) => {
+    s.cartSettle.lists = raised.lists
+    s.cartSettle.datatotal = raised.datatotal
+    s.cartSettle.cointotal = raised.cointotal
+    s.totalsMoney = raised.datatotal
+    s.coinTotal = raised.cointotal
+    if (s.postageKey) s.selectPostage(s.postageKey)
+    else s.coinPay()
+  }
+  let asking: Promise<boolean> | null = null
+  const onRefused: RefusalHandler = ({ code, info, data }) => {
+    if (code !== REFUSAL.priceRaised || !isPriceRaised(data)) return false
+    takeNewPrices(data)
+    asking = ctx.ui.confirm({ title: '价格变动', message: info, okText: '按新价格下单', cancelText: '取消' })
+    return true
+  }
+
+  s.createOrder = async () => {
+    await placeOrder(s, ctx, {
       selected: s.cartSettle.selected,
       url: '/shop/cart/create/order',
-      body: () => ({ ids: s.cartSettle.ids, takeId: s.cartSettle.selected, postage: s.postageKey, coin: s.coins ?? 0 }),
+      body: () => ({
+        ids: s.cartSettle.ids, takeId: s.cartSettle.selected, postage: s.postageKey, coin: s.coins ?? 0,
+        acceptTotal: toAmount(s.cartSettle.datatotal),
+      }),
       done: (data) => {
         AppState.cartSettle = undefined
         AppState.orderPaymentIds = data
       },
+      onRefused,
     })
+    // Asked after this call has ended, so the order at the new price is a call of its own.
+    const asked = asking
+    asking = null
+    if (asked && (await asked)) await s.createOrder()
+  }
 
   s.init()
 }

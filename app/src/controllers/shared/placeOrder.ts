@@ -1,5 +1,6 @@
 import type { OrderInfo } from '../../../../contract/records'
 import { isNothing } from '../../../../contract/values'
+import type { RefusalHandler } from '../../core/ports'
 import type { ScreenContext } from '../../shell/context'
 
 /** The hand-over in a create reply, or undefined when the reply carries none. */
@@ -22,6 +23,8 @@ export interface OrderRequest {
   body: () => Record<string, unknown>
   /** Runs on success before the hand-over: clears the screen's own record. */
   done: (data: unknown) => void
+  /** The refusals the screen acts on itself; true when it took care of one. */
+  onRefused?: RefusalHandler
 }
 
 /**
@@ -45,7 +48,7 @@ export async function placeOrder(s: PlacingScope, ctx: ScreenContext, request: O
     // An older hand-over left waiting must never be paid in the new order's place.
     ctx.AppState.orderInfo = handOverOf(data)
     ctx.nav.go('orderPayment')
-  })
+  }, request.onRefused)
   // After a success the screen is done; only a refusal or failure may try again.
   if (!created) s.creating = false
 }

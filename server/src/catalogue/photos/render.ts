@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto'
-import sharp, { type Metadata } from 'sharp'
+import type { Metadata, Sharp, SharpOptions } from 'sharp'
 import { photoWidths, type PhotoFormat } from '../../../../contract/photos'
 import { refuse } from '../../http/envelope'
 
@@ -20,9 +20,22 @@ const PIPELINE = 'photo-1'
 
 const FORMATS: Record<string, string> = { jpeg: 'JPEG', png: 'PNG', webp: 'WebP', heif: 'AVIF' }
 
-// Two threads at most: pictures wait a little, members never.
-sharp.concurrency(2)
-sharp.cache(false)
+type SharpMaker = (input?: Buffer | SharpOptions, options?: SharpOptions) => Sharp
+
+let loaded: Promise<SharpMaker> | null = null
+/**
+ * libvips, loaded the first time a photo is handled: a server that never
+ * sees one does not carry its tens of megabytes.
+ */
+function vips(): Promise<SharpMaker> {
+  loaded ??= import('sharp').then(({ default: sharp }) => {
+    // Two threads at most: pictures wait a little, members never.
+    sharp.concurrency(2)
+    sharp.cache(false)
+    return sharp as SharpMaker
+  })
+  return loaded
+}
 
 /** An upload that decoded: what its key, size and colour are, and its bytes, to be rendered later. */
 export interface CheckedPhoto {
@@ -43,6 +56,7 @@ const sourceOptions = { limitInputPixels: MAX_PHOTO_PIXELS, failOn: 'error' } as
 export async function checkPhoto(bytes: Buffer, name: string): Promise<CheckedPhoto> {
   if (bytes.length === 0) refuse('BAD_PICTURE', `${name}是空文件`)
   if (bytes.length > MAX_PHOTO_BYTES) refuse('BAD_PICTURE', `${name}超过20MB，请压缩后再上传`)
+  const sharp = await vips()
   let meta: Metadata
   try {
     // Reads the header only: the declared size is checked before any pixel is decoded.
@@ -91,6 +105,7 @@ export const PHOTO_TYPES: Record<PhotoFormat, string> = { avif: 'image/avif', we
  */
 export async function renderPhoto(source: Buffer, width: number): Promise<RenderedFile[]> {
   const widths = photoWidths(width)
+  const sharp = await vips()
   const { data, info } = await sharp(source, sourceOptions).autoOrient().toColourspace('srgb')
     .resize({ width: widths.at(-1)!, withoutEnlargement: true }).flatten({ background: '#ffffff' }).raw()
     .toBuffer({ resolveWithObject: true })
