@@ -148,20 +148,22 @@ export function createRequest(deps: RequestDeps): {
     if (url === LOGOUT_PATH) {
       // Marked before it goes, so a logout that never arrives is sent again.
       local.set(SIGN_OUT_PENDING_KEY, 1)
-      return deliver(method, url, body, onSuccess).then((answer) => {
+      return deliver(method, url, body, onSuccess, onRefused).then((answer) => {
         if (answer !== null) local.remove(SIGN_OUT_PENDING_KEY)
         return answer
       })
     }
-    if (!signOutPending()) return deliver(method, url, body, onSuccess)
+    if (!signOutPending()) return deliver(method, url, body, onSuccess, onRefused)
     return finishSignOut().then((ended) => {
-      if (ended) return deliver(method, url, body, onSuccess)
+      if (ended) return deliver(method, url, body, onSuccess, onRefused)
       ui.hideLoading()
       return null
     })
   }
 
-  function deliver(method: 'GET' | 'POST', url: string, body: string | undefined, onSuccess: Callback | undefined): Promise<Answer> {
+  function deliver(
+    method: 'GET' | 'POST', url: string, body: string | undefined, onSuccess: Callback | undefined, onRefused?: RefusalHandler,
+  ): Promise<Answer> {
     return transport({ method, url: settings.url + url, headers: headers(), body }).then(
       (reply) => {
         ui.hideLoading()
