@@ -8,6 +8,8 @@ declare module 'autocannon' {
     headers?: Record<string, string>
     method?: string
     body?: string
+    /** Each request in turn; `setupRequest` may change it before it is sent. */
+    requests?: { setupRequest?: (request: { path: string }) => { path: string } }[]
   }
   interface Histogram { average: number; p50: number; p99: number; max: number }
   interface Result {

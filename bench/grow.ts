@@ -11,7 +11,7 @@
 import { randomBytes } from 'node:crypto'
 import SQLite from 'better-sqlite3'
 import { MAX_CART_LINES } from '../server/src/checkout/lines'
-import { plainText } from '../server/src/catalogue/plain-text'
+import { entriesOf, searchTexts } from '../server/src/catalogue/search-index'
 import { ORDER_PAGE_SIZE } from '../server/src/orders/queries'
 import { MONEY_PAGE_SIZE } from '../server/src/funds/routes'
 
@@ -26,8 +26,6 @@ export const FEW_CART_LINES = 3
 function open(file: string): SQLite.Database {
   const db = new SQLite(file)
   db.pragma('journal_mode = WAL')
-  // The search index's triggers read descriptions through this, as the server registers it.
-  db.function('plain_text', { deterministic: true }, (html: unknown) => plainText(String(html ?? '')))
   return db
 }
 
@@ -47,9 +45,11 @@ function addMember(db: SQLite.Database, username: string, passwordHash: string, 
     created_at) values (?, ?, ?, '', '', ?, ?)`).run(username, `G${username}`, username, passwordHash, now).lastInsertRowid)
 }
 
-/** Goods on sale with one SKU each, after the shop's own; answers the SKU ids. */
+/** Goods on sale with one SKU each, after the shop's own, in the search index as the shop would write it; answers the SKU ids. */
 function addGoods(db: SQLite.Database, count: number, name: string): number[] {
-  const categories = (db.prepare('select id from categories').all() as { id: number }[]).map((c) => c.id)
+  const categories = db.prepare('select id, names from categories').all() as { id: number; names: string }[]
+  const text = db.prepare('insert into search_texts (product_id, names, tags, body) values (?, ?, ?, ?)')
+  const gram = db.prepare('insert into search_grams (gram, best, sort, product_id) values (?, ?, ?, ?)')
   const { maxSort } = db.prepare('select max(sort) as maxSort from products').get() as { maxSort: number }
   const product = db.prepare(`insert into products (category_id, names, point_name, description,
     market_cents, member_cents, picture_count, on_sale, sort) values (?, ?, '', '<p>散装</p>', 1500, 990, 1, 1, ?)`)
@@ -58,7 +58,12 @@ function addGoods(db: SQLite.Database, count: number, name: string): number[] {
     values (?, '0', '', null, 100, 500)`)
   const skuIds: number[] = []
   for (let i = 0; i < count; i++) {
-    const id = Number(product.run(categories[i % categories.length], `${name}${i}`, maxSort + 1 + i).lastInsertRowid)
+    const category = categories[i % categories.length]!
+    const sort = maxSort + 1 + i
+    const id = Number(product.run(category.id, `${name}${i}`, sort).lastInsertRowid)
+    const texts = searchTexts({ names: `${name}${i}`, pointName: '', description: '<p>散装</p>', category: category.names, specs: [], keywords: [] })
+    text.run(id, texts.names, texts.tags, texts.body)
+    for (const [g, best] of entriesOf(texts)) gram.run(g, best, sort, id)
     const skuId = Number(sku.run(id).lastInsertRowid)
     shown.run(skuId, id)
     skuIds.push(skuId)

@@ -68,13 +68,18 @@ export interface Load {
   errors: number
 }
 
-/** A bounded load on one address: `connections` at once for `seconds`. */
-export async function load(url: string, options: { connections: number; seconds: number; cookie?: string }): Promise<Load> {
+/**
+ * A bounded load on one address: `connections` at once for `seconds`; with
+ * `paths`, each request asks for the path it gives (on the address's host).
+ */
+export async function load(url: string, options: { connections: number; seconds: number; cookie?: string; paths?: () => string }): Promise<Load> {
+  const { paths } = options
   const result = await autocannon({
     url,
     connections: options.connections,
     duration: options.seconds,
     headers: { ...HEADERS, ...(options.cookie ? { cookie: options.cookie } : {}) },
+    ...(paths ? { requests: [{ setupRequest: (request) => ({ ...request, path: paths() }) }] } : {}),
   })
   return {
     rps: result.requests.average,

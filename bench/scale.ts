@@ -20,7 +20,20 @@ import { photographEveryProduct, uploadPhotographs } from './photographs'
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 3)
 const PHOTOS = process.env.BENCH_PHOTOS === '1'
 const CONNECTIONS = 16
+const SEARCHERS = 4
 type Who = 'guest' | 'member' | 'full cart'
+// Searches nobody made before under this catalogue version, so each is read
+// from the index and none from the kept replies: a whole grown name, a short
+// one that many names hold, and a word of the shop's own, on their first pages.
+let searches = 0
+const SHOP_WORDS = ['茶', '苹果', '龙井', '橙', '保温杯', '面膜', '乌龙茶', '大米', '散装', '生鲜']
+function uncachedSearch(): string {
+  const n = Math.floor(Math.random() * GROWN.products)
+  const page = searches % 3
+  const keyword = [`批量商品${n}`, `商品${n % 10_000}`, `${SHOP_WORDS[searches % SHOP_WORDS.length]} ${n}`][searches++ % 3]!
+  return `/appshop/product/search?page=${page}&keyword=${encodeURIComponent(keyword)}`
+}
+
 const ROUTES: { name: string; path: string; who: Who }[] = [
   { name: 'home feed page 0', path: '/appshop/index/index/0?page=0', who: 'guest' },
   { name: 'home feed page 5', path: '/appshop/index/index/0?page=5', who: 'guest' },
@@ -100,6 +113,24 @@ try {
   allHold &&= underLoad
   console.log(`\nguest feed p99 under an order-list load of 50 connections (${busy.rps.toFixed(0)} req/s): ${guest.p99.toFixed(1)} ms `
     + `(quiet: ${quiet.p99.toFixed(1)} ms), budget 50 ms: ${verdict(underLoad)}`)
+
+  // Searches nobody made before, a few members searching at once, and a
+  // guest's feed while they run: a search walks its index in short steps, so
+  // the feed is answered between them. (At many connections a latency is
+  // mostly the queue in front of the server's one thread, which says nothing
+  // of what one search costs; the rates above show the throughput.)
+  const searchLoad = (base: string) => Promise.all([
+    load(`${base}${uncachedSearch()}`, { connections: SEARCHERS, seconds: SECONDS, paths: uncachedSearch }),
+    load(`${base}/appshop/index/index/0?page=0`, { connections: 2, seconds: SECONDS }),
+  ])
+  const [seededSearch, seededFeed] = await searchLoad(seeded.base)
+  const [grownSearch, grownFeed] = await searchLoad(grown.base)
+  const searchHolds = grownSearch.p99 <= 20 && grownFeed.p99 <= 10 && grownSearch.errors === 0
+  allHold &&= searchHolds
+  console.log(`\nuncached searches at ${SEARCHERS} connections: grown ${grownSearch.rps.toFixed(0)} req/s, p99 ${grownSearch.p99.toFixed(1)} ms `
+    + `(seeded ${seededSearch.rps.toFixed(0)} req/s, p99 ${seededSearch.p99.toFixed(1)} ms); a guest's feed meanwhile: grown p99 `
+    + `${grownFeed.p99.toFixed(1)} ms (seeded ${seededFeed.p99.toFixed(1)} ms, quiet ${quiet.p99.toFixed(1)} ms); `
+    + `budgets search p99 20 ms, feed p99 10 ms: ${verdict(searchHolds)}`)
   await seeded.stop()
 
   // Peak memory while four logins hash at once, at the real cost. The

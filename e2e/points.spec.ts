@@ -111,3 +111,24 @@ test('a new collection account starts on no bank and no region, and a swiped row
   await expect(page.getByText('管理收货方式')).toBeVisible()
   await expect(row).toHaveCount(0)
 })
+
+test('a points offer raised while the member orders is refused with both prices, and nothing is ordered', async ({ page, shop }) => {
+  await signIn(page)
+  await page.goto('/#/point/detail/1/7')
+  await page.getByRole('button', { name: '立即购买' }).click()
+  await page.locator('.app-sheet--skuSelected').getByRole('button', { name: '确定' }).click()
+  await expect(page).toHaveURL(/#\/point\/make\/order$/)
+  const order = page.locator('.point-order')
+  await order.getByRole('button', { name: /配送方式/ }).click()
+  await page.locator('.postage-sheet__row', { hasText: '顺丰速运' }).click()
+  const [offer] = await shop.query<{ id: number }>(
+    "select po.id from points_offers po join skus s on s.id = po.sku_id join products p on p.id = s.product_id where p.names = '云南蓝莓'")
+  shop.command('points', 'set', String(offer!.id), '--money', '25', '--points', '200')
+
+  await page.getByRole('button', { name: '确认' }).click()
+  const dialog = page.getByRole('dialog', { name: '提示' })
+  await expect(dialog).toContainText('积分商品价格已上涨：云南蓝莓现需￥25.00+200积分，购买时为￥20.00+200积分，请返回重新购买')
+  await dialog.getByRole('button', { name: '确定' }).click()
+  await expect(page).toHaveURL(/#\/point\/make\/order$/)
+  expect(await shop.query('select id from orders')).toEqual([])
+})

@@ -1,4 +1,5 @@
 import { bumpCatalogueVersion } from './catalogue/version'
+import { indexProducts } from './catalogue/search-index'
 import type { PasswordHasher } from './account/passwords'
 import type { PayPasswordHasher } from './account/pay-hash'
 import { memberNumber } from './account/rules'
@@ -28,7 +29,7 @@ async function seedProduct(db: Executor, categoryId: number, product: SeedProduc
   const { id } = await db.insertInto('products').values({
     category_id: categoryId, names: product.names, point_name: product.pointName, market_cents: cents(product.market),
     member_cents: cents(product.member), description: product.description ?? `<p>${product.names}，会员专享价。</p>`,
-    picture_count: 3, sort, code: `P${String(sort + 1).padStart(4, '0')}`,
+    picture_count: 3, sort, code: `P${String(sort + 1).padStart(4, '0')}`, keywords_json: JSON.stringify(product.keywords ?? []),
   }).returning('id').executeTakeFirstOrThrow()
   const specs = product.specs ?? []
   for (const [i, spec] of specs.entries()) {
@@ -67,6 +68,7 @@ async function seedCatalogue(db: Executor, now: number) {
       .returning('id').executeTakeFirstOrThrow()
     for (const product of category.products) await seedProduct(db, id, product, sort++)
   }
+  await indexProducts(db, (await db.selectFrom('products').select('id').execute()).map((p) => p.id))
   const fruit = await db.selectFrom('categories').select('id').where('names', '=', '生鲜水果').executeTakeFirstOrThrow()
   const adverts = [
     { title: '时令鲜果 产地直发', href: `#/prolists/${fruit.id}` },

@@ -76,6 +76,8 @@ describe('saving an address', () => {
     ['a region with an empty level', { citySelected: '广东省--天河区' }, '请选择地区'],
     ['a name over 20 characters', { consignee: '王'.repeat(21) }, '收件人最多输入20个汉字'],
     ['a name with a control character', { consignee: '王\u0007五' }, '地址中含有不允许的字符'],
+    ['a name with a C1 control', { consignee: '王\u009b五' }, '地址中含有不允许的字符'],
+    ['a detail with a right-to-left override', { detail: '文三路\u202e号001' }, '地址中含有不允许的字符'],
     ['a name that is not text', { consignee: { first: '王' } }, '请正确填写收件人，最多20个汉字'],
   ])('refuses %s with the editor\'s message and stores nothing', async (_case, over, info) => {
     expect(await save(form(over))).toMatchObject({ status: 'n', info })

@@ -185,6 +185,8 @@ describe('registration under a flood', () => {
   it.each([
     ['one client, over many phones', (i: number) => `1370000${String(i).padStart(4, '0')}`, () => '198.51.100.9'],
     ['one phone, from many clients', () => PHONE, (i: number) => `198.51.100.${i + 10}`],
+    ['one IPv6 line, from a new address of its /64 each time', (i: number) => `1370000${String(i).padStart(4, '0')}`,
+      (i: number) => `2001:db8:7:1:${(i + 1).toString(16)}::${i + 1}`],
   ])('slows %s after ten refused registrations, and nobody else', async (_case, phoneOf, clientOf) => {
     const codes = []
     for (let i = 0; i < 12; i++) codes.push((await signup(form('000001', { phone: phoneOf(i) }), clientOf(i))).code)

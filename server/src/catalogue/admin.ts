@@ -3,6 +3,8 @@ import { changeStock } from '../ledger/ledger'
 import { refuse } from '../http/envelope'
 import { toYuan } from '../http/schemas'
 import { line, recordId, wholeNumber, yuanToCents } from '../http/input'
+import { keywordsOf } from './import'
+import { indexProducts } from './search-index'
 import { bumpCatalogueVersion } from './version'
 
 // The shop keeps its catalogue and home page: stock and prices of single SKUs,
@@ -61,6 +63,16 @@ export async function setOnSale(trx: Trx, code: string, onSale: boolean) {
   await trx.updateTable('products').set({ on_sale: onSale ? 1 : 0 }).where('id', '=', product.id).execute()
   await bumpCatalogueVersion(trx)
   return { code: product.code, product: product.names, onSale: onSale ? '在售' : '已下架' }
+}
+
+/** Sets the words a product is also found by ("绿茶|明前"; empty text clears them), as an import would. */
+export async function setKeywords(trx: Trx, code: string, words: string) {
+  const product = await productByCode(trx, code)
+  const keywords = keywordsOf(words.split('|').map((w) => w.trim()).filter(Boolean), '关键词')
+  await trx.updateTable('products').set({ keywords_json: JSON.stringify(keywords) }).where('id', '=', product.id).execute()
+  await indexProducts(trx, [product.id])
+  await bumpCatalogueVersion(trx)
+  return { code: product.code, product: product.names, keywords }
 }
 
 export async function advertList(db: Executor) {

@@ -4,6 +4,7 @@ import { refuse } from '../http/envelope'
 import { toYuan } from '../http/schemas'
 import { line, wholeNumber, yuanToCents } from '../http/input'
 import { keyedOrder, settleDefaultSku, skuKeyOf } from './products'
+import { indexProducts } from './search-index'
 import { bumpCatalogueVersion } from './version'
 
 // Catalogue files: products with their specs, SKUs, prices, member prices,
@@ -32,6 +33,7 @@ export interface ProductInput {
   memberCents: number
   description: string
   pictures: string[]
+  keywords: string[]
   specs: { name: string; values: string[] }[]
   skus: SkuInput[]
 }
@@ -43,29 +45,58 @@ export interface ImportChange {
 }
 
 const CODE = /^[A-Za-z0-9_-]{1,32}$/
-// Pictures on the shop's own server or any https host (the page's policy allows both).
-const PICTURE = /^(https:\/\/|\/)[^\s"'<>\\]{1,300}$/
+
+/** The most a file may give of each thing; every field is bounded before it reaches the database. */
+export const IMPORT_LIMITS = {
+  description: 20_000, pointName: 20, pictures: 10, picture: 300, specs: 5, values: 30, skus: 300, keywords: 10, keyword: 10,
+}
+
+// Pictures on the shop's own server ("/appshop/…") or any https host (the
+// page's policy allows both). "//host/…" is another host by whatever scheme
+// the page has, and http:// is readable and changeable on the way: neither.
+const PICTURE = /^(https:\/\/[^/\s"'<>\\]|\/(?![/\\]))[^\s"'<>\\]*$/
 
 type Raw = Record<string, unknown>
 const text = (v: unknown): string | undefined => (v === undefined || v === null ? undefined : String(v))
 
-/** One product of a file, checked; `where` names it in every refusal. */
+/** A list of a file, at most `max` long. */
+function listOf(value: unknown, label: string, max: number): unknown[] {
+  if (value === undefined || value === null || value === '') return []
+  if (!Array.isArray(value)) refuse('BAD_INPUT', `${label}应为列表`)
+  if (value.length > max) refuse('BAD_INPUT', `${label}最多${max}个`)
+  return value
+}
+
+/** Text that may be empty, at most `max` characters, without control characters. */
+function optionalText(value: unknown, label: string, max: number): string {
+  const written = (text(value) ?? '').trim()
+  return written === '' ? '' : line(written, label, max)
+}
+
+/** A product's keywords: short words it is also found by, each once. */
+export function keywordsOf(value: unknown, label: string): string[] {
+  const words = listOf(value, label, IMPORT_LIMITS.keywords).map((k) => line(text(k), label, IMPORT_LIMITS.keyword))
+  return [...new Set(words)]
+}
+
+/** One product of a file, checked; `where` names its place in the file in every refusal. */
 function productOf(raw: Raw, where: string): ProductInput {
   const code = (text(raw.code) ?? '').trim()
   if (!CODE.test(code)) refuse('BAD_INPUT', `${where}：商品编码应为1到32位字母、数字、- 或 _`)
-  const at = `商品${code}`
-  const specs = Array.isArray(raw.specs) ? (raw.specs as Raw[]).map((s, i) => {
+  const at = `${where}（商品${code}）`
+  const specs = (listOf(raw.specs, `${at}的规格`, IMPORT_LIMITS.specs) as Raw[]).map((s, i) => {
     const name = line(text(s.name), `${at}的第${i + 1}个规格名`, 20)
-    const values = Array.isArray(s.values) ? (s.values as unknown[]).map((v) => line(text(v), `${at}的规格${name}的值`, 30)) : []
+    const values = listOf(s.values, `${at}的规格${name}的值`, IMPORT_LIMITS.values)
+      .map((v) => line(text(v), `${at}的规格${name}的值`, 30))
     if (values.length === 0 || new Set(values).size !== values.length) {
       refuse('BAD_INPUT', `${at}的规格${name}应列出不重复的规格值`)
     }
     return { name, values }
-  }) : []
+  })
   if (new Set(specs.map((s) => s.name)).size !== specs.length) refuse('BAD_INPUT', `${at}的规格名重复`)
   const grams = wholeNumber(text(raw.weight ?? 0), `${at}的重量（克）`)
   const member = yuanToCents(text(raw.member), `${at}的会员价`)
-  const rawSkus: Raw[] = Array.isArray(raw.skus) ? raw.skus as Raw[] : [{ stock: raw.stock }]
+  const rawSkus = raw.skus === undefined ? [{ stock: raw.stock }] : listOf(raw.skus, `${at}的SKU`, IMPORT_LIMITS.skus) as Raw[]
   const skus = rawSkus.map((s): SkuInput => {
     const chosen = (s.specs ?? {}) as Record<string, unknown>
     const values: Record<string, string> = {}
@@ -88,19 +119,31 @@ function productOf(raw: Raw, where: string): ProductInput {
   if (skus.length === 0) refuse('BAD_INPUT', `${at}至少要有一个SKU`)
   const keys = skus.map((s) => Object.values(s.specs).join('_'))
   if (new Set(keys).size !== keys.length) refuse('BAD_INPUT', `${at}有重复的SKU`)
-  const pictures = (Array.isArray(raw.pictures) ? raw.pictures as unknown[] : []).map((p) => (text(p) ?? '').trim())
-  const bad = pictures.find((p) => !PICTURE.test(p))
-  if (bad !== undefined) refuse('BAD_INPUT', `${at}的图片地址 ${bad} 不正确，应以 https:// 或 / 开头`)
+  const pictures = listOf(raw.pictures, `${at}的图片`, IMPORT_LIMITS.pictures).map((p) => (text(p) ?? '').trim())
+  for (const picture of pictures) {
+    if (Array.from(picture).length > IMPORT_LIMITS.picture) {
+      refuse('BAD_INPUT', `${at}的图片地址最多${IMPORT_LIMITS.picture}个字符`)
+    }
+    if (!PICTURE.test(picture)) {
+      refuse('BAD_INPUT', `${at}的图片地址 ${JSON.stringify(picture)} 不正确，应以 https:// 或本店的 / 开头`)
+    }
+  }
+  const description = text(raw.description)
+  if (description !== undefined && description.length > IMPORT_LIMITS.description) {
+    refuse('BAD_INPUT', `${at}的详情最多${IMPORT_LIMITS.description}个字符`)
+  }
   const market = yuanToCents(text(raw.market), `${at}的市场价`)
+  const names = line(text(raw.names), `${at}的名称`, 60)
   return {
     code,
     category: line(text(raw.category), `${at}的分类`, 20),
-    names: line(text(raw.names), `${at}的名称`, 60),
-    pointName: (text(raw.pointName) ?? '').trim(),
+    names,
+    pointName: optionalText(raw.pointName, `${at}的卖点`, IMPORT_LIMITS.pointName),
     marketCents: market,
     memberCents: member,
-    description: text(raw.description) ?? `<p>${line(text(raw.names), `${at}的名称`, 60)}</p>`,
+    description: description ?? `<p>${names}</p>`,
     pictures,
+    keywords: keywordsOf(raw.keywords, `${at}的关键词`),
     specs,
     skus,
   }
@@ -131,7 +174,7 @@ export function csvRows(source: string): string[][] {
 }
 
 const CSV_COLUMNS = ['code', 'category', 'names', 'point_name', 'market', 'member', 'description',
-  'pictures', 'weight', 'specs', 'stock', 'sku_member', 'sku_market', 'sku_weight'] as const
+  'pictures', 'keywords', 'weight', 'specs', 'stock', 'sku_member', 'sku_market', 'sku_weight'] as const
 // Files written before the page showed the default SKU's price may still carry
 // a price column; the shop no longer reads it.
 const IGNORED_COLUMNS = ['price']
@@ -139,29 +182,35 @@ const IGNORED_COLUMNS = ['price']
 /**
  * CSV has one row per SKU. The product's own columns are read from the first
  * row of its code and may be left empty on the rows after; `specs` reads
- * "颜色:白色;尺码:M", `pictures` lists addresses separated by "|".
+ * "颜色:白色;尺码:M", `pictures` and `keywords` list theirs separated by "|".
+ * Each product is named in refusals by the row it starts on.
  */
-function productsFromCsv(source: string): Raw[] {
+function productsFromCsv(source: string): Placed[] {
   const [header, ...rows] = csvRows(source)
   const names = (header ?? []).map((h) => h.trim())
   const missing = ['code', 'names', 'category', 'market', 'member', 'stock'].filter((c) => !names.includes(c))
   if (missing.length) refuse('BAD_INPUT', `CSV表头缺少列：${missing.join('、')}（可用列：${CSV_COLUMNS.join(',')}）`)
   const unknown = names.find((n) => !(CSV_COLUMNS as readonly string[]).includes(n) && !IGNORED_COLUMNS.includes(n))
   if (unknown) refuse('BAD_INPUT', `CSV表头有未知列 ${unknown}（可用列：${CSV_COLUMNS.join(',')}）`)
-  const products = new Map<string, Raw & { skus: Raw[]; specs: { name: string; values: string[] }[] }>()
+  const products = new Map<string, { raw: Raw & { skus: Raw[]; specs: { name: string; values: string[] }[] }; where: string }>()
   for (const [n, cells] of rows.entries()) {
     const cell = (c: string) => (cells[names.indexOf(c)] ?? '').trim()
     const code = cell('code')
-    let product = products.get(code)
-    if (!product) {
-      product = {
-        code, category: cell('category'), names: cell('names'), pointName: cell('point_name'),
-        market: cell('market'), member: cell('member'), weight: cell('weight') || 0,
-        pictures: cell('pictures') ? cell('pictures').split('|') : [], specs: [], skus: [],
-        ...(cell('description') ? { description: cell('description') } : {}),
+    let placed = products.get(code)
+    if (!placed) {
+      const list = (c: string) => (cell(c) ? cell(c).split('|') : [])
+      placed = {
+        raw: {
+          code, category: cell('category'), names: cell('names'), pointName: cell('point_name'),
+          market: cell('market'), member: cell('member'), weight: cell('weight') || 0,
+          pictures: list('pictures'), keywords: list('keywords'), specs: [], skus: [],
+          ...(cell('description') ? { description: cell('description') } : {}),
+        },
+        where: `CSV第${n + 2}行`,
       }
-      products.set(code, product)
+      products.set(code, placed)
     }
+    const product = placed.raw
     const chosen: Record<string, string> = {}
     for (const pair of cell('specs').split(';').filter((p) => p.trim() !== '')) {
       const [name = '', value = ''] = pair.split(':').map((p) => p.trim())
@@ -178,10 +227,16 @@ function productsFromCsv(source: string): Raw[] {
   return [...products.values()]
 }
 
+/** A product as a file gives it, with where it stands in the file. */
+interface Placed {
+  raw: Raw
+  where: string
+}
+
 /** Reads a catalogue file, by its name's ending, into checked products. */
 export function parseCatalogue(fileName: string, source: string): ProductInput[] {
-  let raws: Raw[]
-  if (/\.csv$/i.test(fileName)) raws = productsFromCsv(source)
+  let placed: Placed[]
+  if (/\.csv$/i.test(fileName)) placed = productsFromCsv(source)
   else if (/\.json$/i.test(fileName)) {
     let parsed: unknown
     try { parsed = JSON.parse(source) } catch (err) {
@@ -189,10 +244,10 @@ export function parseCatalogue(fileName: string, source: string): ProductInput[]
     }
     const list = Array.isArray(parsed) ? parsed : (parsed as Raw | null)?.products
     if (!Array.isArray(list)) refuse('BAD_INPUT', 'JSON文件应为商品数组，或 {"products": [...]}')
-    raws = list as Raw[]
+    placed = (list as Raw[]).map((raw, i) => ({ raw: raw ?? {}, where: `第${i + 1}个商品` }))
   } else refuse('BAD_INPUT', '商品文件应为 .json 或 .csv 文件')
-  if (raws.length === 0) refuse('BAD_INPUT', '商品文件中没有商品')
-  const products = raws.map((r, i) => productOf(r ?? {}, `第${i + 1}个商品`))
+  if (placed.length === 0) refuse('BAD_INPUT', '商品文件中没有商品')
+  const products = placed.map((p) => productOf(typeof p.raw === 'object' ? p.raw : {}, p.where))
   const dup = products.find((p, i) => products.findIndex((q) => q.code === p.code) !== i)
   if (dup) refuse('BAD_INPUT', `商品编码${dup.code}在文件中出现了两次`)
   return products
@@ -275,6 +330,7 @@ const PRODUCT_FIELDS = [
   ['member_cents', '会员价', (p: ProductInput) => p.memberCents],
   ['description', '详情', (p: ProductInput) => p.description],
   ['pictures_json', '图片', (p: ProductInput) => JSON.stringify(p.pictures)],
+  ['keywords_json', '关键词', (p: ProductInput) => JSON.stringify(p.keywords)],
 ] as const
 
 /** Creates or updates each product by its code; returns what changed, product by product. */
@@ -286,6 +342,7 @@ export async function importCatalogue(trx: Trx, products: ProductInput[], now: n
     const values = {
       category_id: category, names: product.names, point_name: product.pointName, market_cents: product.marketCents, member_cents: product.memberCents, description: product.description,
       pictures_json: JSON.stringify(product.pictures), picture_count: product.pictures.length || 3,
+      keywords_json: JSON.stringify(product.keywords),
     }
     const row = await trx.selectFrom('products').selectAll().where('code', '=', product.code).executeTakeFirst()
     let productId: number
@@ -316,6 +373,7 @@ export async function importCatalogue(trx: Trx, products: ProductInput[], now: n
     }
     await writeSkus(trx, productId, product, now, changes)
     await settleDefaultSku(trx, productId)
+    await indexProducts(trx, [productId])
     out.push({ code: product.code, action: !row ? '新建' : changes.length ? '更新' : '无变化', changes })
   }
   if (out.some((c) => c.action !== '无变化')) await bumpCatalogueVersion(trx)

@@ -3,6 +3,7 @@ import { withId, money, texts, type Table } from '../db/columns'
 import type { ShopDatabase } from '../db/database'
 import { onPostgres } from '../db/engine'
 import { settleDefaultSku } from './products'
+import { indexProducts } from './search-index'
 
 /** The catalogue tables of the first schema: categories, products, their specs and SKUs, adverts and news. */
 export async function createCatalogueTables(db: Kysely<unknown>): Promise<void> {
@@ -123,6 +124,40 @@ const defaultSkus: Migration = {
   },
 }
 
+// The search index of search-index.ts takes the place of the trigram index
+// and its triggers: it reads the category, specs and keywords too, and gives
+// pages in the order they are answered in, alike on both engines.
+const searchGrams: Migration = {
+  async up(db: Kysely<unknown>) {
+    if (onPostgres(db)) {
+      await sql`drop trigger product_search_keep on products`.execute(db)
+      await sql`drop function product_search_keep()`.execute(db)
+      await sql`drop table product_search`.execute(db)
+      await sql`drop function plain_text(text)`.execute(db)
+    } else {
+      for (const kind of ['insert', 'update', 'delete']) await sql`drop trigger ${sql.raw(`product_search_${kind}`)}`.execute(db)
+      await sql`drop table product_search`.execute(db)
+    }
+    await db.schema.createTable('search_texts')
+      .addColumn('product_id', 'integer', (c) => c.primaryKey())
+      .addColumn('names', 'text', (c) => c.notNull())
+      .addColumn('tags', 'text', (c) => c.notNull())
+      .addColumn('body', 'text', (c) => c.notNull()).execute()
+    // SQLite keeps the rows in the key's own tree: one tree to walk, not two.
+    await db.schema.createTable('search_grams')
+      .addColumn('gram', 'text', (c) => c.notNull())
+      .addColumn('best', 'integer', (c) => c.notNull())
+      .addColumn('sort', 'integer', (c) => c.notNull())
+      .addColumn('product_id', 'integer', (c) => c.notNull())
+      .addPrimaryKeyConstraint('search_grams_key', ['gram', 'best', 'sort', 'product_id'])
+      .$call((t) => (onPostgres(db) ? t : t.modifyEnd(sql`without rowid`))).execute()
+    await db.schema.createIndex('search_grams_by_product').on('search_grams').columns(['product_id', 'gram']).execute()
+    const shop = db.withTables<{ [T in keyof ShopDatabase]: ShopDatabase[T] }>()
+    await indexProducts(shop, (await shop.selectFrom('products').select('id').execute()).map((p) => p.id))
+  },
+}
+
 export const catalogueMigrations: Record<string, Migration> = {
   '0120_product_search': productSearch, '0131_product_codes': productCodes, '0300_catalogue_default_skus': defaultSkus,
+  '0301_catalogue_search_grams': searchGrams,
 }

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { buildApp } from '../app'
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { PhoneClient, TEST_PAY_KEY, TEST_SCRYPT_COST, startShop, type TestShop } from '../testing/harness'
 import { bumpCatalogueVersion, catalogueVersion } from './version'
 
@@ -80,5 +80,20 @@ describe('kept catalogue replies', () => {
     const listed = await shop.app.shop.db.selectFrom('products').select('id').where('on_sale', '=', 1)
       .orderBy('sort').orderBy('id').limit(40).execute()
     expect(inTurn.flat()).toEqual(listed.map((r) => r.id))
+  })
+})
+
+describe('the limit of kept replies', () => {
+  it('lets go of the reply used longest ago, not the one read the most', async () => {
+    const { CatalogueCache } = await import('./reply-cache')
+    const cache = new CatalogueCache(shop.app.shop.db, 3)
+    const request = { catalogueVersion: await catalogueVersion(shop.app.shop.db) } as FastifyRequest
+    let builds = 0
+    const get = (key: string) => cache.value(request, key, async () => { builds++; return key })
+    for (const key of ['feed', 'a', 'feed', 'b', 'c', 'feed']) await get(key)
+    // "a" went when "c" came; the feed, read in between, stayed.
+    expect(builds).toBe(4)
+    await get('a')
+    expect(builds).toBe(5)
   })
 })

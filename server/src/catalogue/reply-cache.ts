@@ -93,10 +93,20 @@ export class CatalogueCache {
     this.kept.set(key, value)
   }
 
-  /** The value under `key`, built once per catalogue version. */
+  /**
+   * The value under `key`, built once per catalogue version. A value used
+   * moves to the back of the queue that the limit empties from the front, so
+   * a run of searches for words nobody asks again pushes out one another,
+   * not the feed everyone reads.
+   */
   async value<T>(request: FastifyRequest, key: string, build: () => Promise<T>): Promise<T> {
     await this.sync(request)
-    if (this.kept.has(key)) return this.kept.get(key) as T
+    if (this.kept.has(key)) {
+      const kept = this.kept.get(key) as T
+      this.kept.delete(key)
+      this.kept.set(key, kept)
+      return kept
+    }
     const version = this.version
     const value = await build()
     // A change seen while building may have made the value stale: keep it only

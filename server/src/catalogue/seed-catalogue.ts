@@ -26,6 +26,8 @@ export interface SeedProduct {
   stocks?: Record<string, number>
   missing?: string[]
   description?: string
+  /** Words it is also found by. */
+  keywords?: string[]
 }
 
 export interface SeedCategory {
@@ -93,11 +95,12 @@ export const SEED_CATEGORIES: SeedCategory[] = [
         skuMarkets: { '100g': 248, '250g': 588 },
         skuGrams: { '100g': 220, '250g': 420 },
         stocks: { '250g': 5 },
+        keywords: ['绿茶', '龙井茶'],
       },
       simple('云南普洱熟茶', 158, 118, '十年陈', 450),
       simple('福建白茶饼', 198, 149, '老白茶', 450),
-      simple('安溪铁观音', 168, 128, '浓香型', 350),
-      simple('武夷山大红袍', 238, 178, '岩茶', 350),
+      { ...simple('安溪铁观音', 168, 128, '浓香型', 350), keywords: ['乌龙茶'] },
+      { ...simple('武夷山大红袍', 238, 178, '岩茶', 350), keywords: ['乌龙茶', '武夷岩茶'] },
       simple('桂花乌龙茶', 68, 49.9, '花香浓郁', 250),
       simple('精品挂耳咖啡', 79, 59, '现磨风味', 300),
       simple('蜂蜜柚子茶', 45, 32.9, '冲调饮品', 1000),

@@ -72,6 +72,22 @@ export interface NewsTable {
   created_at: number
 }
 
+/** The text of a product as search reads it (search-index.ts). */
+export interface SearchTextsTable {
+  product_id: number
+  names: string
+  tags: string
+  body: string
+}
+
+/** One run of one to three characters a product holds, with the best field it stands in and the product's place. */
+export interface SearchGramsTable {
+  gram: string
+  best: number
+  sort: number
+  product_id: number
+}
+
 // The catalogue area's tables, by name, in the shop's database type.
 declare module '../db/database' {
   interface ShopDatabase {
@@ -81,5 +97,7 @@ declare module '../db/database' {
     skus: SkusTable
     adverts: AdvertsTable
     news: NewsTable
+    search_texts: SearchTextsTable
+    search_grams: SearchGramsTable
   }
 }

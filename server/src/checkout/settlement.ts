@@ -26,6 +26,8 @@ export interface SettleLine {
   offerId?: number
   /** The unit price the member was shown at settlement, so a raise before the order can be told. */
   unitCents?: number
+  /** The points a unit cost when a points offer was bought, likewise. */
+  unitPoints?: number
 }
 
 export type SettlementSource = 'cart' | 'buy' | 'points'

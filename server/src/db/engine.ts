@@ -30,12 +30,9 @@ import { withStatementCache } from './statements'
 // - upserts: `on conflict … do nothing / do update` is spelled the same on
 //   both and needs nothing here.
 // - failures: a unique key that refused a row reads differently on each.
-// - text search: SQLite keeps an FTS5 trigram index of the products; on
-//   PostgreSQL the same table is a plain one kept by triggers, with pg_trgm
-//   indexes where the extension is there, and searched with ILIKE (SQLite's
-//   LIKE already ignores the case of Latin letters). The migration
-//   (catalogue/migrations.ts) and the query (catalogue/search.ts) ask
-//   `onPostgres` for their one branch.
+// - text search: none of either engine's own; the catalogue's search index
+//   (catalogue/search-index.ts) is two plain tables written by area code, the
+//   same on both. The old trigram index's migration still asks `onPostgres`.
 
 export type Engine = 'sqlite' | 'postgres'
 

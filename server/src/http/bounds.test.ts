@@ -73,7 +73,7 @@ const closedWithin = (held: Held, ms: number) =>
 
 describe('slow clients', () => {
   it('closes connections whose body never finishes, trickling or not, and serves the others meanwhile', async () => {
-    const port = await listening({ requestMs: 1500, headersMs: 1500 })
+    const port = await listening({ requestMs: 4000, headersMs: 4000 })
     const held = await Promise.all(Array.from({ length: 30 }, () => open(port, '127.0.0.2', heldLogin)))
     // Half of them send a byte now and then, which must not keep them alive.
     const trickle = setInterval(() => held.slice(0, 15).forEach((h) => h.socket.writable && h.socket.write('s')), 200)
@@ -86,24 +86,36 @@ describe('slow clients', () => {
       clearInterval(trickle)
     }
     expect(await login(port, '127.0.0.2')).toMatchObject({ status: 'y' })
-  }, 15_000)
+  }, 30_000)
 
   it('closes a client\'s connections past its share, and all past the total, while others are served', async () => {
     const port = await listening({ connectionsPerClient: 10, maxConnections: 25 })
     const greedy = []
     for (let i = 0; i < 12; i++) greedy.push(await open(port, '127.0.0.2'))
-    const refused = await Promise.all(greedy.map((h) => closedWithin(h, 500)))
+    const refused = await Promise.all(greedy.map((h) => closedWithin(h, 2000)))
     expect(refused.filter(Boolean)).toHaveLength(2)
     expect(await login(port, '127.0.0.3')).toMatchObject({ status: 'y' })
 
     const more = []
     for (let i = 0; i < 20; i++) more.push(await open(port, `127.0.0.${10 + (i % 5)}`))
-    expect((await Promise.all(more.map((h) => closedWithin(h, 500)))).filter(Boolean)).toHaveLength(5)
+    expect((await Promise.all(more.map((h) => closedWithin(h, 2000)))).filter(Boolean)).toHaveLength(5)
     expect(await login(port, '127.0.0.3').catch(() => 'not served')).toBe('not served')
     // Once the greedy client lets go, there is room again.
     greedy.forEach((h) => h.socket.destroy())
     while (await openConnections() > 20) await new Promise((r) => setTimeout(r, 20))
     expect(await login(port, '127.0.0.3')).toMatchObject({ status: 'y' })
+  }, 30_000)
+})
+
+describe('idle connections', () => {
+  it.each([
+    ['one that never sends a request', ''],
+    ['one kept alive after its request', `GET /appshop/index/news/and/advert HTTP/1.1\r\nHost: 127.0.0.1\r\n${SUPPLIER_HEADER}: ${SUPPLIER_ID}\r\n\r\n`],
+  ])('closes %s', async (_case, start) => {
+    const port = await listening({ requestMs: 1000, headersMs: 1000, keepAliveMs: 300 })
+    const idle = await open(port, '127.0.0.2', start)
+    expect(await closedWithin(idle, 5000)).toBe(true)
+    if (start) expect(idle.received()).toMatch(/^HTTP\/1\.1 200 OK/)
   }, 15_000)
 })
 

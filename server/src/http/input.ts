@@ -3,9 +3,13 @@ import { refuse } from './envelope'
 // Checks of what an operator types, shared by every area's shop-side work.
 // Each refusal names the field and what to type instead.
 
-// Control characters have no place in text shown to other members or operators.
+// Control characters have no place in text shown to other members or operators:
+// C0 and DEL, C1 (which terminals take as escape sequences), the bidi marks,
+// embeddings, overrides and isolates (which show text in another order than
+// it is stored) and the line and paragraph separators.
 // eslint-disable-next-line no-control-regex
-export const hasControlCharacters = (text: string): boolean => /[\u0000-\u001f\u007f]/.test(text)
+const CONTROL = /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u2028-\u202e\u2066-\u2069]/
+export const hasControlCharacters = (text: string): boolean => CONTROL.test(text)
 
 /** A line of text: trimmed, not empty, at most `max` characters, no control characters. */
 export function line(value: string | undefined, label: string, max: number): string {

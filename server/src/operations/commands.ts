@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs'
 import { adjustMember, memberOverview, messageMember, messagesFromMembers } from '../account/overview'
 import {
-  addAdvert, advertList, catalogueList, newsHeadline, removeAdvert, setNews, setOnSale, setSkuPrice, setStock,
+  addAdvert, advertList, catalogueList, newsHeadline, removeAdvert, setKeywords, setNews, setOnSale, setSkuPrice, setStock,
 } from '../catalogue/admin'
 import { importCatalogue, parseCatalogue } from '../catalogue/import'
 import { approveWithdrawal, refuseWithdrawal, withdrawalApplications } from '../funds/review'
@@ -224,6 +224,14 @@ const catalogue: Area = {
       run: async (c) => {
         const r = await change(c, 'catalogue price', `SKU${arg(c, 0)}`, (trx) => setSkuPrice(trx, arg(c, 0), arg(c, 1)))
         return done(`SKU ${r.skuId} 会员价：${r.member}`, r)
+      },
+    },
+    keywords: {
+      summary: '设置商品的搜索关键词，用 | 分隔，如 "绿茶|明前"；空文字清除',
+      args: ['<code>', '[words]'],
+      run: async (c) => {
+        const r = await change(c, 'catalogue keywords', arg(c, 0), (trx) => setKeywords(trx, arg(c, 0), arg(c, 1)))
+        return done(`${r.product}（${r.code}）的关键词：${r.keywords.join('、') || '无'}`, r)
       },
     },
     off: {

@@ -309,6 +309,8 @@ describe('withdrawals', () => {
 })
 
 describe('catalogue import', () => {
+  const product = (fields: Record<string, unknown>) => ({ code: 'X1', category: '茶', names: 'x', market: 10, member: 9, stock: 1, ...fields })
+
   it.each(['tea.json', 'tea.csv'])('creates the products of %s, which the phone then shows', async (file) => {
     const before = await snapshot()
     const dry = await shopCmd('catalogue', 'import', fixture(file), '--dry-run', '--json')
@@ -362,13 +364,28 @@ describe('catalogue import', () => {
     ['bad.json', '{"products": 3}', 'JSON文件应为商品数组，或 {"products": [...]}'],
     ['bad.json', '[{"code": "a b", "names": "x"}]', '第1个商品：商品编码应为1到32位字母、数字、- 或 _'],
     ['bad.json', '[{"code": "X1", "category": "茶", "names": "x", "market": 10, "member": "9.999", "stock": 1}]',
-      '商品X1的会员价应为金额，如 12.50，最多两位小数'],
+      '第1个商品（商品X1）的会员价应为金额，如 12.50，最多两位小数'],
     ['bad.json', '[{"code": "X1", "category": "茶", "names": "x", "market": 10, "member": 9, "specs": [{"name": "色", "values": ["红"]}], "skus": [{"specs": {"色": "蓝"}, "stock": 1}]}]',
-      '商品X1的SKU应为规格色选择 红 之一'],
-    ['bad.json', '[{"code": "X1", "category": "茶", "names": "x", "market": 10, "member": 9, "stock": -1}]', '商品X1的SKU 默认的库存应为不小于0的整数'],
-    ['bad.csv', 'code,names\nX1,x\n', 'CSV表头缺少列：category、market、member、stock（可用列：code,category,names,point_name,market,member,description,pictures,weight,specs,stock,sku_member,sku_market,sku_weight）'],
-    ['bad.json', '[{"code": "X1", "category": "茶", "names": "x", "market": 10, "member": 9, "stock": 1, "pictures": ["javascript:alert(1)"]}]',
-      '商品X1的图片地址 javascript:alert(1) 不正确，应以 https:// 或 / 开头'],
+      '第1个商品（商品X1）的SKU应为规格色选择 红 之一'],
+    ['bad.json', '[{"code": "X1", "category": "茶", "names": "x", "market": 10, "member": 9, "stock": -1}]', '第1个商品（商品X1）的SKU 默认的库存应为不小于0的整数'],
+    ['bad.csv', 'code,names\nX1,x\n', 'CSV表头缺少列：category、market、member、stock（可用列：code,category,names,point_name,market,member,description,pictures,keywords,weight,specs,stock,sku_member,sku_market,sku_weight）'],
+    ...['javascript:alert(1)', '//evil.example/x.jpg', 'http://evil.example/x.jpg', '/\\evil.example/x.jpg', 'https://', 'https:///x.jpg']
+      .map((picture) => ['bad.json', JSON.stringify([product({ pictures: ['/appshop/picture/advert/1.svg', picture] })]),
+        `第1个商品（商品X1）的图片地址 ${JSON.stringify(picture)} 不正确，应以 https:// 或本店的 / 开头`]),
+    ['bad.csv', 'code,category,names,market,member,stock,pictures\nX0,茶,x,10,9,1,\nX1,茶,x,10,9,1,//evil.example/x.jpg\n',
+      'CSV第3行（商品X1）的图片地址 "//evil.example/x.jpg" 不正确，应以 https:// 或本店的 / 开头'],
+    ['bad.json', JSON.stringify([product({ pictures: [`https://cdn.example/${'a'.repeat(300)}.jpg`] })]), '第1个商品（商品X1）的图片地址最多300个字符'],
+    ['bad.json', JSON.stringify([product({ pictures: Array(11).fill('/a.jpg') })]), '第1个商品（商品X1）的图片最多10个'],
+    // A description long enough to hold the write lock while it is read is refused before anything is written.
+    ['bad.json', JSON.stringify([product({ description: '<'.repeat(150_000) })]), '第1个商品（商品X1）的详情最多20000个字符'],
+    ['bad.json', JSON.stringify([product({ names: '名'.repeat(61) })]), '第1个商品（商品X1）的名称最多60个字'],
+    ['bad.json', JSON.stringify([product({ pointName: '卖点'.repeat(11) })]), '第1个商品（商品X1）的卖点最多20个字'],
+    ['bad.json', JSON.stringify([product({ pointName: 'a\u001b]0;x\u0007' })]), '第1个商品（商品X1）的卖点中含有不允许的字符'],
+    ['bad.json', JSON.stringify([product({ keywords: Array.from({ length: 11 }, (_, i) => `词${i}`) })]), '第1个商品（商品X1）的关键词最多10个'],
+    ['bad.json', JSON.stringify([product({ keywords: ['关键词'.repeat(4)] })]), '第1个商品（商品X1）的关键词最多10个字'],
+    ['bad.json', JSON.stringify([product({ keywords: '绿茶' })]), '第1个商品（商品X1）的关键词应为列表'],
+    ['bad.json', JSON.stringify([product({ specs: [{ name: '色', values: Array.from({ length: 31 }, (_, i) => `v${i}`) }] })]),
+      '第1个商品（商品X1）的规格色的值最多30个'],
   ])('refuses %s holding %s, writing nothing', async (name, body, info) => {
     const { writeFileSync } = await import('node:fs')
     const file = join(shop.dir, name)

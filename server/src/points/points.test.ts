@@ -130,6 +130,14 @@ describe('a points order', () => {
       return { id, takeId: await theirAddress(), postage: '1' }
     }, 'NO_ADDRESS'],
     ['an unknown method', async (id) => ({ id, takeId: await addressOf(1, '浙江省'), postage: '9' }), 'NO_DELIVERY'],
+    ['its money raised meanwhile', async (id) => {
+      await db().updateTable('points_offers').set({ money_cents: 2500 }).where('sku_id', '=', await skuIdOf(shop, '云南蓝莓')).execute()
+      return { id, takeId: await addressOf(1, '浙江省'), postage: '1' }
+    }, 'OFFER_RAISED'],
+    ['its points raised meanwhile', async (id) => {
+      await db().updateTable('points_offers').set({ points: 201 }).where('sku_id', '=', await skuIdOf(shop, '云南蓝莓')).execute()
+      return { id, takeId: await addressOf(1, '浙江省'), postage: '1' }
+    }, 'OFFER_RAISED'],
     ['an expired purchase', async (id) => {
       shop.clock.advance(SETTLEMENT_TOKENS.lifetimeMs + 1)
       return { id, takeId: await addressOf(1, '浙江省'), postage: '1' }
@@ -148,6 +156,17 @@ describe('a points order', () => {
     expect(reply).toMatchObject({ status: 'n', code })
     expect(reply.info).toMatch(/[\u4e00-\u9fff]/)
     expect(await snapshot()).toEqual(before)
+  })
+
+  it('names both prices of a raised offer, and charges a lowered one', async () => {
+    const skuId = await skuIdOf(shop, '云南蓝莓')
+    const order = { id: (await buy(1)).id, takeId: await addressOf(1, '浙江省'), postage: '1' }
+    await db().updateTable('points_offers').set({ money_cents: 2500, points: 150 }).where('sku_id', '=', skuId).execute()
+    expect((await demo.post('/point/create/order', order)).info)
+      .toBe('积分商品价格已上涨：云南蓝莓现需￥25.00+150积分，购买时为￥20.00+200积分，请返回重新购买')
+    await db().updateTable('points_offers').set({ money_cents: 1800 }).where('sku_id', '=', skuId).execute()
+    const reply = await demo.post('/point/create/order', order)
+    expect(reply.data.orders[0]).toMatchObject({ coin: 150, detail: [{ price: 18 }] })
   })
 
   it('refuses another member\'s purchase', async () => {

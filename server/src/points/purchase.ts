@@ -7,7 +7,7 @@ import { lockSkus, saleableSku } from '../catalogue/products'
 import { addressBook, ownAddress } from '../account/addresses'
 import { chargePostage, checkQuantity, pricedLine } from '../checkout/pricing'
 import {
-  ORDER_ADDRESS_MISSING, findSettlement, issueSettlement, type CheckedSettlement, type FoundSettlement,
+  ORDER_ADDRESS_MISSING, findSettlement, issueSettlement, type CheckedSettlement, type FoundSettlement, type SettleLine,
 } from '../checkout/settlement'
 import { deliveryRules } from '../checkout/delivery'
 import { placeOrder } from '../orders/create'
@@ -39,7 +39,9 @@ export async function buyWithPoints(ctx: ShopContext, userId: number, productId:
   const mycoin = await memberPoints(ctx.db, userId)
   if (points > mycoin) refuse(...pointsShort(points, mycoin))
 
-  const token = await issueSettlement(ctx.db, userId, 'points', [{ skuId: offer.sku_id, num, offerId: offer.id }], ctx.now())
+  const token = await issueSettlement(ctx.db, userId, 'points', [{
+    skuId: offer.sku_id, num, offerId: offer.id, unitCents: offer.money_cents, unitPoints: offer.points,
+  }], ctx.now())
 
   return {
     id: token,
@@ -60,6 +62,21 @@ export interface PointOrderRequest {
   method: string
 }
 
+const offerPrice = (cents: number, points: number) => `￥${toYuan(cents).toFixed(2)}+${points}积分`
+
+/**
+ * Refuses a purchase whose offer asks more money or more points than when it
+ * was bought, naming both prices; the member buys again at the new one. A
+ * lower price is simply charged.
+ */
+function refuseRaisedOffer(line: SettleLine, offer: { money_cents: number; points: number }, name: string): void {
+  const raised = (line.unitCents !== undefined && offer.money_cents > line.unitCents)
+    || (line.unitPoints !== undefined && offer.points > line.unitPoints)
+  if (!raised) return
+  refuse('OFFER_RAISED', `积分商品价格已上涨：${name}现需${offerPrice(offer.money_cents, offer.points)}，`
+    + `购买时为${offerPrice(line.unitCents ?? offer.money_cents, line.unitPoints ?? offer.points)}，请返回重新购买`)
+}
+
 /** Checks a points purchase for its order: the address, the offer as it stands, the stock, postage and points. */
 async function checkPurchase(trx: Trx, userId: number, req: PointOrderRequest,
   purchase: FoundSettlement): Promise<CheckedSettlement> {
@@ -70,6 +87,7 @@ async function checkPurchase(trx: Trx, userId: number, req: PointOrderRequest,
   await lockSkus(trx, [offer.sku_id])
   const sku = await saleableSku(trx, offer.sku_id)
   checkQuantity(line.num, sku.stock, sku.names)
+  refuseRaisedOffer(line, offer, sku.names)
   const moneyCents = offer.money_cents * line.num
   const points = offer.points * line.num
   // Postage is charged on the money total, as the points order screen prices it.
