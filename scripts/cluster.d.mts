@@ -17,6 +17,8 @@ export interface ShopCluster {
   database: Cluster | { url: string; stop(): void; halt: null; resume: null }
   nginxDir: string
   stop(): Promise<void>
+  /** Each server in turn: out of nginx, SIGTERM, started again, back in; answers the exit codes. */
+  rollingRestart(between?: (server: ClusterServer) => Promise<void>): Promise<(number | null)[]>
 }
 
 export function nginxBin(): string | null
@@ -29,4 +31,4 @@ export function startShopCluster(options?: {
   appDir?: string
 }): Promise<ShopCluster>
 export function freePort(): Promise<number>
-export function startNginx(options: { dir: string; port: number; servers: string[]; appDir: string }): Promise<{ child: ChildProcess; stop(): Promise<void> }>
+export function startNginx(options: { dir: string; port: number; servers: string[]; appDir: string }): Promise<{ child: ChildProcess; takeOut(down: string[]): Promise<void>; stop(): Promise<void> }>

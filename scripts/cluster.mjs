@@ -47,8 +47,11 @@ export function freePort() {
  */
 export function nginxSiteConfig({ port, servers, appDir, brotli }) {
   let text = readFileSync(join(root, 'deploy', 'nginx-shop.conf'), 'utf8')
-  const upstream = servers.map((s) => `    server ${s} max_fails=1 fail_timeout=5s;`).join('\n')
-  text = text.replace(/(upstream shop_servers \{\n(?:\s*#.*\n)*)(?:\s*server .*\n)+/, (_m, head) => `${head}${upstream}\n`)
+  // Each upstream block's server lines, kept with their own parameters.
+  text = text.replace(/(upstream \w+ \{\n(?:\s*#.*\n)*)((?:\s*server .*\n)+)/g, (_m, head, lines) => {
+    const params = /server \S+( .*);/.exec(lines)?.[1] ?? ''
+    return `${head}${servers.map((s) => `    server ${s}${params};`).join('\n')}\n`
+  })
   text = text.replace(/^ {4}listen 80;$/m, `    listen 127.0.0.1:${port};`)
   text = text.replace(/^ {4}root .*;$/m, `    root ${appDir};`)
   if (!brotli) text = text.replace(/^ {4}brotli_static on;\n/m, '')
@@ -87,6 +90,17 @@ export async function startNginx({ dir, port, servers, appDir }) {
   await waitFor(`http://127.0.0.1:${port}/healthz`, () => child.exitCode !== null)
   return {
     child,
+    /**
+     * Marks the servers in `down` as taken out (nginx's `down`) and reloads:
+     * nginx's new workers send them nothing, the old ones finish what they
+     * carry. Resolves once the reload has had time to take.
+     */
+    async takeOut(down) {
+      const marked = servers.map((s) => (down.includes(s) ? `${s} down` : s))
+      writeFileSync(join(dir, 'shop.conf'), nginxSiteConfig({ port, servers: marked, appDir, brotli: loaders.length > 0 }))
+      child.kill('SIGHUP')
+      await new Promise((r) => setTimeout(r, 1000))
+    },
     stop: () => new Promise((resolve) => {
       if (child.exitCode !== null || child.signalCode !== null) return resolve()
       child.once('exit', () => resolve())
@@ -172,7 +186,27 @@ export async function startShopCluster({
     }
     const port = await freePort()
     nginx = await startNginx({ dir, port, servers: ports.map((p) => `127.0.0.1:${p}`), appDir })
-    return { address: `http://127.0.0.1:${port}`, servers: started, database: postgres, nginxDir: dir, stop }
+    const front = nginx
+    const addressOf = (server) => `127.0.0.1:${server.port}`
+    return {
+      address: `http://127.0.0.1:${port}`, servers: started, database: postgres, nginxDir: dir, stop,
+      /**
+       * Restarts every server in turn as an operator would: taken out of
+       * nginx, SIGTERM (answers each exit code), started again, put back.
+       * `between` runs after each server is back.
+       */
+      async rollingRestart(between = async () => {}) {
+        const exits = []
+        for (const server of started) {
+          await front.takeOut([addressOf(server)])
+          exits.push(await server.stop())
+          await server.start()
+          await front.takeOut([])
+          await between(server)
+        }
+        return exits
+      },
+    }
   } catch (err) {
     await stop()
     throw err
@@ -207,7 +241,17 @@ if (process.argv[1] === fileURLToPath(import.meta.url)) {
   console.log(`Shop open at ${cluster.address}/ (nginx in front of ${count} server${count > 1 ? 's' : ''} on PostgreSQL at ${cluster.database.url})`)
   console.log(`Servers: ${cluster.servers.map((s) => `http://127.0.0.1:${s.port}`).join(' ')} (each has /readyz and /metrics)`)
   console.log(`Logs (JSON lines): ${cluster.nginxDir}/server-<port>.log, nginx's in the same folder.`)
-  console.log('Demo login: demo1 / demo123. Ctrl-C stops everything.')
+  console.log('Demo login: demo1 / demo123. Type restart (Enter) for a rolling restart; Ctrl-C stops everything.')
+  let restarting = false
+  process.stdin.setEncoding('utf8')
+  process.stdin.on('data', async (line) => {
+    if (line.trim() !== 'restart' || restarting || stopping) return
+    restarting = true
+    console.log('Rolling restart: each server out of nginx, SIGTERM, started, back in…')
+    const exits = await cluster.rollingRestart(async (server) => console.log(`  server on port ${server.port} is back`))
+    console.log(`Done; the servers exited with ${exits.join(', ')}.`)
+    restarting = false
+  })
   for (const server of cluster.servers) {
     server.child.on('exit', (code, signal) => { if (!stopping) console.log(`server on port ${server.port} exited (${signal ?? code})`) })
   }

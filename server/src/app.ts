@@ -32,8 +32,9 @@ import { registerFundsRoutes } from './funds/routes'
 import { registerOrderRoutes } from './orders/routes'
 import { DEFAULT_UNPAID_MINUTES } from './orders/lapse'
 import { seedDemoOrders } from './seed-orders'
-import { registerPaymentRoutes, registerWechatNotices } from './payments/routes'
-import { demoWechatPay, type WechatPay } from './payments/wechat'
+import { demoGateway } from './payments/demo'
+import { providersByMethod, type PaymentProvider } from './payments/provider'
+import { registerPaymentNotices, registerPaymentRoutes } from './payments/routes'
 import { registerPointsRoutes } from './points/routes'
 import { outboxGateway, type SmsGateway } from './sms/gateway'
 import { registerStatic } from './web/static'
@@ -69,14 +70,14 @@ export interface ShopOptions {
   payPasswordKey?: Buffer
   /** Replaces the demo SMS gateway. */
   smsGateway?: SmsGateway
-  /** Replaces the demo WeChat Pay gateway. */
-  wechatPay?: WechatPay
+  /** The ways to pay online; the demo gateway unless given. */
+  payments?: PaymentProvider[]
   /**
-   * With the demo WeChat gateway only: serve the route by which a demo bridge
+   * With a demo gateway only: serve the route by which a demo bridge
    * reports a payment as made. Off unless asked for, since it marks orders
    * paid without money changing hands.
    */
-  demoWechatReport?: boolean
+  demoPaymentReport?: boolean
   /** Minutes a new order may stay unpaid before it lapses; 30 by default. */
   unpaidMinutes?: number
   /** On a new database, gives the demo member sample orders in several states. */
@@ -93,8 +94,8 @@ export interface ShopOptions {
   trustedProxies?: TrustedProxies
   /** Told of every route as it is registered, so tests can reach them all. */
   onRoute?: (route: RouteOptions) => void
-  /** Asking WeChat Pay about open payments now and then; null (the default) never. */
-  wechatSweepMs?: number | null
+  /** Asking the providers about open payments now and then; null (the default) never. */
+  paymentSweepMs?: number | null
   /** Between rounds of the lapse and receipt sweeps; a minute unless a test needs them sooner. */
   sweepMs?: number
   /** How long a stop waits for requests in flight and scheduled rounds (SHOP_DRAIN_S). */
@@ -162,7 +163,7 @@ export async function buildApp(options: ShopOptions): Promise<FastifyInstance> {
     db,
     now,
     sms: options.smsGateway ?? outboxGateway(options.smsOutbox, now),
-    wechat: options.wechatPay ?? demoWechatPay(now),
+    payments: providersByMethod(options.payments ?? [demoGateway(now)]),
     passwords: makePasswordHasher(options.scryptCost),
     payPasswords,
     secureCookies: options.secureCookies ?? false,
@@ -204,11 +205,11 @@ export async function buildApp(options: ShopOptions): Promise<FastifyInstance> {
   })
   const metrics = installMetrics(app, options.metricsAllow ?? metricsAllowSetting(undefined), {
     pool: poolState(db),
-    waitingPayments: async () => Number((await db.selectFrom('wechat_payments').select((eb) => eb.fn.countAll().as('n'))
+    waitingPayments: async () => Number((await db.selectFrom('payments').select((eb) => eb.fn.countAll().as('n'))
       .where('paid_at', 'is', null).where('created_at', '>', now() - 2 * 24 * 3600 * 1000).executeTakeFirstOrThrow()).n),
   })
   const schedule = startSchedule(ctx, shopTasks(ctx, {
-    sweepMs: options.sweepMs ?? SWEEP_MS, wechatSweepMs: options.wechatSweepMs ?? null,
+    sweepMs: options.sweepMs ?? SWEEP_MS, paymentSweepMs: options.paymentSweepMs ?? null,
   }, app.log), app.log, metrics.round)
   const renderer = options.photoRenderMs === null ? null
     : startPhotoRenderer(db, ctx.photos, now, options.photoRenderMs ?? 2000, app.log)
@@ -242,14 +243,14 @@ export async function buildApp(options: ShopOptions): Promise<FastifyInstance> {
     registerAddressRoutes(api, ctx)
     registerOrderRoutes(api, ctx)
     registerPointsRoutes(api, ctx)
-    registerPaymentRoutes(api, ctx, ctx.wechat, options.demoWechatReport ?? false)
+    registerPaymentRoutes(api, ctx, options.demoPaymentReport ?? false)
     registerPasswordRoutes(api, ctx)
     registerPhoneRoutes(api, ctx)
     registerMemberRoutes(api, ctx)
     registerFundsRoutes(api, ctx)
   }, { prefix: API_PREFIX })
 
-  await app.register(async (notices) => registerWechatNotices(notices, ctx))
+  await app.register(async (notices) => registerPaymentNotices(notices, ctx))
   registerStatic(app, options.appDir ?? 'app/dist')
   return app
 }

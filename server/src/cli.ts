@@ -13,6 +13,7 @@ import type { Log } from './operations/log'
 import { runCommand } from './operations/run'
 import { visible } from './operations/terminal'
 import { backup, restore } from './operations/backup'
+import { providersByMethod } from './payments/provider'
 import { readShopSettings } from './shop-settings'
 import { SettingMissing } from './settings/env'
 
@@ -60,7 +61,7 @@ if (!wantsHelp && (argv[0] === 'backup' || argv[0] === 'restore')) {
     let pay: PayPasswordHasher | undefined
     const payHasher = () => (pay ??= makePayPasswordHasher(payPasswordKey(process.env, settings.dbFile)))
     const shop: ShopContext = {
-      db, now: Date.now, wechat: settings.wechatPay, sms: settings.smsGateway, passwords: makePasswordHasher(),
+      db, now: Date.now, payments: providersByMethod(settings.payments), sms: settings.smsGateway, passwords: makePasswordHasher(),
       payPasswords: { hash: (p) => payHasher().hash(p), verify: (p, s) => payHasher().verify(p, s), keyed: (s) => payHasher().keyed(s) },
       secureCookies: false, unpaidOrderMs: settings.unpaidMinutes * 60 * 1000, catalogue: new CatalogueCache(db),
       photos: blobStoreFor(settings.pictureDir),

@@ -2,7 +2,7 @@ import type { FastifyBaseLogger } from 'fastify'
 import type { ShopContext } from './context'
 import { lapseUnpaidOrders } from './orders/lapse'
 import { receiveDueOrders } from './orders/receipt'
-import { sweepWechat } from './payments/settle'
+import { sweepPayments } from './payments/settle'
 
 // Work the shop does on its own, on a timer in every server process: lapsing
 // unpaid orders, ending receipt countdowns, asking WeChat Pay about open
@@ -54,7 +54,7 @@ export interface ScheduleSettings {
   /** Between rounds of lapsing unpaid orders and of ending receipt countdowns. */
   sweepMs: number
   /** Between rounds asking WeChat Pay about open payments; null never. */
-  wechatSweepMs: number | null
+  paymentSweepMs: number | null
 }
 
 export function shopTasks(ctx: ShopContext, settings: ScheduleSettings, log: Log): Task[] {
@@ -62,7 +62,9 @@ export function shopTasks(ctx: ShopContext, settings: ScheduleSettings, log: Log
     { name: 'unpaid-lapse', everyMs: settings.sweepMs, run: () => lapseUnpaidOrders(ctx) },
     { name: 'receipt', everyMs: settings.sweepMs, run: () => receiveDueOrders(ctx.db, ctx.now()) },
   ]
-  if (settings.wechatSweepMs !== null) tasks.push({ name: 'wechat-sweep', everyMs: settings.wechatSweepMs, run: () => sweepWechat(ctx, log) })
+  if (settings.paymentSweepMs !== null) {
+    tasks.push({ name: 'payment-sweep', everyMs: settings.paymentSweepMs, run: () => sweepPayments(ctx, log) })
+  }
   return tasks
 }
 

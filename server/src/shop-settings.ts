@@ -3,8 +3,8 @@ import { boundsFromSettings } from './http/bounds'
 import { drainMs } from './http/lifecycle'
 import { metricsAllowSetting } from './http/metrics'
 import { unpaidOrderMs } from './orders/lapse'
-import { wechatPayFromSettings } from './payments/wechat-settings'
-import type { WechatPay } from './payments/wechat'
+import type { PaymentProvider } from './payments/provider'
+import { paymentProvidersFromSettings } from './payments/settings'
 import type { Env } from './settings/env'
 import type { SmsGateway } from './sms/gateway'
 import { smsFromSettings } from './sms/tencent'
@@ -21,7 +21,7 @@ export interface ShopSettings extends ShopOptions {
   databaseUrl: string
   smsOutbox: string
   unpaidMinutes: number
-  wechatPay: WechatPay
+  payments: PaymentProvider[]
   smsGateway: SmsGateway
   /** Who the operator commands log as, unless `--operator` names someone. */
   operator: string | undefined
@@ -35,7 +35,7 @@ export function readShopSettings(env: Env, now: () => number): ShopSettings {
   const smsOutbox = env.SHOP_SMS_OUTBOX ?? 'data/sms-outbox.jsonl'
   // Read before anything opens, so a wrong bound stops the start at once, naming its setting.
   const bounds = boundsFromSettings(env)
-  const wechatPay = wechatPayFromSettings(env, now)
+  const payments = paymentProvidersFromSettings(env, now)
   const sweepSeconds = Number(env.SHOP_WECHAT_SWEEP_S ?? 30)
   return {
     port: Number(env.PORT ?? 8080),
@@ -48,13 +48,13 @@ export function readShopSettings(env: Env, now: () => number): ShopSettings {
     unpaidMinutes: unpaidOrderMs(env.SHOP_UNPAID_MINUTES) / 60000,
     secureCookies: env.SHOP_SECURE_COOKIES === '1',
     demoOrders: env.SHOP_DEMO_ORDERS ? env.SHOP_DEMO_ORDERS === '1' : !ownDatabase,
-    demoWechatReport: env.SHOP_DEMO_WECHAT === '1' && env.SHOP_SECURE_COOKIES !== '1',
+    demoPaymentReport: env.SHOP_DEMO_WECHAT === '1' && env.SHOP_SECURE_COOKIES !== '1',
     bounds,
-    wechatPay,
+    payments,
     smsGateway: smsFromSettings(env, smsOutbox, now),
     trustedProxies: trustProxySetting(env.SHOP_TRUST_PROXY),
-    // Late or lost notices: ask WeChat Pay about open payments and refunds now and then.
-    wechatSweepMs: !wechatPay.demo && sweepSeconds > 0 ? sweepSeconds * 1000 : null,
+    // Late or lost notices: ask the providers about open payments and refunds now and then.
+    paymentSweepMs: payments.some((p) => !p.demo) && sweepSeconds > 0 ? sweepSeconds * 1000 : null,
     operator: env.SHOP_OPERATOR || undefined,
     drainMs: drainMs(env.SHOP_DRAIN_S),
     metricsAllow: metricsAllowSetting(env.SHOP_METRICS_ALLOW),

@@ -3,7 +3,7 @@ import { changeStock } from '../ledger/ledger'
 import { refuse } from '../http/envelope'
 import { toYuan } from '../http/schemas'
 import { line, recordId, wholeNumber, yuanToCents } from '../http/input'
-import { keywordsOf } from './import'
+import { keywordsOf } from './import-file'
 import { indexProducts } from './search-index'
 import { bumpCatalogueVersion } from './version'
 

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { sql } from 'kysely'
 import { startShop, type PhoneClient, type TestShop } from '../testing/harness'
 import { keyedOrder } from './products'
 import { bumpCatalogueVersion } from './version'
@@ -214,13 +215,20 @@ describe('one price for a product, wherever it shows', () => {
     }
   })
 
+  it('gives no SKU of the demo shop a market price at or below what the member pays for it', async () => {
+    const { rows } = await sql<{ names: string }>`select p.names from skus s join products p on p.id = s.product_id
+      where coalesce(s.market_cents, p.market_cents) <= coalesce(s.member_cents, p.member_cents)`.execute(shop.app.shop.db)
+    expect(rows).toEqual([])
+  })
+
   describe('when the default SKU has prices of its own', () => {
     let own: TestShop
     beforeAll(async () => { own = await startShop() })
     afterAll(async () => { await own.close() })
 
     it('follows that SKU on the tile, the list and the detail, and its market price in checkout', async () => {
-      const { importCatalogue, parseCatalogue } = await import('./import')
+      const { importCatalogue } = await import('./import')
+      const { parseCatalogue } = await import('./import-file')
       const file = JSON.stringify([{
         code: 'TEA-9', category: '茶饮冲调', names: '明前龙井', market: 128, member: 98, weight: 150,
         specs: [{ name: '规格', values: ['100g', '50g'] }],

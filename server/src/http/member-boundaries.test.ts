@@ -13,7 +13,7 @@ let shop: TestShop
 let demo: PhoneClient
 const routes = new Map<string, RouteOptions>()
 memberShop((started) => ({ shop, demo } = started), {
-  demoWechatReport: true,
+  demoPaymentReport: true,
   onRoute: (route) => {
     for (const method of [route.method].flat()) {
       if (method !== 'HEAD') routes.set(`${method} ${route.url.replace(/^\/appshop/, '')}`, route)
@@ -324,11 +324,11 @@ const BURSTS: [string, Setup, string[]?][] = [
 ]
 
 // Columns holding fresh random values: tokens, salted hashes, codes, payment handles.
-const RANDOM = /token|hash|prepay|trade|nonce|code$|secret|sign/
+const RANDOM = /token|hash|payment_no|provider_ref|nonce|code$|secret|sign/
 
 describe('a burst of identical requests', () => {
   it.each(BURSTS)('to %s ends as the same requests one after another would', async (_case, setup, apart = []) => {
-    const twin = await startShop({ demoWechatReport: true })
+    const twin = await startShop({ demoPaymentReport: true })
     try {
       const twinDemo = twin.phone()
       await twinDemo.login('demo1', 'demo123')

@@ -66,7 +66,7 @@ describe(`backup and restore (${testEngine})`, () => {
     expect(made).toMatchObject({ code: 0, stdout: expect.stringContaining(file) })
     // The load went on while the backup ran.
     expect(paidDuring).toBeGreaterThan(0)
-    expect(record.transportFailures).toBe(0)
+    expect(record.failures).toEqual([])
 
     expect(await shopCommand(restored.target, 'restore', file)).toMatchObject({ code: 0 })
     servers.push(await startServerProcess(dbSetting(restored.target)))

@@ -9,7 +9,7 @@ import { SWEEP_MS, shopTasks, startSchedule } from '../scheduled'
 import { AUTO_RECEIVE_MS } from '../orders/states'
 import { skuIdOf, startShop, type PhoneClient, type TestShop } from '../testing/harness'
 import type { Log } from './log'
-import { demoWechatPay } from '../payments/wechat'
+import { demoGateway } from '../payments/demo'
 import { runCommand } from './run'
 
 let shop: TestShop
@@ -136,7 +136,7 @@ describe('receipt when the countdown ends', () => {
       const errors: unknown[] = []
       const log = { info() {}, warn() {}, error: (err: unknown) => errors.push(err) }
       const ctx = shop.app.shop
-      const stop = startSchedule(ctx, shopTasks(ctx, { sweepMs: SWEEP_MS, wechatSweepMs: null }, log), log)
+      const stop = startSchedule(ctx, shopTasks(ctx, { sweepMs: SWEEP_MS, paymentSweepMs: null }, log), log)
       shop.clock.advance(AUTO_RECEIVE_MS + 1000)
       // Each look lets another round come due: on a busy machine the round
       // run at start may still hold the turn when the first timer fires.
@@ -222,15 +222,15 @@ describe('refunds of WeChat payments', () => {
   // A gateway that takes refunds and reports them under way, as WeChat Pay does before its notice.
   async function wechatShop() {
     await shop.close()
-    const refunds: { outRefundNo: string; refundCents: number }[] = []
-    const gateway = demoWechatPay(() => shop.clock.now)
+    const refunds: { refundNo: string; refundCents: number }[] = []
+    const gateway = demoGateway(() => shop.clock.now)
     shop = await startShop({
-      demoWechatReport: true,
-      wechatPay: { ...gateway, async refund(request) {
+      demoPaymentReport: true,
+      payments: [{ ...gateway, async refund(request) {
         refunds.push(request)
-        return { outRefundNo: request.outRefundNo, outTradeNo: request.outTradeNo, refundId: 'r1', status: 'PROCESSING',
-          refundCents: request.refundCents }
-      } },
+        return { refundNo: request.refundNo, paymentNo: request.paymentNo, reference: 'r1', status: 'PROCESSING',
+          refundCents: request.refundCents, foreign: null }
+      } }],
     })
     demo = shop.phone()
     await demo.login('demo1', 'demo123')
@@ -371,9 +371,9 @@ describe('catalogue import', () => {
     ['bad.csv', 'code,names\nX1,x\n', 'CSV表头缺少列：category、market、member、stock（可用列：code,category,names,point_name,market,member,description,pictures,keywords,weight,specs,stock,sku_member,sku_market,sku_weight）'],
     ...['javascript:alert(1)', '//evil.example/x.jpg', 'http://evil.example/x.jpg', '/\\evil.example/x.jpg', 'https://', 'https:///x.jpg']
       .map((picture) => ['bad.json', JSON.stringify([product({ pictures: ['/appshop/picture/advert/1.svg', picture] })]),
-        `第1个商品（商品X1）的图片地址 ${JSON.stringify(picture)} 不正确，应以 https:// 或本店的 / 开头`]),
+        `第1个商品（商品X1）的图片 ${JSON.stringify(picture)} 不正确，应以 https:// 或本店的 / 开头，或是文件旁的图片文件（如 photos/1.jpg）`]),
     ['bad.csv', 'code,category,names,market,member,stock,pictures\nX0,茶,x,10,9,1,\nX1,茶,x,10,9,1,//evil.example/x.jpg\n',
-      'CSV第3行（商品X1）的图片地址 "//evil.example/x.jpg" 不正确，应以 https:// 或本店的 / 开头'],
+      'CSV第3行（商品X1）的图片 "//evil.example/x.jpg" 不正确，应以 https:// 或本店的 / 开头，或是文件旁的图片文件（如 photos/1.jpg）'],
     ['bad.json', JSON.stringify([product({ pictures: [`https://cdn.example/${'a'.repeat(300)}.jpg`] })]), '第1个商品（商品X1）的图片地址最多300个字符'],
     ['bad.json', JSON.stringify([product({ pictures: Array(11).fill('/a.jpg') })]), '第1个商品（商品X1）的图片最多10个'],
     // A description long enough to hold the write lock while it is read is refused before anything is written.

@@ -4,7 +4,8 @@ import type { ShopOptions } from '../app'
 import { memberShop, skuIdOf, startShop, type MemberShop, type PhoneClient, type TestShop } from '../testing/harness'
 import { otherMember, PAY_PASSWORD, placeOrder } from '../testing/orders'
 import { lapseUnpaidOrders } from './lapse'
-import { demoWechatPay, type WechatPrepay } from '../payments/wechat'
+import { demoGateway } from '../payments/demo'
+import type { PaymentRequest } from '../payments/provider'
 
 const MINUTE = 60 * 1000
 let current: MemberShop
@@ -112,10 +113,10 @@ describe('unpaid orders', () => {
   })
 
   it('bound a WeChat payment to the first of its orders\' payment times', async () => {
-    const asked: WechatPrepay[] = []
-    const demo = demoWechatPay(() => 0)
-    const wechatPay = { ...demo, prepay: async (r: WechatPrepay) => { asked.push(r); return demo.prepay(r) } }
-    await withShop({ wechatPay }, async (shop, phone) => {
+    const asked: PaymentRequest[] = []
+    const demo = demoGateway(() => 0)
+    const wechat = { ...demo, open: async (r: PaymentRequest) => { asked.push(r); return demo.open(r) } }
+    await withShop({ payments: [wechat] }, async (shop, phone) => {
       const first = await placeOrder(shop, phone, '智利车厘子')
       shop.clock.advance(MINUTE)
       const second = await placeOrder(shop, phone, '智利车厘子')

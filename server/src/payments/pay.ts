@@ -2,15 +2,16 @@ import { randomBytes } from 'node:crypto'
 import type { FastifyBaseLogger } from 'fastify'
 import type { Selectable } from 'kysely'
 import type { ShopContext } from '../context'
-import type { Executor, Trx } from '../db/database'
+import type { Executor } from '../db/database'
 import type { OrdersTable } from '../orders/tables'
 import { refuse } from '../http/envelope'
 import { toYuan } from '../http/schemas'
 import { keyPayPassword, payPasswordIn, refusePayCheck } from '../account/pay-password'
 import { changeBalance } from '../ledger/ledger'
 import { ownOrder } from '../orders/queries'
+import { ALREADY_PAID, cashOf, markPaid } from '../orders/payment-states'
 import { ORDER_STATUS, PAY_STATUS } from '../../../contract/order-states'
-import type { WechatPay } from './wechat'
+import type { PaymentProvider } from './provider'
 
 // Paying orders. The amount is always the server's own sum of the orders'
 // cash to pay (goods after the points deduction, plus postage); the phone
@@ -23,7 +24,6 @@ import type { WechatPay } from './wechat'
 type OrderRow = Selectable<OrdersTable>
 
 export const MAX_ORDERS_PER_PAYMENT = 50
-const ALREADY_PAID = (no: string) => ['ORDER_PAID', `订单${no}已付款，请勿重复付款`] as const
 
 /** Past its payment time an order is refused even before the sweep has cancelled it. */
 const lapsed = (o: OrderRow, now: number): boolean => o.pay_by !== null && o.pay_by <= now
@@ -41,17 +41,6 @@ async function payableOrders(db: Executor, userId: number, ids: number[], now: n
     orders.push(order)
   }
   return orders
-}
-
-export const cashOf = (o: OrderRow): number => o.money_cents + o.postage_cents
-
-export async function markPaid(trx: Trx, order: OrderRow, method: string, now: number) {
-  const paid = await trx.updateTable('orders')
-    .set({ paystatus: PAY_STATUS.paid, status: ORDER_STATUS.paid, paid_at: now, pay_method: method })
-    .where('id', '=', order.id).where('deleted_at', 'is', null)
-    .where('paystatus', '=', PAY_STATUS.unpaid).where('status', '=', ORDER_STATUS.unpaid)
-    .executeTakeFirst()
-  if (paid.numUpdatedRows !== 1n) refuse(...ALREADY_PAID(order.order_no))
 }
 
 /** Pays the member's orders from the cash balance, after the payment password; all or nothing. */
@@ -83,57 +72,57 @@ export async function payFromBalance(ctx: ShopContext, userId: number, ids: numb
   return typeof paid === 'string' ? refusePayCheck(paid) : paid
 }
 
-/** Opens a WeChat payment for the member's orders; answers the params for the WeChat app. */
-export async function startWechatPayment(
-  ctx: ShopContext, gateway: WechatPay, userId: number, ids: number[], log?: FastifyBaseLogger,
+/** Opens a payment through a provider for the member's orders; answers the params for the provider's app. */
+export async function startPayment(
+  ctx: ShopContext, provider: PaymentProvider, userId: number, ids: number[], log?: FastifyBaseLogger,
 ) {
   const orders = await payableOrders(ctx.db, userId, ids, ctx.now())
   const amountCents = orders.reduce((sum, o) => sum + cashOf(o), 0)
-  // WeChat cannot charge nothing; an order paid wholly with points goes through the balance.
+  // A provider cannot charge nothing; an order paid wholly with points goes through the balance.
   if (amountCents <= 0) refuse('ZERO_AMOUNT', '订单应付金额为0，请选择余额付款')
   const now = ctx.now()
-  const outTradeNo = `${now}${randomBytes(6).toString('hex')}`
+  const paymentNo = `${now}${randomBytes(6).toString('hex')}`
   const first = orders[0]!.order_no
   const description = orders.length > 1 ? `订单${first}等${orders.length}笔` : `订单${first}`
   const deadlines = orders.map((o) => o.pay_by).filter((t): t is number => t !== null)
   const expiresAt = deadlines.length > 0 ? Math.min(...deadlines) : null
-  let prepaid
+  let opened
   try {
-    prepaid = await gateway.prepay({ outTradeNo, amountCents, description, expiresAt })
+    opened = await provider.open({ paymentNo, amountCents, description, expiresAt })
   } catch (err) {
     // The provider's code helps the shop; the member only needs to try again.
-    log?.warn({ outTradeNo, err: (err as Error).message }, 'wechat prepay failed')
-    refuse('WECHAT_FAILED', '微信支付下单失败，请稍后再试')
+    log?.warn({ paymentNo, provider: provider.method, err: (err as Error).message }, 'payment not opened')
+    refuse(`${provider.method.toUpperCase()}_FAILED`, `${provider.label}下单失败，请稍后再试`)
   }
-  const { prepayId, params } = prepaid
-  await ctx.db.insertInto('wechat_payments').values({
-    out_trade_no: outTradeNo, user_id: userId, order_ids_json: JSON.stringify(orders.map((o) => o.id)),
-    amount_cents: amountCents, prepay_id: prepayId, created_at: now, paid_at: null,
+  await ctx.db.insertInto('payments').values({
+    payment_no: paymentNo, provider: provider.method, user_id: userId,
+    order_ids_json: JSON.stringify(orders.map((o) => o.id)), amount_cents: amountCents, provider_ref: opened.reference,
+    created_at: now, paid_at: null,
   }).execute()
-  return { params }
+  return { params: opened.params }
 }
 
 /**
- * Records a WeChat payment as made: the demo gateway's stand-in for WeChat's
- * notification. Reporting the same payment again answers the same; when one
- * of its orders was paid or cancelled meanwhile, nothing changes.
+ * Records a payment as made: a demo gateway's stand-in for the provider's
+ * notice. Reporting the same payment again answers the same; when one of its
+ * orders was paid or cancelled meanwhile, nothing changes.
  */
-export async function wechatPaymentMade(ctx: ShopContext, userId: number, prepayId: string) {
+export async function demoPaymentMade(ctx: ShopContext, provider: PaymentProvider, userId: number, reference: string) {
   const now = ctx.now()
   return ctx.db.transaction().execute(async (trx) => {
     // Locked: a second report of the same payment waits, then answers the same.
-    const payment = await trx.selectFrom('wechat_payments').selectAll()
-      .where('prepay_id', '=', prepayId).where('user_id', '=', userId).forUpdate().executeTakeFirst()
+    const payment = await trx.selectFrom('payments').selectAll().where('provider', '=', provider.method)
+      .where('provider_ref', '=', reference).where('user_id', '=', userId).forUpdate().executeTakeFirst()
     if (!payment) refuse('NO_PAYMENT', '支付记录不存在，请重新付款')
     const ids = JSON.parse(payment.order_ids_json) as number[]
     if (payment.paid_at !== null) return { ids }
     const orders = await payableOrders(trx, userId, ids, now)
     if (orders.reduce((sum, o) => sum + cashOf(o), 0) !== payment.amount_cents) {
-      throw new Error(`wechat payment ${payment.out_trade_no} no longer matches its orders`)
+      throw new Error(`payment ${payment.payment_no} no longer matches its orders`)
     }
-    for (const order of orders) await markPaid(trx, order, 'wechat', now)
-    await trx.updateTable('wechat_payments').set({ paid_at: now })
-      .where('out_trade_no', '=', payment.out_trade_no).where('paid_at', 'is', null).execute()
+    for (const order of orders) await markPaid(trx, order, provider.method, now)
+    await trx.updateTable('payments').set({ paid_at: now })
+      .where('payment_no', '=', payment.payment_no).where('paid_at', 'is', null).execute()
     return { ids }
   })
 }

@@ -3,11 +3,11 @@ import { FAILURE_WINDOW_MS } from '../account/throttle'
 import { MAX_PAY_FAILURES } from '../account/pay-password'
 import { orderAt, otherMember, placeOrder, PAY_PASSWORD } from '../testing/orders'
 import { memberShop, startShop, type PhoneClient, type TestShop } from '../testing/harness'
-import { demoWechatPay, signedParams } from './wechat'
+import { demoGateway, signedParams } from './demo'
 
 let shop: TestShop
 let demo: PhoneClient
-memberShop((started) => ({ shop, demo } = started), { demoWechatReport: true })
+memberShop((started) => ({ shop, demo } = started), { demoPaymentReport: true })
 
 const db = () => shop.app.shop.db
 const pay = (phone: PhoneClient, ids: unknown[], password2 = PAY_PASSWORD) =>
@@ -17,7 +17,7 @@ const snapshot = async () => ({
   orders: await db().selectFrom('orders').select(['id', 'status', 'paystatus', 'paid_at']).orderBy('id').execute(),
   users: await db().selectFrom('users').select(['id', 'balance_cents']).orderBy('id').execute(),
   ledger: await db().selectFrom('money_ledger').selectAll().orderBy('id').execute(),
-  wechat: await db().selectFrom('wechat_payments').selectAll().execute(),
+  wechat: await db().selectFrom('payments').selectAll().execute(),
 })
 
 describe('paying from the balance', () => {
@@ -179,7 +179,7 @@ describe('paying with WeChat', () => {
   })
 
   it.each([
-    ['a real gateway', { wechatPay: { ...demoWechatPay(Date.now), demo: false }, demoWechatReport: true }],
+    ['a real gateway', { payments: [{ ...demoGateway(Date.now), demo: false }], demoPaymentReport: true }],
     ['the demo gateway unless asked for', {}],
   ])('has no demo report route with %s', async (_, options) => {
     const other = await startShop(options)

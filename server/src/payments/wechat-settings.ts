@@ -1,6 +1,7 @@
 import { createPrivateKey, createPublicKey, X509Certificate, type KeyObject } from 'node:crypto'
 import { secret, setting, SettingMissing, type Env } from '../settings/env'
-import { demoWechatPay, type WechatPay } from './wechat'
+import { demoGateway } from './demo'
+import type { PaymentProvider } from './provider'
 import { WECHAT_API_HOST, wechatPayV3 } from './wechat-v3'
 
 // Chooses the WeChat gateway from the settings: the demo one unless
@@ -16,9 +17,9 @@ function platformKey(env: Env): { key: KeyObject; serial: string } {
   return { key: createPublicKey(pem), serial: setting(env, 'SHOP_WECHAT_PLATFORM_SERIAL') }
 }
 
-export function wechatPayFromSettings(env: Env, now: () => number): WechatPay {
+export function wechatPayFromSettings(env: Env, now: () => number): PaymentProvider {
   const kind = env.SHOP_WECHAT?.trim() || 'demo'
-  if (kind === 'demo') return demoWechatPay(now)
+  if (kind === 'demo') return demoGateway(now)
   if (kind !== 'v3') throw new SettingMissing('SHOP_WECHAT', 'must be demo or v3')
   const apiV3Key = Buffer.from(secret(env, 'SHOP_WECHAT_APIV3_KEY'), 'utf8')
   if (apiV3Key.length !== 32) throw new SettingMissing('SHOP_WECHAT_APIV3_KEY', 'must be the 32-character API v3 key')

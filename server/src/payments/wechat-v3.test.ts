@@ -7,8 +7,9 @@ import { placeOrder, shipAt } from '../testing/orders'
 import { lapseUnpaidOrders } from '../orders/lapse'
 import { startFakeWechat, type FakeWechat, type NoticeRequest } from '../testing/fake-wechat'
 import { startShop, type PhoneClient, type TestShop } from '../testing/harness'
-import { WECHAT_NOTICE_PATH } from './routes'
-import { refundThroughProvider, sweepWechat } from './settle'
+import { refundThroughProvider } from './refunds'
+import { sweepPayments } from './settle'
+import { WECHAT_NOTICE_PATH } from './wechat-v3'
 import { wechatPayFromSettings } from './wechat-settings'
 
 // The real gateway against a fake WeChat Pay on 127.0.0.1, configured the way
@@ -41,7 +42,7 @@ function settings(overrides: Record<string, string> = {}) {
 }
 
 async function open(overrides: Record<string, string> = {}) {
-  shop = await startShop({ wechatPay: wechatPayFromSettings(settings(overrides), now) })
+  shop = await startShop({ payments: [wechatPayFromSettings(settings(overrides), now)] })
   demo = shop.phone()
   await demo.login('demo1', 'demo123')
 }
@@ -63,8 +64,8 @@ const post = (notice: NoticeRequest) =>
 const snapshot = async () => ({
   orders: await db().selectFrom('orders').select(['id', 'status', 'paystatus', 'paid_at', 'pay_method']).orderBy('id').execute(),
   users: await db().selectFrom('users').select(['id', 'balance_cents']).orderBy('id').execute(),
-  payments: await db().selectFrom('wechat_payments').select(['out_trade_no', 'paid_at', 'transaction_id']).execute(),
-  refunds: await db().selectFrom('wechat_refunds').selectAll().execute(),
+  payments: await db().selectFrom('payments').select(['payment_no', 'paid_at', 'provider_txn']).execute(),
+  refunds: await db().selectFrom('payment_refunds').selectAll().execute(),
 })
 
 /** An order opened for WeChat payment: its id, the params the phone got and the payment's number. */
@@ -73,9 +74,9 @@ async function wechatPayment(...names: string[]) {
   for (const name of names.length ? names : ['云南蓝莓']) orders.push(await placeOrder(shop, demo, name))
   const reply = await demo.post('/order/payment/wechat', { ids: orders.map((o) => o.id), payment: 'wechat' })
   expect(reply.status).toBe('y')
-  const row = await db().selectFrom('wechat_payments').selectAll().where('prepay_id', '=', reply.data.params.prepayid)
+  const row = await db().selectFrom('payments').selectAll().where('provider_ref', '=', reply.data.params.prepayid)
     .executeTakeFirstOrThrow()
-  return { order: orders[0]!, orders, params: reply.data.params as Record<string, string>, outTradeNo: row.out_trade_no }
+  return { order: orders[0]!, orders, params: reply.data.params as Record<string, string>, outTradeNo: row.payment_no }
 }
 
 const orderState = async (id: number) =>
@@ -102,7 +103,7 @@ describe('WeChat Pay v3', () => {
     expect(await orderState(order.id)).toEqual({ status: 2, paystatus: 2, pay_method: 'wechat' })
     const after = await snapshot()
     expect(after.users[0]!.balance_cents).toBe(balance)
-    expect(after.payments[0]!.transaction_id).toBe(fake.orders.get(outTradeNo)!.transaction_id)
+    expect(after.payments[0]!.provider_txn).toBe(fake.orders.get(outTradeNo)!.transaction_id)
   })
 
   it('takes a repeated notice, also two at once, and changes nothing the second time', async () => {
@@ -193,9 +194,9 @@ describe('WeChat Pay v3', () => {
     expect((await orderState(first.order.id)).paystatus).toBe(2)
 
     // No notice and no phone: the sweep asks once the payment is a little old.
-    expect(await sweepWechat(shop.app.shop, silent)).toBe(0)
+    expect(await sweepPayments(shop.app.shop, silent)).toBe(0)
     shop.clock.advance(20_000)
-    expect(await sweepWechat(shop.app.shop, silent)).toBe(1)
+    expect(await sweepPayments(shop.app.shop, silent)).toBe(1)
     expect(await orderState(second.order.id)).toMatchObject({ status: 2, paystatus: 2, pay_method: 'wechat' })
     // The notice arriving after all changes nothing.
     const settled = await snapshot()
@@ -223,19 +224,19 @@ describe('WeChat Pay v3', () => {
     const sent = await refundThroughProvider(ctx, order.id, '不想要了', silent)
     expect(sent.status).toBe('PROCESSING')
     expect(await refundThroughProvider(ctx, order.id, '不想要了', silent)).toEqual(sent)
-    expect([...fake.refunds.values()]).toMatchObject([{ out_refund_no: sent.outRefundNo, out_trade_no: outTradeNo,
+    expect([...fake.refunds.values()]).toMatchObject([{ out_refund_no: sent.refundNo, out_trade_no: outTradeNo,
       refund: Math.round(order.total * 100), total: Math.round((order.total + orders[1]!.total) * 100), status: 'PROCESSING' }])
     expect(fake.calls.every((c) => c.signed)).toBe(true)
     expect(await orderState(order.id)).toMatchObject({ status: 7, paystatus: 2 })
 
-    const notice = fake.finishRefund(sent.outRefundNo)
+    const notice = fake.finishRefund(sent.refundNo)
     expect((await post(notice)).statusCode).toBe(204)
     expect(await orderState(order.id)).toMatchObject({ status: 8, paystatus: 3 })
     expect(await orderState(orders[1]!.id)).toMatchObject({ status: 2, paystatus: 2 })
     const done = await snapshot()
     expect((await post(notice)).statusCode).toBe(204)
     // A refund that has ended leaves the sweep nothing to ask.
-    expect(await sweepWechat(ctx, silent)).toBe(0)
+    expect(await sweepPayments(ctx, silent)).toBe(0)
     expect(await snapshot()).toEqual(done)
     await expect(refundThroughProvider(ctx, order.id, '', silent)).rejects.toMatchObject({ code: 'NOT_WECHAT_PAID' })
   })

@@ -1,8 +1,8 @@
 import { createDecipheriv, createSign, createVerify, randomBytes, type KeyObject } from 'node:crypto'
 import { shopTime } from '../http/shop-time'
 import {
-  NoticeRejected, type WechatPay, type WechatRefund, type WechatTransaction,
-} from './wechat'
+  NoticeRejected, type PaymentProvider, type ReportedPayment, type ReportedRefund,
+} from './provider'
 
 // WeChat Pay API v3 as the provider publishes it, with nothing but Node's
 // crypto and fetch:
@@ -21,6 +21,8 @@ import {
 //   "appid\ntimestamp\nnoncestr\nprepayid\n".
 
 export const WECHAT_API_HOST = 'https://api.mch.weixin.qq.com'
+/** Where WeChat Pay posts payment and refund notices: the notice address given to it is this path on the shop's host. */
+export const WECHAT_NOTICE_PATH = '/wechatpay/notify'
 const SCHEMA = 'WECHATPAY2-SHA256-RSA2048'
 export const MAX_SKEW_S = 5 * 60
 const REQUEST_TIMEOUT_MS = 10_000
@@ -124,21 +126,29 @@ const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'obj
 const text = (v: unknown): string => (typeof v === 'string' ? v : '')
 const cents = (v: unknown): number => (Number.isSafeInteger(v) ? v as number : -1)
 
-export function toTransaction(raw: Json): WechatTransaction {
+/** The mchid and appid a report must name to be the shop's own. */
+type Account = Pick<WechatV3Config, 'mchid' | 'appid'>
+
+export function toPayment(raw: Json, account: Account): ReportedPayment {
   if (!isObject(raw) || !isObject(raw.amount)) throw new NoticeRejected('not a transaction')
+  const state = text(raw.trade_state)
   return {
-    outTradeNo: text(raw.out_trade_no), state: text(raw.trade_state), mchid: text(raw.mchid), appid: text(raw.appid),
+    paymentNo: text(raw.out_trade_no),
+    // REFUND: paid, and refunded since; the money was taken all the same.
+    paid: state === 'SUCCESS' || state === 'REFUND',
     amountCents: cents(raw.amount.total), currency: text(raw.amount.currency) || 'CNY',
-    transactionId: text(raw.transaction_id),
+    transaction: text(raw.transaction_id),
+    foreign: text(raw.mchid) !== account.mchid ? 'merchant' : text(raw.appid) !== account.appid ? 'app' : null,
   }
 }
 
-export function toRefund(raw: Json): WechatRefund {
+export function toRefund(raw: Json, account: Account): ReportedRefund {
   if (!isObject(raw) || !isObject(raw.amount)) throw new NoticeRejected('not a refund')
   return {
-    outRefundNo: text(raw.out_refund_no), outTradeNo: text(raw.out_trade_no), refundId: text(raw.refund_id),
+    refundNo: text(raw.out_refund_no), paymentNo: text(raw.out_trade_no), reference: text(raw.refund_id),
     status: text(raw.status) || text(raw.refund_status), refundCents: cents(raw.amount.refund),
-    ...(typeof raw.mchid === 'string' ? { mchid: raw.mchid } : {}),
+    // A refund's answer names no merchant; its notice does.
+    foreign: typeof raw.mchid === 'string' && raw.mchid !== account.mchid ? 'merchant' : null,
   }
 }
 
@@ -150,7 +160,7 @@ export class WechatCallFailed extends Error {
   }
 }
 
-export function wechatPayV3(config: WechatV3Config): WechatPay {
+export function wechatPayV3(config: WechatV3Config): PaymentProvider {
   async function call(method: 'GET' | 'POST', pathAndQuery: string, payload?: unknown): Promise<{ status: number; body: Json }> {
     const body = payload === undefined ? '' : JSON.stringify(payload)
     const response = await fetch(`${config.baseUrl}${pathAndQuery}`, {
@@ -185,33 +195,35 @@ export function wechatPayV3(config: WechatV3Config): WechatPay {
   }
 
   return {
+    method: 'wechat',
+    label: '微信支付',
     demo: false,
-    mchid: config.mchid,
-    appid: config.appid,
-    async prepay(request) {
+    noticePath: WECHAT_NOTICE_PATH,
+    async open(request) {
       const { body } = await call('POST', '/v3/pay/transactions/app', {
         appid: config.appid, mchid: config.mchid, description: request.description.slice(0, 127),
-        out_trade_no: request.outTradeNo, notify_url: config.notifyUrl,
+        out_trade_no: request.paymentNo, notify_url: config.notifyUrl,
         amount: { total: request.amountCents, currency: 'CNY' },
         // WeChat stops taking the payment when the first of its orders lapses.
         ...(request.expiresAt === null ? {} : { time_expire: shopTime(request.expiresAt) }),
       })
       const prepayId = text(body?.prepay_id)
       if (!prepayId) throw new WechatCallFailed(200, 'NO_PREPAY_ID', 'WeChat Pay answered no prepay_id')
-      return { prepayId, params: appPayParams(config, prepayId) }
+      return { reference: prepayId, params: appPayParams(config, prepayId) }
     },
-    query: (outTradeNo) => absentAsNull(async () => toTransaction((await call('GET',
-      `/v3/pay/transactions/out-trade-no/${encodeURIComponent(outTradeNo)}?mchid=${encodeURIComponent(config.mchid)}`)).body)),
+    query: (paymentNo) => absentAsNull(async () => toPayment((await call('GET',
+      `/v3/pay/transactions/out-trade-no/${encodeURIComponent(paymentNo)}?mchid=${encodeURIComponent(config.mchid)}`)).body,
+      config)),
     async refund(request) {
       const { body } = await call('POST', '/v3/refund/domestic/refunds', {
-        out_trade_no: request.outTradeNo, out_refund_no: request.outRefundNo, reason: request.reason.slice(0, 80),
+        out_trade_no: request.paymentNo, out_refund_no: request.refundNo, reason: request.reason.slice(0, 80),
         notify_url: config.notifyUrl,
         amount: { refund: request.refundCents, total: request.totalCents, currency: 'CNY' },
       })
-      return toRefund(body)
+      return toRefund(body, config)
     },
-    queryRefund: (outRefundNo) => absentAsNull(async () =>
-      toRefund((await call('GET', `/v3/refund/domestic/refunds/${encodeURIComponent(outRefundNo)}`)).body)),
+    queryRefund: (refundNo) => absentAsNull(async () =>
+      toRefund((await call('GET', `/v3/refund/domestic/refunds/${encodeURIComponent(refundNo)}`)).body, config)),
     readNotice(headers, body) {
       const fault = platformSignatureFault(config, headers, body)
       if (fault) throw new NoticeRejected(fault)
@@ -235,8 +247,8 @@ export function wechatPayV3(config: WechatV3Config): WechatPay {
           throw err instanceof NoticeRejected ? err : new NoticeRejected('resource is not JSON')
         }
       }
-      if (eventType.startsWith('TRANSACTION.')) return { kind: 'payment', id, transaction: toTransaction(plain()) }
-      if (eventType.startsWith('REFUND.')) return { kind: 'refund', id, refund: toRefund(plain()) }
+      if (eventType.startsWith('TRANSACTION.')) return { kind: 'payment', id, payment: toPayment(plain(), config) }
+      if (eventType.startsWith('REFUND.')) return { kind: 'refund', id, refund: toRefund(plain(), config) }
       return { kind: 'other', id, eventType }
     },
   }

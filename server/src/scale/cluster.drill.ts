@@ -57,7 +57,7 @@ describe('fault drills on a cluster of three behind nginx', () => {
     await until('thirty payments after the kill', () => paidSince(load, killed) >= 30)
     const record = await load.stop()
     // Every answer was one the phone can read: a server's, or nginx's envelope.
-    expect(record.transportFailures).toBe(0)
+    expect(record.failures).toEqual([])
     expect(alive()).toBe(2)
     expect(await compareWithDatabase(db!, record.acknowledged, origins)).toEqual(NOTHING_WRONG)
   })
@@ -79,7 +79,7 @@ describe('fault drills on a cluster of three behind nginx', () => {
     expect(during).toBeGreaterThan(0)
     expect(paidWhileDown).toBe(0)
     expect(back).toBeLessThan(10_000)
-    expect(record.transportFailures).toBe(0)
+    expect(record.failures).toEqual([])
     // Only the temporary failure was answered, never the generic one.
     expect([...record.refusals.keys()].filter((code) => code !== 'TRY_LATER')).toEqual([])
     expect(await compareWithDatabase(db!, record.acknowledged, origins)).toEqual(NOTHING_WRONG)
@@ -87,16 +87,14 @@ describe('fault drills on a cluster of three behind nginx', () => {
 
   it('a rolling restart under load fails no request', async () => {
     const { load, origins } = await shopUnderLoad()
-    const exits: (number | null)[] = []
-    for (const server of cluster!.servers) {
-      exits.push(await server.stop())
-      await server.start()
-      const restarted = Date.now()
-      await until('payments after a restart', () => paidSince(load, restarted) >= 10)
-    }
+    // As the README tells an operator: each server out of nginx, SIGTERM, started, back in.
+    const exits = await cluster!.rollingRestart(async () => {
+      const back = Date.now()
+      await until('payments after a restart', () => paidSince(load, back) >= 10)
+    })
     const record = await load.stop()
     expect(exits).toEqual([0, 0, 0])
-    expect(record.transportFailures).toBe(0)
+    expect(record.failures).toEqual([])
     expect(Object.fromEntries(record.refusals)).toEqual({})
     expect(await compareWithDatabase(db!, record.acknowledged, origins)).toEqual(NOTHING_WRONG)
   })

@@ -135,7 +135,7 @@ describe.skipIf(!canCut)('the network between a server and PostgreSQL cut', () =
     }
     const record = await load.stop()
     expect(child.exitCode).toBeNull()
-    expect(record.transportFailures).toBe(0)
+    expect(record.failures).toEqual([])
     expect(await compareWithDatabase(db, record.acknowledged, origins)).toEqual({ orders: [], ledgers: [], stock: [] })
   })
 })

@@ -45,6 +45,10 @@ export interface LoadRecord {
   refusals: Map<string, number>
   /** Requests that got no readable answer at all. */
   transportFailures: number
+  /** What each of those failed with. */
+  failures: string[]
+  /** Requests sent again because their kept-open connection was closed before any answer. */
+  resent: number
   /** Requests made, answered or not. */
   requests: number
   /** Times (ms) a payment took from sending to its answer. */
@@ -57,6 +61,12 @@ export interface RunningLoad {
   stop(): Promise<LoadRecord>
 }
 
+/** Whether fetch failed because the connection closed before any byte of an answer came. */
+function closedBeforeAnswer(err: unknown): boolean {
+  const cause = (err as { cause?: { code?: string; message?: string } } | null)?.cause
+  return cause?.code === 'UND_ERR_SOCKET' || cause?.code === 'ECONNRESET' || /other side closed/.test(cause?.message ?? '')
+}
+
 const tally = (map: Map<string, number>, key: string) => map.set(key, (map.get(key) ?? 0) + 1)
 
 /**
@@ -64,17 +74,27 @@ const tally = (map: Map<string, number>, key: string) => map.set(key, (map.get(k
  * creates the order and pays it from the balance, again and again until stopped.
  */
 export function startCheckoutLoad(base: string, buyers: Buyer[], skuId: number, address = (i: number) => `10.20.${i >> 8}.${i & 255}`): RunningLoad {
-  const record: LoadRecord = { acknowledged: [], refusals: new Map(), transportFailures: 0, requests: 0, payMs: [] }
+  const record: LoadRecord = { acknowledged: [], refusals: new Map(), transportFailures: 0, failures: [], resent: 0, requests: 0, payMs: [] }
   let running = true
   const send = async (phone: ProcessPhone, method: 'GET' | 'POST', path: string, body?: unknown): Promise<Reply | null> => {
     record.requests += 1
-    try {
-      const reply = await phone.send(method, path, body, 0)
-      if (reply.status !== 'y') tally(record.refusals, reply.code ?? '')
-      return reply
-    } catch {
-      record.transportFailures += 1
-      return null
+    for (let attempt = 0; ; attempt++) {
+      try {
+        const reply = await phone.send(method, path, body, 0)
+        if (reply.status !== 'y') tally(record.refusals, reply.code ?? '')
+        return reply
+      } catch (err) {
+        // A kept-open connection the other side closed as idle just as the
+        // request went down it (nginx does so when it reloads): nothing was
+        // answered, so nothing was done. A browser sends such a request again
+        // on a new connection; fetch may first take another of its idle ones,
+        // closed the same way, so this phone tries a few times.
+        if (attempt < 4 && closedBeforeAnswer(err)) { record.resent += 1; continue }
+        record.transportFailures += 1
+        const cause = (err as { cause?: { code?: string; message?: string } }).cause
+        record.failures.push(`${method} ${path}: ${cause?.code ?? ''} ${cause?.message ?? (err as Error).message}`)
+        return null
+      }
     }
   }
   const loop = async (buyer: Buyer, i: number) => {
