@@ -44,6 +44,7 @@ export class HashesBusy extends Refusal {
 
 interface Waiter {
   weight: number
+  priority: HashPriority
   start(): void
 }
 
@@ -54,17 +55,27 @@ export interface HashQueue {
   waiting(): Record<HashPriority, number>
 }
 
+/**
+ * Registrations never take the last slot: a member logging in or paying
+ * finds one free, or waits for one of its own kind, never for a stranger's
+ * registration to finish.
+ */
+const slotsFor = (priority: HashPriority, slots: number) => (priority === 'signup' ? Math.max(1, slots - 1) : slots)
+
 export function hashQueue(limits: { slots: number; memory: number }): HashQueue {
   let running = 0
   let used = 0
+  const runningOf = new Map<HashPriority, number>(ORDER.map((p) => [p, 0]))
   // Per kind, the clients in the order they are served, each with its own line.
   const lines = new Map(ORDER.map((p) => [p, new Map<string, Waiter[]>()]))
   const count = (p: HashPriority) => [...lines.get(p)!.values()].reduce((n, line) => n + line.length, 0)
 
-  const fits = (weight: number) => running < limits.slots && used + weight <= limits.memory
-  const take = (weight: number) => {
+  const fits = (weight: number, priority: HashPriority) => running < limits.slots && used + weight <= limits.memory
+    && runningOf.get(priority)! < slotsFor(priority, limits.slots)
+  const take = (weight: number, priority: HashPriority) => {
     running += 1
     used += weight
+    runningOf.set(priority, runningOf.get(priority)! + 1)
   }
 
   /** The next waiter in the fair order, or undefined; taken out of its line. */
@@ -75,7 +86,7 @@ export function hashQueue(limits: { slots: number; memory: number }): HashQueue 
       if (first.done) continue
       const [client, line] = first.value
       const waiter = line[0]!
-      if (!fits(waiter.weight)) return undefined
+      if (!fits(waiter.weight, p)) return undefined
       line.shift()
       // The client goes to the back of its kind's round.
       clients.delete(client)
@@ -85,36 +96,39 @@ export function hashQueue(limits: { slots: number; memory: number }): HashQueue 
     return undefined
   }
 
-  function release(weight: number) {
-    running -= 1
-    used -= weight
+  /** Starts whoever is next while there is room for them. */
+  function dispatch() {
     for (let waiter = next(); waiter; waiter = next()) {
-      take(waiter.weight)
+      take(waiter.weight, waiter.priority)
       waiter.start()
     }
+  }
+
+  function release(weight: number, priority: HashPriority) {
+    running -= 1
+    used -= weight
+    runningOf.set(priority, runningOf.get(priority)! - 1)
+    dispatch()
   }
 
   return {
     async run(turn, memory, task) {
       // A hash bigger than the whole budget still runs, alone.
       const weight = Math.min(memory, limits.memory)
-      const idle = ORDER.every((p) => lines.get(p)!.size === 0)
-      if (idle && fits(weight)) {
-        take(weight)
-      } else {
-        const clients = lines.get(turn.priority)!
-        const line = clients.get(turn.client) ?? []
-        const limit = WAITING_LIMITS[turn.priority]
-        if (line.length >= limit.perClient || count(turn.priority) >= limit.all) throw new HashesBusy(turn.priority)
-        await new Promise<void>((start) => {
-          line.push({ weight, start })
-          clients.set(turn.client, line)
-        })
-      }
+      const clients = lines.get(turn.priority)!
+      const line = clients.get(turn.client) ?? []
+      const limit = WAITING_LIMITS[turn.priority]
+      if (line.length >= limit.perClient || count(turn.priority) >= limit.all) throw new HashesBusy(turn.priority)
+      const started = new Promise<void>((start) => {
+        line.push({ weight, priority: turn.priority, start })
+        clients.set(turn.client, line)
+      })
+      dispatch()
+      await started
       try {
         return await task()
       } finally {
-        release(weight)
+        release(weight, turn.priority)
       }
     },
     waiting: () => Object.fromEntries(ORDER.map((p) => [p, count(p)])) as Record<HashPriority, number>,

@@ -85,6 +85,26 @@ describe('the hash queue', () => {
       'signup flood 1', 'signup other', 'signup flood 2'])
   })
 
+  it('keeps the last slot from registrations, so a login starts at once beside them', async () => {
+    const queue = hashQueue({ slots: 3, memory: 64 * MB })
+    const log: string[] = []
+    const gates = ['signup a', 'signup b', 'signup c', 'login'].map((n) => gate(log, n))
+    const runs = [
+      queue.run(turn('signup', 'a'), MB, gates[0]!.task), queue.run(turn('signup', 'b'), MB, gates[1]!.task),
+      queue.run(turn('signup', 'c'), MB, gates[2]!.task),
+    ]
+    await settle()
+    expect(log).toEqual(['signup a', 'signup b'])
+    runs.push(queue.run(turn('login', 'm'), MB, gates[3]!.task))
+    await settle()
+    expect(log).toEqual(['signup a', 'signup b', 'login'])
+    gates[0]!.open()
+    await settle()
+    expect(log).toEqual(['signup a', 'signup b', 'login', 'signup c'])
+    for (const g of gates) g.open()
+    await Promise.all(runs)
+  })
+
   it.each([
     ['one client over its share', 'signup', () => 'flood', WAITING_LIMITS.signup.perClient],
     ['every client together', 'signup', (i: number) => `client${i}`, WAITING_LIMITS.signup.all],

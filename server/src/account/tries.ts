@@ -49,6 +49,14 @@ export const lockAfter = (scope: string, free: number, windowMs: number): TryPol
 /** A try left pending this long (its process ended mid-check) no longer holds others back. */
 const PENDING_LIFETIME_MS = 60 * 1000
 const POLL_MS = 10
+/**
+ * A try waiting for those ahead looks again at first soon, then less and
+ * less often: a flood of tries from one client, all waiting, would otherwise
+ * ask the database a hundred times a second each and hold up everybody else.
+ */
+const MAX_POLL_MS = 200
+/** Past this many of one client's tries pending at once, a further one held back by them is refused at once. */
+const MAX_WAITING_PER_CLIENT = 50
 /** How long, in real time, a try waits for those ahead of it before it gives up. */
 const MAX_QUEUE_MS = 10 * 1000
 
@@ -76,6 +84,26 @@ export async function startTry(
   const now = ctx.now()
   const byClient = policy.limits.some((l) => l.by === 'client')
   await db.deleteFrom('auth_tries').where('scope', '=', policy.scope).where('at', '<=', now - policy.windowMs).execute()
+  const counted = (rows: Row[]) => ({
+    settled: longestWait(policy, rows.filter((r) => r.failed === 1), subject, client, now),
+    // Tries still pending are taken as wrong ones made just now.
+    pessimistic: longestWait(policy, rows.map((r) => (r.failed ? r : { ...r, at: now })), subject, client, now),
+  })
+  const relevant = () => db.selectFrom('auth_tries').select(['subject', 'client', 'at', 'failed'])
+    .where('scope', '=', policy.scope).where('at', '>', now - policy.windowMs)
+    .where((eb) => byClient ? eb.or([eb('subject', '=', subject), eb('client', '=', client)]) : eb('subject', '=', subject))
+    .where((eb) => eb.or([eb('failed', '=', 1), eb('at', '>', now - PENDING_LIFETIME_MS)]))
+
+  // Judged by reading first: a try that wrong tries already hold back, or
+  // that would queue behind a crowd of its own client's, is refused without
+  // a write, so a flood from one client costs the database reads, not commits.
+  const before = await relevant().execute()
+  const early = counted(before)
+  const crowd = before.filter((r) => r.failed === 0 && r.client === client).length
+  if (early.settled > 0 || (early.pessimistic > 0 && crowd >= MAX_WAITING_PER_CLIENT)) {
+    refuse(...refusal(early.settled > 0 ? early.settled : early.pessimistic))
+  }
+
   // A try judges only the tries with smaller ids, so those must all be
   // visible by the time it looks. On PostgreSQL an id is drawn before its row
   // commits, and a later id could commit first and see nothing of an earlier
@@ -89,15 +117,9 @@ export async function startTry(
   const forget = () => db.deleteFrom('auth_tries').where('id', '=', id).execute()
 
   const started = Date.now()
-  for (;;) {
-    const ahead = await db.selectFrom('auth_tries').select(['subject', 'client', 'at', 'failed'])
-      .where('scope', '=', policy.scope).where('id', '<', id).where('at', '>', now - policy.windowMs)
-      .where((eb) => byClient ? eb.or([eb('subject', '=', subject), eb('client', '=', client)]) : eb('subject', '=', subject))
-      .where((eb) => eb.or([eb('failed', '=', 1), eb('at', '>', now - PENDING_LIFETIME_MS)]))
-      .execute()
-    const settled = longestWait(policy, ahead.filter((r) => r.failed === 1), subject, client, now)
-    // Tries still pending are taken as wrong ones made just now.
-    const pessimistic = longestWait(policy, ahead.map((r) => (r.failed ? r : { ...r, at: now })), subject, client, now)
+  for (let polls = 0; ; polls += 1) {
+    const ahead = await relevant().where('id', '<', id).execute()
+    const { settled, pessimistic } = counted(ahead)
     const sameAhead = policy.oneAtATime === true
       && ahead.some((r) => r.failed === 0 && r.subject === subject && r.client === client)
     if (pessimistic === 0 && !sameAhead) break
@@ -105,7 +127,7 @@ export async function startTry(
       await forget()
       refuse(...refusal(settled > 0 ? settled : pessimistic))
     }
-    await sleep(POLL_MS)
+    await sleep(Math.min(POLL_MS * 2 ** polls, MAX_POLL_MS))
   }
 
   return {

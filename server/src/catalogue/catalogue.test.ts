@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { sql } from 'kysely'
 import { startShop, type PhoneClient, type TestShop } from '../testing/harness'
 import { keyedOrder } from './products'
 import { bumpCatalogueVersion } from './version'
@@ -206,6 +207,12 @@ describe('one price for a product, wherever it shows', () => {
       expect(data.product.marketPrice).toBe(tile.marketPrice)
       expect(tile.marketPrice).toBeGreaterThan(tile.memberPrice)
     }
+  })
+
+  it('gives no SKU of the demo shop a market price at or below what the member pays for it', async () => {
+    const { rows } = await sql<{ names: string }>`select p.names from skus s join products p on p.id = s.product_id
+      where coalesce(s.market_cents, p.market_cents) <= coalesce(s.member_cents, p.member_cents)`.execute(shop.app.shop.db)
+    expect(rows).toEqual([])
   })
 
   describe('when the default SKU has prices of its own', () => {

@@ -25,6 +25,8 @@ export interface ProductInput {
   memberCents: number
   description: string
   pictures: string[]
+  /** Photographs on the importing machine, as the file names them (relative to the file): uploaded by the command line. */
+  photoFiles: string[]
   keywords: string[]
   specs: { name: string; values: string[] }[]
   skus: SkuInput[]
@@ -41,6 +43,8 @@ export const IMPORT_LIMITS = {
 // page's policy allows both). "//host/…" is another host by whatever scheme
 // the page has, and http:// is readable and changeable on the way: neither.
 const PICTURE = /^(https:\/\/[^/\s"'<>\\]|\/(?![/\\]))[^\s"'<>\\]*$/
+// A photograph beside the file: a relative path to a picture file.
+const PHOTO_FILE = /^(?![/\\])(?!\w+:)[^"'<>|?*]+\.(jpe?g|png|webp|avif)$/i
 
 type Raw = Record<string, unknown>
 const text = (v: unknown): string | undefined => (v === undefined || v === null ? undefined : String(v))
@@ -105,15 +109,17 @@ function productOf(raw: Raw, where: string): ProductInput {
   if (skus.length === 0) refuse('BAD_INPUT', `${at}至少要有一个SKU`)
   const keys = skus.map((s) => Object.values(s.specs).join('_'))
   if (new Set(keys).size !== keys.length) refuse('BAD_INPUT', `${at}有重复的SKU`)
-  const pictures = listOf(raw.pictures, `${at}的图片`, IMPORT_LIMITS.pictures).map((p) => (text(p) ?? '').trim())
-  for (const picture of pictures) {
+  const given = listOf(raw.pictures, `${at}的图片`, IMPORT_LIMITS.pictures).map((p) => (text(p) ?? '').trim())
+  for (const picture of given) {
     if (Array.from(picture).length > IMPORT_LIMITS.picture) {
       refuse('BAD_INPUT', `${at}的图片地址最多${IMPORT_LIMITS.picture}个字符`)
     }
-    if (!PICTURE.test(picture)) {
-      refuse('BAD_INPUT', `${at}的图片地址 ${JSON.stringify(picture)} 不正确，应以 https:// 或本店的 / 开头`)
+    if (!PICTURE.test(picture) && !PHOTO_FILE.test(picture)) {
+      refuse('BAD_INPUT', `${at}的图片 ${JSON.stringify(picture)} 不正确，应以 https:// 或本店的 / 开头，或是文件旁的图片文件（如 photos/1.jpg）`)
     }
   }
+  const pictures = given.filter((p) => PICTURE.test(p))
+
   const description = text(raw.description)
   if (description !== undefined && description.length > IMPORT_LIMITS.description) {
     refuse('BAD_INPUT', `${at}的详情最多${IMPORT_LIMITS.description}个字符`)
@@ -129,6 +135,7 @@ function productOf(raw: Raw, where: string): ProductInput {
     memberCents: member,
     description: description ?? `<p>${names}</p>`,
     pictures,
+    photoFiles: given.filter((p) => !PICTURE.test(p)),
     keywords: keywordsOf(raw.keywords, `${at}的关键词`),
     specs,
     skus,

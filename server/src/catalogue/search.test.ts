@@ -104,6 +104,12 @@ describe('plain text of a description', () => {
     ['<p>果皮薄&nbsp;汁多</p><img src="a.svg">', '果皮薄 汁多'],
     ['<script>alert(1)</script><style>p{}</style><b>甜</b>', '甜'],
     ['A &amp; B &lt;3', 'A & B <3'],
+    // What the old pass took quadratic time over: openings with no end.
+    ['<'.repeat(40), '<'.repeat(40)],
+    ['a <b c', 'a <b c'],
+    [`${'<script>'.repeat(3)}x`, 'x'],
+    ['<SCRIPT >a</script >b</STYLE>c', 'b c'],
+    ['x<script>y</scriptx>z</script>w', 'x w'],
   ])('%s', (html, text) => {
     expect(plainText(html)).toBe(text)
   })

@@ -13,7 +13,8 @@ import { addTracking, markDelivered, ORDER_FILTERS, shipByNo, shopOrders, shopOr
 import { addOffer, offerList, removeOffer, setOffer } from '../points/offers'
 import { recordId, wholeNumber } from '../http/input'
 import { dryRun, operate, operationLog, type Operator } from './log'
-import { pictureCommand } from './picture-command'
+import { attachImportPhotos, checkImportPhotos, pictureCommand, renderAdded } from './picture-command'
+import type { Trx } from '../db/database'
 
 // The operator commands, area by area. Each one checks what it is given and
 // calls the same area functions the member side uses; every change runs
@@ -198,10 +199,18 @@ const catalogue: Area = {
       run: async (c) => {
         const products = readCatalogueFile(arg(c, 0))
         const codes = products.map((p) => p.code).join(',')
+        // Photographs beside the file are checked before anything is written, and uploaded with the import.
+        const photos = await checkImportPhotos(arg(c, 0), products)
+        const write = async (trx: Trx, now: number) => {
+          const changes = await importCatalogue(trx, products, now)
+          await attachImportPhotos(trx, c.op.shop.photos, photos, changes, now)
+          return changes
+        }
         const changes = c.flags.has('dry-run')
-          ? await dryRun(c.op, (trx, now) => importCatalogue(trx, products, now))
-          : await operate(c.op, { action: 'catalogue import', target: arg(c, 0), detail: { codes } },
-            (trx, now) => importCatalogue(trx, products, now))
+          ? await dryRun(c.op, write)
+          : await operate(c.op, { action: 'catalogue import', target: arg(c, 0), detail: { codes } }, write)
+        const keys = [...photos.values()].flat().map((p) => p.key)
+        if (!c.flags.has('dry-run') && keys.length) await renderAdded(c.op, keys)
         const rows = changes.map((ch) => ({ code: ch.code, action: ch.action, changes: ch.changes.join('；') }))
         const note = c.flags.has('dry-run') ? '试运行：以上变化没有写入' : `已导入${rows.length}个商品`
         return { kind: 'table', rows, empty: '', note, data: changes }

@@ -371,9 +371,9 @@ describe('catalogue import', () => {
     ['bad.csv', 'code,names\nX1,x\n', 'CSV表头缺少列：category、market、member、stock（可用列：code,category,names,point_name,market,member,description,pictures,keywords,weight,specs,stock,sku_member,sku_market,sku_weight）'],
     ...['javascript:alert(1)', '//evil.example/x.jpg', 'http://evil.example/x.jpg', '/\\evil.example/x.jpg', 'https://', 'https:///x.jpg']
       .map((picture) => ['bad.json', JSON.stringify([product({ pictures: ['/appshop/picture/advert/1.svg', picture] })]),
-        `第1个商品（商品X1）的图片地址 ${JSON.stringify(picture)} 不正确，应以 https:// 或本店的 / 开头`]),
+        `第1个商品（商品X1）的图片 ${JSON.stringify(picture)} 不正确，应以 https:// 或本店的 / 开头，或是文件旁的图片文件（如 photos/1.jpg）`]),
     ['bad.csv', 'code,category,names,market,member,stock,pictures\nX0,茶,x,10,9,1,\nX1,茶,x,10,9,1,//evil.example/x.jpg\n',
-      'CSV第3行（商品X1）的图片地址 "//evil.example/x.jpg" 不正确，应以 https:// 或本店的 / 开头'],
+      'CSV第3行（商品X1）的图片 "//evil.example/x.jpg" 不正确，应以 https:// 或本店的 / 开头，或是文件旁的图片文件（如 photos/1.jpg）'],
     ['bad.json', JSON.stringify([product({ pictures: [`https://cdn.example/${'a'.repeat(300)}.jpg`] })]), '第1个商品（商品X1）的图片地址最多300个字符'],
     ['bad.json', JSON.stringify([product({ pictures: Array(11).fill('/a.jpg') })]), '第1个商品（商品X1）的图片最多10个'],
     // A description long enough to hold the write lock while it is read is refused before anything is written.

@@ -1,6 +1,10 @@
 import { readFileSync, statSync } from 'node:fs'
-import { basename } from 'node:path'
+import { basename, dirname, resolve } from 'node:path'
 import { productByCode } from '../catalogue/admin'
+import type { ImportChange } from '../catalogue/import'
+import type { ProductInput } from '../catalogue/import-file'
+import type { BlobStore } from '../catalogue/photos/store'
+import type { Trx } from '../db/database'
 import { addProductPhotos, orderProductPhotos, productPhotoList, removeProductPhoto } from '../catalogue/photos/photos'
 import { renderPhotosOf } from '../catalogue/photos/queue'
 import { checkPhoto, MAX_PHOTO_BYTES, type CheckedPhoto } from '../catalogue/photos/render'
@@ -27,6 +31,10 @@ export async function readPhotoFile(path: string): Promise<CheckedPhoto> {
 /** How long the command waits for its photos to be rendered before it ends anyway. */
 const RENDER_WAIT_MS = 5 * 60 * 1000
 
+/** Renders what a command added, and waits for it (also for what a server took first); false if it gave up waiting. */
+export const renderAdded = (op: Operator, keys: string[]): Promise<boolean> =>
+  renderPhotosOf(op.shop.db, op.shop.photos, op.shop.now, keys, RENDER_WAIT_MS, op.log)
+
 const positions = (text: string) => text.split(',').map((p) => recordId(p, '图片位置'))
 
 /** What a picture command answers: a table of the product's photos, or what was done. */
@@ -48,7 +56,7 @@ export async function pictureCommand(op: Operator, args: string[]): Promise<Pict
     const checked: CheckedPhoto[] = []
     for (const file of rest) checked.push(await readPhotoFile(file))
     const r = await change('add', (trx, now) => addProductPhotos(trx, shop.photos, product.id, checked, now))
-    const finished = await renderPhotosOf(shop.db, shop.photos, shop.now, checked.map((p) => p.key), RENDER_WAIT_MS, op.log)
+    const finished = await renderAdded(op, checked.map((p) => p.key))
     const list = await productPhotoList(shop.db, product.id)
     const failed = list.filter((p) => p.error).length
     const kept = r.kept ? `，${r.kept}张已有` : ''
@@ -66,4 +74,31 @@ export async function pictureCommand(op: Operator, args: string[]): Promise<Pict
     return { kind: 'done', message: `${product.names}：图片顺序改为 ${r.order.join(',')}（原来的位置），第一张是封面`, data: r }
   }
   return refuse('BAD_INPUT', `picture 后面要写 add、remove、order 或 list，不是“${action}”`)
+}
+
+/**
+ * The photographs a catalogue file names beside it (paths relative to the
+ * file), read and checked before anything is written; by product code.
+ */
+export async function checkImportPhotos(file: string, products: ProductInput[]): Promise<Map<string, CheckedPhoto[]>> {
+  const photos = new Map<string, CheckedPhoto[]>()
+  for (const product of products) {
+    const checked: CheckedPhoto[] = []
+    for (const name of product.photoFiles) checked.push(await readPhotoFile(resolve(dirname(file), name)))
+    if (checked.length) photos.set(product.code, checked)
+  }
+  return photos
+}
+
+/** Adds an import's photographs to its products, in the import's transaction, and says so on each product's change. */
+export async function attachImportPhotos(trx: Trx, store: BlobStore, photos: Map<string, CheckedPhoto[]>, changes: ImportChange[], now: number) {
+  for (const [code, checked] of photos) {
+    const product = await productByCode(trx, code)
+    const r = await addProductPhotos(trx, store, product.id, checked, now)
+    const change = changes.find((c) => c.code === code)
+    if (change && r.added) {
+      change.changes.push(`上传图片${r.added}张`)
+      if (change.action === '无变化') change.action = '更新'
+    }
+  }
 }

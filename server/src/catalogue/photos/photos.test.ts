@@ -178,6 +178,36 @@ describe('photos uploaded from the command line', () => {
     expect((await demo.get(`/order/detail/${order.id}`)).data.order.detail[0].thumbs).toBe(cover)
   })
 
+  it('uploads the photographs a catalogue file names beside it, and refuses the whole file for one bad photograph', async () => {
+    const product = (pictures: string[]) => ({ code: 'CUP-02', category: '新品专区', names: '白瓷杯', market: 39, member: 29.9,
+      weight: 300, stock: 5, pictures })
+    writeFileSync(join(files, 'bad.json'), JSON.stringify([product(['flat.png', 'renamed.jpg'])]))
+    const before = await counts()
+    const refused = await shopCmd('catalogue', 'import', join(files, 'bad.json'))
+    expect(refused).toMatchObject({ code: 1 })
+    expect(refused.stderr).toContain('renamed.jpg')
+    expect(await counts()).toEqual(before)
+    expect(await db().selectFrom('products').select('id').where('code', '=', 'CUP-02').executeTakeFirst()).toBeUndefined()
+
+    writeFileSync(join(files, 'good.json'), JSON.stringify([product(['flat.png', 'https://img.example.cn/cup.jpg'])]))
+    const dry = await shopCmd('catalogue', 'import', join(files, 'good.json'), '--dry-run', '--json')
+    expect(dry.json()[0].changes).toContain('上传图片1张')
+    expect(await counts()).toEqual(before)
+    const done = await shopCmd('catalogue', 'import', join(files, 'good.json'))
+    expect(done.code).toBe(0)
+    const id = (await db().selectFrom('products').select('id').where('code', '=', 'CUP-02').executeTakeFirstOrThrow()).id
+    // The photograph stands first; the address given beside it stays the product's own.
+    expect(parsePhoto((await detail(id)).thumbs[0]!)).toMatchObject({ width: 500, height: 400 })
+  })
+
+  it.each(['C:/photos/a.jpg', 'file:///tmp/a.jpg', 'notes.txt', 'photos/a.gif'])('refuses %s as a picture of a catalogue file', async (name) => {
+    writeFileSync(join(files, 'odd.json'), JSON.stringify([{ code: 'CUP-03', category: '新品专区', names: '杯', market: 9, member: 9,
+      weight: 100, stock: 1, pictures: [name] }]))
+    const refused = await shopCmd('catalogue', 'import', join(files, 'odd.json'))
+    expect(refused.code).toBe(1)
+    expect(refused.stderr).toContain('图片')
+  })
+
   it('answers an address no photo has with a refusal nobody keeps', async () => {
     const { response } = await served('/appshop/photo/0123456789abcdef01234567.10x10.ffffff/200.jpg')
     expect(response.json()).toMatchObject({ status: 'n', code: 'NOT_FOUND' })
