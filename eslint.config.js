@@ -5,7 +5,7 @@ import globals from 'globals'
 import areas from './server/lint-areas.js'
 
 export default tseslint.config(
-  { ignores: ['node_modules/', 'app/dist/', '.tmp/', 'data/', 'test-results/'] },
+  { ignores: ['node_modules/', 'app/dist/', 'console/dist/', '.tmp/', 'data/', 'test-results/'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...vue.configs['flat/essential'],
@@ -23,19 +23,20 @@ export default tseslint.config(
       'no-empty-pattern': 'off',
     },
   },
-  // The arrows point one way: the phone and the shop share only contract/,
-  // and contract/ stands on its own.
+  // The arrows point one way: the phone, the console and the shop share only
+  // contract/, and contract/ stands on its own.
   ...[
-    { files: ['app/**/*.{ts,vue}'], forbidden: ['server'] },
-    { files: ['server/**/*.ts'], forbidden: ['app'] },
-    { files: ['contract/**/*.ts'], forbidden: ['app', 'server'] },
+    { files: ['app/**/*.{ts,vue}'], forbidden: ['server', 'console'] },
+    { files: ['console/**/*.{ts,vue}'], forbidden: ['server', 'app'] },
+    { files: ['server/**/*.ts'], forbidden: ['app', 'console'] },
+    { files: ['contract/**/*.ts'], forbidden: ['app', 'server', 'console'] },
   ].map(({ files, forbidden }) => ({
     files,
     rules: {
       'no-restricted-imports': ['error', {
         patterns: forbidden.map((side) => ({
           group: [`**/${side}/src/**`, `**/${side}/src`],
-          message: `Only contract/ is shared between the phone and the shop: move what both need there.`,
+          message: `Only contract/ is shared between the phone, the console and the shop: move what they need there.`,
         })),
       }],
     },

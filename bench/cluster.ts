@@ -1,8 +1,8 @@
 // npm run bench, the cluster row: nginx with the shipped configuration in
 // front of 1, 2 and 3 shop servers (main.ts, the real password hashing) on
 // one PostgreSQL, all started here and measured in the same run: a hot read
-// at 50 connections, and checkout-and-pay (16 members buying now, creating
-// the order and paying it from the balance, in a loop). Each figure stands
+// at 50 connections, and checkout-and-pay (16 members buying now, each its own
+// product, creating the order and paying it from the balance, in a loop). Each figure stands
 // beside the one-server figure; the budget is checkout with three servers at
 // 2.5 times one.
 import { mkdtempSync, rmSync } from 'node:fs'
@@ -12,7 +12,7 @@ import { ensureNginx, freePort, startNginx, startShopCluster } from '../scripts/
 import { postgresBin } from '../scripts/postgres.mjs'
 import { DEFAULT_SCRYPT_COST } from '../server/src/account/passwords'
 import { openDatabase } from '../server/src/db/database'
-import { plentifulSku, prepareBuyers, startCheckoutLoad } from '../server/src/testing/checkout-load'
+import { plentifulSkus, prepareBuyers, startCheckoutLoad } from '../server/src/testing/checkout-load'
 import { load, median, verdict } from './harness'
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5)
@@ -45,14 +45,19 @@ try {
     })
     fronts.push({ servers: count, address: `http://127.0.0.1:${port}`, stop: nginx.stop })
   }
-  const sku = await plentifulSku(db)
+  // A sale of many products: each member buys its own, so no one stock row is the bottleneck.
+  const skus = await plentifulSkus(db, MEMBERS)
   const buyers = await prepareBuyers(db, MEMBERS, 0, DEFAULT_SCRYPT_COST)
 
-  const rows: { servers: number; reads: number; checkouts: number; p50: number; p99: number }[] = []
+  // Reads first on every front, then checkouts, so that no read runs after a checkout's writes on some fronts only.
+  const reads: number[] = []
   for (const front of fronts) {
     await load(`${front.address}${READ}`, { connections: READ_CONNECTIONS, seconds: 1 })
-    const reads = await load(`${front.address}${READ}`, { connections: READ_CONNECTIONS, seconds: SECONDS })
-    const running = startCheckoutLoad(`${front.address}/appshop`, buyers, sku)
+    reads.push((await load(`${front.address}${READ}`, { connections: READ_CONNECTIONS, seconds: SECONDS })).rps)
+  }
+  const rows: { servers: number; reads: number; checkouts: number; p50: number; p99: number }[] = []
+  for (const [i, front] of fronts.entries()) {
+    const running = startCheckoutLoad(`${front.address}/appshop`, buyers, skus)
     const paid = () => running.record.acknowledged.filter((a) => a.kind === 'paid').length
     // Every member signed in and through a first payment before the clock starts.
     while (paid() < MEMBERS) await sleep(50)
@@ -63,7 +68,7 @@ try {
     const window = running.record.payMs.slice(timesFrom)
     const done = paid() - from
     await running.stop()
-    rows.push({ servers: front.servers, reads: reads.rps, checkouts: done / seconds, p50: median(window), p99: quantile(window, 0.99) })
+    rows.push({ servers: front.servers, reads: reads[i]!, checkouts: done / seconds, p50: median(window), p99: quantile(window, 0.99) })
   }
   const one = rows[0]!
   console.log(`\ncluster through nginx on PostgreSQL: a product detail at ${READ_CONNECTIONS} connections; checkout-and-pay by ${MEMBERS} members; ${SECONDS} s each\n`)

@@ -15,7 +15,17 @@ import { entriesOf, searchTexts } from '../server/src/catalogue/search-index'
 import { ORDER_PAGE_SIZE } from '../server/src/orders/queries'
 import { MONEY_PAGE_SIZE } from '../server/src/funds/routes'
 
-export const GROWN = { products: 100_000, orders: 10_000, fundRows: 10_000, cartLines: 1_000, sessions: 100_000 }
+export const GROWN = {
+  products: 100_000, orders: 10_000, fundRows: 10_000, cartLines: 1_000, sessions: 100_000,
+  // The rest of the shop's orders, of other members, so the console's lists run over 100,000 orders and 10,000 members.
+  shopOrders: 90_000, members: 10_000,
+}
+
+/** The operator the console's lists are read as (orders, products and members), on both copies; the demo member's password. */
+export const CONSOLE_OPERATOR = 'benchdesk'
+
+/** A console list's first page. */
+const CONSOLE_PAGE = 20
 
 /** The member whose cart holds as many lines as a cart may, on both copies; signs in with the demo member's password. */
 export const FULL_CART_MEMBER = 'cartfull'
@@ -77,7 +87,8 @@ function addFundRows(db: SQLite.Database, userId: number, count: number, newest:
   for (let i = 0; i < count; i++) fund.run(userId, 100, 100 * (i + 1), newest - (count - 1 - i) * 60_000)
 }
 
-function addOrders(db: SQLite.Database, userId: number, skuIds: number[], orders: { status: number; createdAt: number; payBy: number | null }[]) {
+function addOrders(db: SQLite.Database, userId: number, skuIds: number[],
+  orders: { status: number; createdAt: number; payBy: number | null; buyer?: number }[]) {
   const paid = (status: number) => (status === 1 || status === 6 ? 0 : 2)
   const order = db.prepare(`insert into orders (order_no, user_id, status, paystatus, logistics, goods_cents,
     postage_cents, money_cents, delivery_key, delivery_name, consignee, mobile, country, province, city, area,
@@ -87,7 +98,7 @@ function addOrders(db: SQLite.Database, userId: number, skuIds: number[], orders
     market_cents, price_cents, num, weight_grams) values (?, 1, ?, '批量商品', '', 1500, 1000, 1, 500)`)
   const tag = randomBytes(4).toString('hex')
   orders.forEach((o, i) => {
-    const id = Number(order.run(`G${tag}${i}`, userId, o.status, paid(o.status), o.status === 5 ? 4 : 0, o.createdAt, o.payBy)
+    const id = Number(order.run(`G${tag}${i}`, o.buyer ?? userId, o.status, paid(o.status), o.status === 5 ? 4 : 0, o.createdAt, o.payBy)
       .lastInsertRowid)
     line.run(id, skuIds[i % skuIds.length]!)
     line.run(id, skuIds[(i + 1) % skuIds.length]!)
@@ -115,6 +126,13 @@ export function likeForLike(file: string, member = 'demo1', unpaidMs = 30 * 60_0
     addOrders(db, userId, few, Array.from({ length: ORDER_PAGE_SIZE }, (_, i) =>
       ({ status: 1, createdAt: now - i * 1000, payBy: now - i * 1000 + unpaidMs })))
     addFundRows(db, userId, MONEY_PAGE_SIZE, now)
+    // A full first page of the console's orders, of orders to ship and of members, on both copies.
+    const desk = Array.from({ length: CONSOLE_PAGE }, (_, i) => addMember(db, `desk${i}`, hash, now))
+    addOrders(db, userId, few, Array.from({ length: CONSOLE_PAGE }, (_, i) =>
+      ({ status: 2, createdAt: now - 60_000 - i * 1000, payBy: null, buyer: desk[i] })))
+    db.prepare(`insert into operators (name, display_name, password_hash, must_change_password, roles_json, enabled,
+      totp_secret, totp_last_step, created_at) values (?, ?, ?, 0, ?, 1, null, 0, ?)`)
+      .run(CONSOLE_OPERATOR, CONSOLE_OPERATOR, hash, JSON.stringify(['fulfilment', 'catalogue', 'support']), now)
   })()
   close(db)
 }
@@ -143,6 +161,12 @@ export function grow(file: string, member = 'demo1'): void {
       if (i % MAX_CART_LINES === 0) owners.push(addMember(db, `grown${owners.length}`, hash, now))
       cart.run(owners.at(-1), skuIds[i % MAX_CART_LINES]!, now + i)
     }
+
+    // The rest of the shop: members with orders of their own, older than the pages both copies share.
+    const buyers = Array.from({ length: GROWN.members }, (_, i) => addMember(db, `buyer${i}`, hash, now - 86_400_000))
+    addOrders(db, userId, skuIds, Array.from({ length: GROWN.shopOrders }, (_, i) => ({
+      status: i % 10 === 0 ? 6 : 5, createdAt: now - 2 * 86_400_000 - i * 1000, payBy: null, buyer: buyers[i % buyers.length],
+    })))
 
     const session = db.prepare('insert into sessions (id_hash, user_id, created_at, expires_at) values (?, ?, ?, ?)')
     for (let i = 0; i < GROWN.sessions; i++) {

@@ -13,7 +13,7 @@
 import { copyFileSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { FEW_CART_LINES, FULL_CART_MEMBER, GROWN, grow, likeForLike } from './grow'
+import { CONSOLE_OPERATOR, FEW_CART_LINES, FULL_CART_MEMBER, GROWN, grow, likeForLike } from './grow'
 import { HEADERS, load, login, median, memoryOf, resetPeak, serveShop, verdict, type Load } from './harness'
 import { photographEveryProduct, uploadPhotographs } from './photographs'
 
@@ -21,7 +21,7 @@ const SECONDS = Number(process.env.BENCH_SECONDS ?? 3)
 const PHOTOS = process.env.BENCH_PHOTOS === '1'
 const CONNECTIONS = 16
 const SEARCHERS = 4
-type Who = 'guest' | 'member' | 'full cart'
+type Who = 'guest' | 'member' | 'full cart' | 'operator'
 // Searches nobody made before under this catalogue version, so each is read
 // from the index and none from the kept replies: a whole grown name, a short
 // one that many names hold, and a word of the shop's own, on their first pages.
@@ -45,7 +45,24 @@ const ROUTES: { name: string; path: string; who: Who }[] = [
   { name: 'order list (member)', path: '/appshop/order/lists/0', who: 'member' },
   { name: 'order list, unpaid', path: '/appshop/order/lists/1', who: 'member' },
   { name: 'fund details (member)', path: '/appshop/money/moneylists?page=0', who: 'member' },
+  // The console's main lists over the whole shop, first page at the default sort, and the counts it polls.
+  { name: 'console: orders', path: '/console/api/orders', who: 'operator' },
+  { name: 'console: orders to ship', path: '/console/api/orders?state=paid', who: 'operator' },
+  { name: 'console: products', path: '/console/api/products', who: 'operator' },
+  { name: 'console: members', path: '/console/api/members', who: 'operator' },
+  { name: 'console: waiting counts', path: '/console/api/dashboard/waiting', who: 'operator' },
 ]
+
+/** The console's session cookie of the operator both copies share. */
+async function consoleLogin(base: string): Promise<string> {
+  const reply = await fetch(`${base}/console/api/session/sign-in`, {
+    method: 'POST', headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ name: CONSOLE_OPERATOR, password: 'demo123' }),
+  })
+  const body = await reply.json() as { status: string; info: string }
+  if (body.status !== 'y') throw new Error(`console sign-in failed: ${body.info}`)
+  return reply.headers.get('set-cookie')!.split(';')[0]!
+}
 
 const dir = mkdtempSync(join(tmpdir(), 'shop-scale-'))
 const seededFile = join(dir, 'seeded.sqlite')
@@ -67,13 +84,13 @@ try {
   grow(grownFile)
   if (PHOTOS) photographEveryProduct(grownFile)
   console.log(`grown copy: ${GROWN.products} more products, ${GROWN.orders} orders and ${GROWN.fundRows} fund rows of one member, `
-    + `${GROWN.cartLines} cart lines, ${GROWN.sessions} sessions (${((performance.now() - started) / 1000).toFixed(1)} s); `
+    + `${GROWN.shopOrders} orders of ${GROWN.members} other members, ${GROWN.cartLines} cart lines, ${GROWN.sessions} sessions (${((performance.now() - started) / 1000).toFixed(1)} s); `
     + `on both: the member's cart of ${FEW_CART_LINES} lines, a full cart of another member, a page of fresh unpaid orders, a page of fund rows\n`)
 
   const seeded = await serveShop(seededFile, dir)
   const grown = await serveShop(grownFile, dir)
   const signIn = async (base: string): Promise<Record<Who, string>> =>
-    ({ guest: '', member: await login(base), 'full cart': await login(base, FULL_CART_MEMBER) })
+    ({ guest: '', member: await login(base), 'full cart': await login(base, FULL_CART_MEMBER), operator: await consoleLogin(base) })
   const cookies = { seeded: await signIn(seeded.base), grown: await signIn(grown.base) }
   const bytes = async (base: string, path: string, cookie: string) =>
     (await (await fetch(`${base}${path}`, { headers: { ...HEADERS, 'accept-encoding': 'identity', cookie } })).arrayBuffer()).byteLength

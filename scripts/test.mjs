@@ -64,6 +64,7 @@ function check(title, command, args) {
 check('type check: app', bin('vue-tsc'), ['--noEmit', '-p', 'app/tsconfig.json'])
 check('type check: server', bin('tsc'), ['--noEmit', '-p', 'server/tsconfig.json'])
 check('type check: browser tests', bin('tsc'), ['--noEmit', '-p', 'e2e/tsconfig.json'])
+check('type check: console', bin('vue-tsc'), ['--noEmit', '-p', 'console/tsconfig.json'])
 check('lint', bin('eslint'), ['.'])
 
 function vitest(title, name, args, env = {}) {
@@ -87,7 +88,9 @@ vitest('unit and server tests (SQLite)', 'vitest', ['--exclude', 'server/src/sca
 if (postgres.url) vitest('server tests (PostgreSQL)', 'vitest-postgres', ['server'], { SHOP_TEST_DATABASE_URL: postgres.url })
 
 
+// The browser tests drive both clients: the phone and the staff console.
 const built = run('build the app', bin('vite'), ['build', '--logLevel', 'warn'])
+  && run('build the console', bin('vite'), ['build', '-c', 'console/vite.config.ts', '--logLevel', 'warn'])
 if (!built) failed += 1
 const e2eReport = join(out, 'playwright.json')
 rmSync(e2eReport, { force: true })

@@ -37,7 +37,8 @@ import { providersByMethod, type PaymentProvider } from './payments/provider'
 import { registerPaymentNotices, registerPaymentRoutes } from './payments/routes'
 import { registerPointsRoutes } from './points/routes'
 import { outboxGateway, type SmsGateway } from './sms/gateway'
-import { registerStatic } from './web/static'
+import { registerConsoleStatic, registerStatic } from './web/static'
+import { registerConsoleRoutes } from './console/routes'
 import { SWEEP_MS, shopTasks, startSchedule } from './scheduled'
 import { databaseReadiness } from './db/readiness'
 import { DRAIN_MS, installLifecycle, type Lifecycle } from './http/lifecycle'
@@ -56,6 +57,10 @@ export interface ShopOptions {
   smsOutbox: string
   /** Folder of the built phone app. */
   appDir?: string
+  /** Folder of the built staff console. */
+  consoleDir?: string
+  /** SHOP_CONSOLE_KEY: seals the operators' authenticator secrets. */
+  consoleKey?: Buffer
   /** Under TLS: Secure cookies with the __Host- prefix. */
   secureCookies?: boolean
   /** The clock, in epoch milliseconds; tests move it. */
@@ -197,6 +202,7 @@ export async function buildApp(options: ShopOptions): Promise<FastifyInstance> {
   app.decorateRequest('member', null)
   app.decorateRequest('sessionId', null)
   app.decorateRequest('catalogueVersion', null)
+  app.decorateRequest('consoleSession', null)
   // Unpaid orders lapse and receipt countdowns end whether or not anybody
   // looks; with several servers each round runs on one of them.
   app.addHook('onRequest', (request, reply, done) => {
@@ -250,7 +256,9 @@ export async function buildApp(options: ShopOptions): Promise<FastifyInstance> {
     registerFundsRoutes(api, ctx)
   }, { prefix: API_PREFIX })
 
+  await registerConsoleRoutes(app, ctx, { secretKey: options.consoleKey })
   await app.register(async (notices) => registerPaymentNotices(notices, ctx))
+  registerConsoleStatic(app, options.consoleDir ?? 'console/dist')
   registerStatic(app, options.appDir ?? 'app/dist')
   return app
 }

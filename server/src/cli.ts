@@ -11,6 +11,8 @@ import { migrate, openDatabase } from './db/database'
 import { migrationProvider } from './migrations'
 import type { Log } from './operations/log'
 import { runCommand } from './operations/run'
+import { AREAS } from './operations/commands'
+import { operatorCommands } from './console/commands'
 import { visible } from './operations/terminal'
 import { backup, restore } from './operations/backup'
 import { providersByMethod } from './payments/provider'
@@ -70,7 +72,9 @@ if (!wantsHelp && (argv[0] === 'backup' || argv[0] === 'restore')) {
       process.stderr.write(`${visible(`${level}: ${msg ?? ''} ${typeof obj === 'string' ? obj : JSON.stringify(obj)}`, true)}\n`)
     }
     const log: Log = { warn: line('warn'), error: line('error'), info: () => {} }
-    const printed = await runCommand(argv, (name) => ({ shop, log, who: operatorName(name) }))
+    // The console's operators sit above the operations area, so they join the table here, at the top.
+    const printed = await runCommand(argv, (name) => ({ shop, log, who: operatorName(name) }),
+      { ...AREAS, operators: operatorCommands })
     process.stdout.write(printed.stdout)
     process.stderr.write(printed.stderr)
     code = printed.code

@@ -6,8 +6,9 @@ import { createPointsTables, pointsMigrations } from './points/migrations'
 import { createCheckoutTables } from './checkout/migrations'
 import { createOrderTables, orderMigrations } from './orders/migrations'
 import { fundsMigrations } from './funds/migrations'
-import { createLedgerTables } from './ledger/migrations'
+import { createLedgerTables, ledgerMigrations } from './ledger/migrations'
 import { operationsMigrations } from './operations/migrations'
+import { consoleMigrations } from './console/migrations'
 import { paymentMigrations } from './payments/migrations'
 import { readIndexMigrations } from './db/read-indexes'
 import type { Kysely, Migration, MigrationProvider } from 'kysely'
@@ -37,7 +38,7 @@ export const migrationProvider: MigrationProvider = {
     return {
       '0001_initial': initial, ...accountMigrations, ...fundsMigrations, ...orderMigrations, ...paymentMigrations,
       ...smsMigrations, ...catalogueMigrations, ...operationsMigrations, ...pointsMigrations,
-      ...readIndexMigrations, ...photoMigrations,
+      ...readIndexMigrations, ...photoMigrations, ...ledgerMigrations, ...consoleMigrations,
     }
   },
 }

@@ -5,7 +5,8 @@ import { metricsAllowSetting } from './http/metrics'
 import { unpaidOrderMs } from './orders/lapse'
 import type { PaymentProvider } from './payments/provider'
 import { paymentProvidersFromSettings } from './payments/settings'
-import type { Env } from './settings/env'
+import { consoleKeySetting } from './console/secrets'
+import { secret, type Env } from './settings/env'
 import type { SmsGateway } from './sms/gateway'
 import { smsFromSettings } from './sms/tencent'
 
@@ -59,5 +60,7 @@ export function readShopSettings(env: Env, now: () => number): ShopSettings {
     drainMs: drainMs(env.SHOP_DRAIN_S),
     metricsAllow: metricsAllowSetting(env.SHOP_METRICS_ALLOW),
     pictureDir: env.SHOP_PICTURE_DIR || undefined,
+    // Seals the operators' authenticator secrets; without it they are kept unsealed (and still never shown again).
+    consoleKey: env.SHOP_CONSOLE_KEY || env.SHOP_CONSOLE_KEY_FILE ? consoleKeySetting(secret(env, 'SHOP_CONSOLE_KEY')) : undefined,
   }
 }

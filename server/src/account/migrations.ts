@@ -96,6 +96,17 @@ const authTries: Migration = {
   },
 }
 
+// A member's message is answered by the shop (the answer is a message of its
+// own to the member) or marked handled; either takes it off the open list.
+const messageAnswers: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema.alterTable('messages').addColumn('answer_id', 'integer').execute()
+    await db.schema.alterTable('messages').addColumn('handled_by', 'text', (c) => c.notNull().defaultTo('')).execute()
+    await db.schema.alterTable('messages').addColumn('handled_at', 'integer').execute()
+    await db.schema.createIndex('messages_by_sender').on('messages').columns(['from_shop', 'handled_at', 'created_at']).execute()
+  },
+}
+
 /** The address book of the first schema. */
 export async function createAddressTables(db: Kysely<unknown>): Promise<void> {
   await texts(withId(db.schema.createTable('addresses'))
@@ -107,4 +118,5 @@ export async function createAddressTables(db: Kysely<unknown>): Promise<void> {
 
 export const accountMigrations: Record<string, Migration> = {
   '0010_account_area': accountArea, '0134_shop_messages': shopMessages, '0150_auth_tries': authTries,
+  '0301_message_answers': messageAnswers,
 }

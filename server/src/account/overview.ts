@@ -99,3 +99,46 @@ export async function shopMessagesTo(db: Executor, userId: number, page: number,
     .orderBy('created_at', 'desc').orderBy('id', 'desc').limit(size).offset(page * size).execute()
   return rows.map((m) => ({ id: m.id, title: m.title, content: m.content, addTime: shopTime(m.created_at) }))
 }
+
+async function openMessage(trx: Trx, id: number) {
+  const message = await trx.selectFrom('messages').selectAll().where('id', '=', id).where('from_shop', '=', 0)
+    .forUpdate().executeTakeFirst()
+  if (!message) refuse('NO_MESSAGE', `留言${id}不存在`)
+  return message
+}
+
+async function closeMessage(trx: Trx, id: number, change: { answer_id?: number; handled_by: string; handled_at: number }) {
+  const result = await trx.updateTable('messages').set(change).where('id', '=', id).where('handled_at', 'is', null)
+    .executeTakeFirst()
+  if (result.numUpdatedRows !== 1n) {
+    const now = await trx.selectFrom('messages').select('handled_by').where('id', '=', id).executeTakeFirstOrThrow()
+    refuse('ALREADY_HANDLED', `这条留言刚刚已由${now.handled_by}处理`)
+  }
+}
+
+/**
+ * Answers a member's message: the answer is a message from the shop, which
+ * the member reads under 商家消息 with the title of what they wrote, and the
+ * member's message leaves the open list. A message is answered once.
+ */
+export async function answerMessage(trx: Trx, id: number, content: string | undefined, who: string, now: number) {
+  const message = await openMessage(trx, id)
+  const text = (content ?? '').trim()
+  if (text === '') refuse('BAD_INPUT', '回复内容不能为空')
+  if (text.length > 1000) refuse('BAD_INPUT', '回复内容最多1000个字')
+  if (message.handled_at !== null) refuse('ALREADY_HANDLED', `这条留言已由${message.handled_by}处理`)
+  const title = Array.from(`回复：${message.title}`).slice(0, 50).join('')
+  const { id: answerId } = await trx.insertInto('messages').values({
+    user_id: message.user_id, title, content: text, tel: '', email: '', created_at: now, from_shop: 1,
+  }).returning('id').executeTakeFirstOrThrow()
+  await closeMessage(trx, id, { answer_id: answerId, handled_by: who, handled_at: now })
+  return { id, answerId }
+}
+
+/** Takes a member's message off the open list without an answer (it was dealt with elsewhere). */
+export async function markMessageHandled(trx: Trx, id: number, who: string, now: number) {
+  const message = await openMessage(trx, id)
+  if (message.handled_at !== null) refuse('ALREADY_HANDLED', `这条留言已由${message.handled_by}处理`)
+  await closeMessage(trx, id, { handled_by: who, handled_at: now })
+  return { id }
+}

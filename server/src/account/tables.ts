@@ -66,6 +66,11 @@ export interface MessagesTable {
   created_at: number
   // 1 for a message the shop sent to the member.
   from_shop: Generated<number>
+  // For a member's message: the shop's answer (a message of its own), who
+  // answered or marked it handled, and when.
+  answer_id: number | null
+  handled_by: Generated<string>
+  handled_at: number | null
 }
 
 export interface AddressFields {

@@ -38,12 +38,18 @@ async function skuById(db: Executor, id: number) {
   return row ?? refuse('NO_SKU', `SKU ${id}不存在，请用 catalogue list 查看`)
 }
 
-/** Sets a SKU's stock to a count, through the stock ledger: the ledger row holds the difference. */
-export async function setStock(trx: Trx, skuIdText: string, stockText: string, now: number) {
+/**
+ * Sets a SKU's stock to a count, through the stock ledger: the ledger row
+ * holds the difference and the memo, when one is given.
+ */
+export async function setStock(trx: Trx, skuIdText: string, stockText: string, now: number, memo = '') {
   const sku = await skuById(trx, recordId(skuIdText, 'SKU编号'))
   const stock = wholeNumber(stockText, '库存')
+  if (stock > 1_000_000) refuse('BAD_INPUT', '库存最多1000000')
   // Relative to what was read: a sale in between is kept, not overwritten.
-  if (stock !== sku.stock) await changeStock(trx, sku.id, stock - sku.stock, { kind: 'stock_set', ref: `SKU${sku.id}`, at: now })
+  if (stock !== sku.stock) {
+    await changeStock(trx, sku.id, stock - sku.stock, { kind: 'stock_set', ref: `SKU${sku.id}`, at: now }, memo)
+  }
   await bumpCatalogueVersion(trx)
   return { skuId: sku.id, before: sku.stock, stock }
 }

@@ -70,7 +70,7 @@ export function keywordsOf(value: unknown, label: string): string[] {
 }
 
 /** One product of a file, checked; `where` names its place in the file in every refusal. */
-function productOf(raw: Raw, where: string): ProductInput {
+export function productOf(raw: Raw, where: string): ProductInput {
   const code = (text(raw.code) ?? '').trim()
   if (!CODE.test(code)) refuse('BAD_INPUT', `${where}：商品编码应为1到32位字母、数字、- 或 _`)
   const at = `${where}（商品${code}）`

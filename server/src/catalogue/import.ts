@@ -48,7 +48,8 @@ async function writeSpecs(trx: Trx, productId: number, product: ProductInput) {
   }
 }
 
-async function writeSkus(trx: Trx, productId: number, product: ProductInput, now: number, changes: string[]) {
+async function writeSkus(trx: Trx, productId: number, product: ProductInput, now: number, changes: string[],
+  keepStock: boolean) {
   const existing = await trx.selectFrom('skus').selectAll().where('product_id', '=', productId).execute()
   const stockChange = { kind: 'import', ref: product.code, at: now }
   const seen = new Set<number>()
@@ -61,8 +62,8 @@ async function writeSkus(trx: Trx, productId: number, product: ProductInput, now
         product_id: productId, sku_key: key, spec_text: text, member_cents: sku.memberCents, market_cents: sku.marketCents,
         stock: 0, weight_grams: sku.grams,
       }).returning('id').executeTakeFirstOrThrow()
-      if (sku.stock > 0) await changeStock(trx, id, sku.stock, stockChange)
-      changes.push(`新SKU ${name}：库存${sku.stock}，会员价${yuan(sku.memberCents)}，重量${sku.grams}克`)
+      if (sku.stock > 0 && !keepStock) await changeStock(trx, id, sku.stock, stockChange)
+      changes.push(`新SKU ${name}：库存${keepStock ? 0 : sku.stock}，会员价${yuan(sku.memberCents)}，重量${sku.grams}克`)
       continue
     }
     seen.add(row.id)
@@ -77,7 +78,7 @@ async function writeSkus(trx: Trx, productId: number, product: ProductInput, now
         .set({ spec_text: text, member_cents: sku.memberCents, market_cents: sku.marketCents, weight_grams: sku.grams })
         .where('id', '=', row.id).execute()
     }
-    if (row.stock !== sku.stock) {
+    if (row.stock !== sku.stock && !keepStock) {
       await changeStock(trx, row.id, sku.stock - row.stock, stockChange)
       changes.push(`SKU ${name} 库存 ${row.stock} → ${sku.stock}`)
     }
@@ -98,8 +99,13 @@ const PRODUCT_FIELDS = [
   ['keywords_json', '关键词', (p: ProductInput) => JSON.stringify(p.keywords)],
 ] as const
 
-/** Creates or updates each product by its code; returns what changed, product by product. */
-export async function importCatalogue(trx: Trx, products: ProductInput[], now: number): Promise<ImportChange[]> {
+/**
+ * Creates or updates each product by its code; returns what changed, product
+ * by product. With `keepStock` (a product saved from its page, where stock
+ * changes on its own, with a memo) the stock of the SKUs listed is left alone.
+ */
+export async function importCatalogue(trx: Trx, products: ProductInput[], now: number,
+  { keepStock = false } = {}): Promise<ImportChange[]> {
   const out: ImportChange[] = []
   for (const product of products) {
     const changes: string[] = []
@@ -136,7 +142,7 @@ export async function importCatalogue(trx: Trx, products: ProductInput[], now: n
         await writeSpecs(trx, row.id, product)
       }
     }
-    await writeSkus(trx, productId, product, now, changes)
+    await writeSkus(trx, productId, product, now, changes, keepStock)
     await settleDefaultSku(trx, productId)
     await indexProducts(trx, [productId])
     out.push({ code: product.code, action: !row ? '新建' : changes.length ? '更新' : '无变化', changes })

@@ -35,9 +35,9 @@ export function parseJsonBody(text: string): unknown {
   return value
 }
 
-export function installBodyParser(app: FastifyInstance): void {
+export function installBodyParser(app: FastifyInstance, bodyLimit = BODY_LIMIT): void {
   app.removeAllContentTypeParsers()
-  app.addContentTypeParser('*', { parseAs: 'string', bodyLimit: BODY_LIMIT }, (_req, body, done) => {
+  app.addContentTypeParser('*', { parseAs: 'string', bodyLimit }, (_req, body, done) => {
     try {
       done(null, parseJsonBody(body as string))
     } catch (err) {

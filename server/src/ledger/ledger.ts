@@ -58,10 +58,10 @@ export async function changePoints(trx: Trx, userId: number, delta: number, memo
 }
 
 /** Adds `delta` to a SKU's stock (negative to reserve); refuses "库存不足" below zero. */
-export async function changeStock(trx: Trx, skuId: number, delta: number, change: Change) {
+export async function changeStock(trx: Trx, skuId: number, delta: number, change: Change, memo = '') {
   const after = await apply(trx, STOCK, skuId, delta)
   await trx.insertInto('stock_ledger').values({
-    sku_id: skuId, delta, stock: after, kind: change.kind, ref: change.ref, created_at: change.at,
+    sku_id: skuId, delta, stock: after, kind: change.kind, ref: change.ref, created_at: change.at, memo,
   }).execute()
   return after
 }

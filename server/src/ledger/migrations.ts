@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely'
+import type { Kysely, Migration } from 'kysely'
 import { withId, texts, type Table } from '../db/columns'
 
 // The ledgers' tables came with the first schema (server/src/migrations.ts
@@ -21,3 +21,12 @@ export async function createLedgerTables(db: Kysely<unknown>): Promise<void> {
     await db.schema.createIndex(`${name}_by_owner`).on(name).columns([owner, 'created_at']).execute()
   }
 }
+
+// A stock change an operator makes by hand says why, as balance changes do.
+const stockMemo: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema.alterTable('stock_ledger').addColumn('memo', 'text', (c) => c.notNull().defaultTo('')).execute()
+  },
+}
+
+export const ledgerMigrations: Record<string, Migration> = { '0302_stock_memo': stockMemo }

@@ -35,6 +35,8 @@ export interface StockLedgerTable {
   kind: string
   ref: string
   created_at: number
+  /** Why an operator changed it by hand; empty for the shop's own steps. */
+  memo: Generated<string>
 }
 
 declare module '../db/database' {

@@ -86,8 +86,10 @@ describe('shipping from the command line', () => {
     const ship = (tracking: string) => shopCmd('orders', 'ship', orderNo, '--company', '顺丰速运', '--tracking', tracking)
     const results = await Promise.all([ship('SF0000000001'), ship('SF0000000002')])
     expect(results.map((r) => r.code).sort()).toEqual([0, 1])
-    expect(results.find((r) => r.code === 1)!.stderr).toBe('只有待发货的订单可以发货，订单当前待收货\n')
-    expect(await db().selectFrom('order_shipments').select('tracking_no').execute()).toHaveLength(1)
+    const shipments = await db().selectFrom('order_shipments').select('tracking_no').execute()
+    expect(shipments).toHaveLength(1)
+    expect(results.find((r) => r.code === 1)!.stderr)
+      .toBe(`订单已发货（顺丰速运 ${shipments[0]!.tracking_no}），不能重复发货；订单当前待收货\n`)
     expect(await db().selectFrom('operations_log').select('id').execute()).toHaveLength(1)
   })
 

@@ -116,14 +116,14 @@ function commandUsage(area: string, verb: string, command: Command): string {
   return [ENTRY, area, verb, ...(command.args ?? []), ...options, ...flags].join(' ')
 }
 
-function helpText(parsed: Parsed): string {
-  const area = parsed.area ? AREAS[parsed.area] : undefined
+function helpText(parsed: Parsed, areas: Record<string, Area>): string {
+  const area = parsed.area ? areas[parsed.area] : undefined
   if (!area) {
-    const width = Math.max(...Object.keys(AREAS).map(widthOf))
+    const width = Math.max(...Object.keys(areas).map(widthOf))
     return [
       `用法：${ENTRY} <area> <verb> [参数] [--选项 值] [--json] [--operator 名字]`,
       '',
-      ...Object.entries(AREAS).map(([name, a]) => `  ${pad(name, width)}  ${a.summary}`),
+      ...Object.entries(areas).map(([name, a]) => `  ${pad(name, width)}  ${a.summary}`),
       '',
       `  ${pad('backup', width)}  备份：${ENTRY} backup <文件>（商城运行时也可以）`,
       `  ${pad('restore', width)}  恢复：${ENTRY} restore <文件>（只写入空数据库）`,
@@ -149,20 +149,22 @@ function helpText(parsed: Parsed): string {
  * code and what to print, every control character in it escaped (refusals and
  * errors included: they may quote what was typed or stored).
  */
-export async function runCommand(argv: string[], operator: (name?: string) => Operator): Promise<Printed> {
-  const printed = await runUnescaped(argv, operator)
+export async function runCommand(argv: string[], operator: (name?: string) => Operator,
+  areas: Record<string, Area> = AREAS): Promise<Printed> {
+  const printed = await runUnescaped(argv, operator, areas)
   return { code: printed.code, stdout: visible(printed.stdout), stderr: visible(printed.stderr) }
 }
 
-async function runUnescaped(argv: string[], operator: (name?: string) => Operator): Promise<Printed> {
+async function runUnescaped(argv: string[], operator: (name?: string) => Operator,
+  areas: Record<string, Area>): Promise<Printed> {
   let parsed: Parsed | undefined
   try {
     parsed = parseGlobals(argv)
     if (parsed.help || !parsed.area) {
-      if (parsed.area && !AREAS[parsed.area]) throw new UsageError(`没有 ${parsed.area} 这个区`)
-      return { code: parsed.help ? 0 : 2, stdout: parsed.help ? `${helpText(parsed)}\n` : '', stderr: parsed.help ? '' : `${helpText(parsed)}\n` }
+      if (parsed.area && !areas[parsed.area]) throw new UsageError(`没有 ${parsed.area} 这个区`)
+      return { code: parsed.help ? 0 : 2, stdout: parsed.help ? `${helpText(parsed, areas)}\n` : '', stderr: parsed.help ? '' : `${helpText(parsed, areas)}\n` }
     }
-    const area: Area | undefined = AREAS[parsed.area]
+    const area: Area | undefined = areas[parsed.area]
     if (!area) throw new UsageError(`没有 ${parsed.area} 这个区`)
     const verb = parsed.verb ?? area.defaultVerb
     if (verb === undefined) throw new UsageError(`${parsed.area} 后面要写命令`)
@@ -174,7 +176,7 @@ async function runUnescaped(argv: string[], operator: (name?: string) => Operato
   } catch (err) {
     if (err instanceof Refusal) return { code: 1, stdout: '', stderr: `${err.info}\n` }
     if (err instanceof UsageError) {
-      const where = [parsed?.area && AREAS[parsed.area] ? parsed.area : '', parsed?.verb ?? ''].filter(Boolean).join(' ')
+      const where = [parsed?.area && areas[parsed.area] ? parsed.area : '', parsed?.verb ?? ''].filter(Boolean).join(' ')
       return { code: 2, stdout: '', stderr: `${err.message}（见 ${ENTRY} ${where ? `${where} ` : ''}--help）\n` }
     }
     return { code: 3, stdout: '', stderr: `出错了：${(err as Error).message}\n` }

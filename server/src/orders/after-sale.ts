@@ -36,6 +36,7 @@ export async function refundRequests(db: Executor, now: number) {
     paidBy: PAY_CHANNEL[o.pay_method] ?? o.pay_method,
     askedAt: o.refund_asked_at === null ? '' : shopTime(o.refund_asked_at),
     age: o.refund_asked_at === null ? '' : age(o.refund_asked_at, now),
+    awaitingProvider: o.refund_approved_at !== null,
   }))
 }
 

@@ -117,7 +117,12 @@ export async function shipByNo(trx: Trx, orderNo: string, form: ShipForm, now: n
   const trackingNo = (form.tracking ?? '').trim()
   if (!TRACKING_NO.test(trackingNo)) refuse('BAD_INPUT', '快递单号应为6到30位字母或数字')
   const order = await orderByNo(trx, orderNo, true)
-  if (!SHOP_RULES.ship.from(order)) refuse('ORDER_STATE', `${SHOP_RULES.ship.refused}，订单当前${statusMemo(order)}`)
+  if (!SHOP_RULES.ship.from(order)) {
+    // Shipped already (by someone else, or by this same request sent twice): say with what, so nobody ships it again.
+    const shipped = await findShipment(trx, order.id)
+    if (shipped) refuse('ORDER_STATE', `订单已发货（${shipped.carrier} ${shipped.tracking_no}），不能重复发货；订单当前${statusMemo(order)}`)
+    refuse('ORDER_STATE', `${SHOP_RULES.ship.refused}，订单当前${statusMemo(order)}`)
+  }
   await shipOrder(trx, order.id, {
     carrier, trackingNo, tracking: [{ time: shopTime(now), context: `商家已发货，${carrier}运单号${trackingNo}` }],
   }, now)

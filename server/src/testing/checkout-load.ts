@@ -29,6 +29,13 @@ export async function prepareBuyers(db: ShopDb, count: number, from = 0, scryptC
   return buyers
 }
 
+/** Up to `count` SKUs of products on sale, each with stock to last any load. */
+export async function plentifulSkus(db: ShopDb, count: number): Promise<number[]> {
+  const rows = await db.selectFrom('skus').select('id').orderBy('id').limit(count).execute()
+  await db.updateTable('skus').set({ stock: 10_000_000 }).where('id', 'in', rows.map((r) => r.id)).execute()
+  return rows.map((r) => r.id)
+}
+
 /** A SKU with stock to last any drill: its stock raised (the origin checks allow for it). */
 export async function plentifulSku(db: ShopDb): Promise<number> {
   const sku = await db.selectFrom('skus').innerJoin('products', 'products.id', 'skus.product_id').select('skus.id')
@@ -70,10 +77,11 @@ function closedBeforeAnswer(err: unknown): boolean {
 const tally = (map: Map<string, number>, key: string) => map.set(key, (map.get(key) ?? 0) + 1)
 
 /**
- * Each buyer signs in at `base` (…/appshop) and then buys one of `skuId` now,
+ * Each buyer signs in at `base` (…/appshop) and then buys one of its SKU now
+ * (the one of `skus`, or buyer by buyer from a list),
  * creates the order and pays it from the balance, again and again until stopped.
  */
-export function startCheckoutLoad(base: string, buyers: Buyer[], skuId: number, address = (i: number) => `10.20.${i >> 8}.${i & 255}`): RunningLoad {
+export function startCheckoutLoad(base: string, buyers: Buyer[], skus: number | number[], address = (i: number) => `10.20.${i >> 8}.${i & 255}`): RunningLoad {
   const record: LoadRecord = { acknowledged: [], refusals: new Map(), transportFailures: 0, failures: [], resent: 0, requests: 0, payMs: [] }
   let running = true
   const send = async (phone: ProcessPhone, method: 'GET' | 'POST', path: string, body?: unknown): Promise<Reply | null> => {
@@ -97,7 +105,9 @@ export function startCheckoutLoad(base: string, buyers: Buyer[], skuId: number, 
       }
     }
   }
+  const skuOf = (i: number) => (Array.isArray(skus) ? skus[i % skus.length]! : skus)
   const loop = async (buyer: Buyer, i: number) => {
+    const skuId = skuOf(i)
     const phone = new ProcessPhone([base], address(i))
     while (running) {
       const login = await send(phone, 'POST', '/login', { username: buyer.name, password: BUYER_PASSWORD })

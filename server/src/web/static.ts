@@ -62,7 +62,14 @@ function pageHeaders(reply: FastifyReply): FastifyReply {
   return reply.header('content-security-policy', PAGE_CSP).header('referrer-policy', 'same-origin')
 }
 
-export function registerStatic(app: FastifyInstance, appDir: string): void {
+type Serve = (urlPath: string, request: FastifyRequest, reply: FastifyReply) => Promise<FastifyReply>
+
+/**
+ * Serves the files of one built client from its folder. `fallback` names the
+ * page a path without a file of its own gets (a client whose router uses
+ * real paths), else such a path is not found.
+ */
+function staticServer(appDir: string, notBuilt: string, fallback?: string): Serve {
   const root = resolve(appDir)
 
   const twinOf = async (file: string, request: FastifyRequest): Promise<{ path: string; encoding: Encoding } | null> => {
@@ -85,14 +92,18 @@ export function registerStatic(app: FastifyInstance, appDir: string): void {
     return csp
   }
 
-  const serve = async (urlPath: string, request: FastifyRequest, reply: FastifyReply) => {
+  const serve: Serve = async (urlPath, request, reply) => {
     pageHeaders(reply)
-    const file = resolveInside(root, urlPath)
-    const info = file ? await stat(file).catch(() => null) : null
+    let file = resolveInside(root, urlPath)
+    let info = file ? await stat(file).catch(() => null) : null
+    if ((!file || !info?.isFile()) && fallback !== undefined && !/\.[a-z0-9]+$/i.test(urlPath)) {
+      file = resolve(root, fallback)
+      info = await stat(file).catch(() => null)
+    }
     if (!file || !info?.isFile()) {
       const rootInfo = await stat(root).catch(() => null)
-      if (!rootInfo?.isDirectory() && (urlPath === '/' || urlPath === '')) {
-        return reply.type('text/html; charset=utf-8').header('cache-control', 'no-store').send(NOT_BUILT)
+      if (!rootInfo?.isDirectory() && (urlPath === '/' || urlPath === '' || fallback !== undefined)) {
+        return reply.type('text/html; charset=utf-8').header('cache-control', 'no-store').send(notBuilt)
       }
       return reply.code(404).type('text/plain; charset=utf-8').send('Not found')
     }
@@ -107,11 +118,29 @@ export function registerStatic(app: FastifyInstance, appDir: string): void {
       .header('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache')
       .send(await readFile(twin?.path ?? file))
   }
+  return serve
+}
 
-  const pathOf = (url: string, prefix: string): string => url.split('?')[0]!.slice(prefix.length) || '/'
+const pathOf = (url: string, prefix: string): string => url.split('?')[0]!.slice(prefix.length) || '/'
 
+export function registerStatic(app: FastifyInstance, appDir: string): void {
+  const serve = staticServer(appDir, NOT_BUILT)
   app.get('/', (req, reply) => serve('/', req, reply))
   app.get('/app_www', (_req, reply) => reply.redirect('/app_www/'))
   app.get('/app_www/*', (req, reply) => serve(pathOf(req.url, '/app_www'), req, reply))
   app.get('/*', (req, reply) => serve(pathOf(req.url, ''), req, reply))
+}
+
+const CONSOLE_NOT_BUILT = '<!doctype html><meta charset="utf-8"><title>Console not built</title>'
+  + '<p>The staff console has not been built yet. Run <code>npm run build</code> (or <code>npm start</code>) and reload.</p>'
+
+/**
+ * Serves the built staff console at /console/, with the same policy and
+ * caching as the phone's files. Its pages are the console's own: a path
+ * under /console/ without a file is the console's page, for its router.
+ */
+export function registerConsoleStatic(app: FastifyInstance, consoleDir: string): void {
+  const serve = staticServer(consoleDir, CONSOLE_NOT_BUILT, 'index.html')
+  app.get('/console', (_req, reply) => reply.redirect('/console/'))
+  app.get('/console/*', (req, reply) => serve(pathOf(req.url, '/console'), req, reply))
 }
