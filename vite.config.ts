@@ -91,7 +91,10 @@ export default defineConfig({
         // part), a round trip each on a phone's network. Small chunks without
         // side effects are merged where they are loaded anyway; the few KB
         // a page carries for another cost far less than those round trips.
-        experimentalMinChunkSize: 20000,
+        // The product family's own chunk (its view-models) stays out of the
+        // entry: home would carry it on every first load, and a product page
+        // opened afresh has it preloaded beside the entry by index.html.
+        experimentalMinChunkSize: 3500,
       },
     },
   },

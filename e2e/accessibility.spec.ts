@@ -311,7 +311,11 @@ test.describe('at 200 % text size', () => {
     await signIn(page)
     expect(await page.evaluate(() => getComputedStyle(document.body).fontSize)).toBe('28px')
     await page.locator('.tile', { hasText: '烟台红富士苹果' }).click()
+    // The product's buttons show their whole labels.
+    for (const name of ['加入购物车', '立即购买']) await expectUsable(page.getByRole('button', { name, exact: true }))
     await page.getByRole('button', { name: '加入购物车' }).click()
+    // The spec sheet's backdrop closes it, so it is a named control.
+    await expect(page.locator('.van-overlay[role="button"]').last()).toHaveAttribute('aria-label', '关闭')
     await page.getByRole('dialog').getByRole('button', { name: '确定' }).click()
     await expect(page.getByRole('dialog')).toHaveCount(0)
 
@@ -349,10 +353,35 @@ test.describe('at 200 % text size', () => {
     await expect(detail.getByText('实付款')).toBeVisible()
     for (const name of ['申请退款', '延长收货', '确认收货', '返回']) await expectUsable(detail.getByRole('button', { name, exact: true }))
     await expectUsable(detail.getByRole('button', { name: /物流：/ }))
+    // The order number is never broken over two lines.
+    const number = detail.locator('.order-detail__field--whole .order-detail__value')
+    expect(await number.evaluate((el) => {
+      const range = document.createRange()
+      range.selectNodeContents(el)
+      return new Set(Array.from(range.getClientRects()).map((line) => Math.round(line.top))).size
+    })).toBe(1)
     await detail.getByRole('button', { name: '确认收货' }).click()
     const confirm = page.getByRole('dialog', { name: '警告' })
     for (const name of ['取消', '确认收货']) await expectUsable(confirm.getByRole('button', { name }))
     await confirm.getByRole('button', { name: '取消' }).click()
     await expect(confirm).toHaveCount(0)
+
+    // The user centre's order shortcuts: each label whole, none over another.
+    await open(page, '/#/tab/user', '用户中心', '待付款')
+    // Each label on one line, and a clear space between labels side by side.
+    const labels = await page.locator('.user-centre__shortcut').evaluateAll((els) => els.map((el) => {
+      const range = document.createRange()
+      range.selectNodeContents(el.querySelector('span') ?? el)
+      const lines = Array.from(range.getClientRects())
+      const b = range.getBoundingClientRect()
+      return { text: el.textContent?.trim(), lines: lines.length, left: b.left, right: b.right, top: b.top, bottom: b.bottom }
+    }))
+    expect(labels.map((l) => [l.text, l.lines])).toEqual(['待付款', '待发货', '待收货', '退款', '退货-退款'].map((t) => [t, 1]))
+    for (const [i, a] of labels.entries()) {
+      for (const b of labels.slice(i + 1)) {
+        const sameRow = a.top < b.bottom && b.top < a.bottom
+        if (sameRow) expect(Math.max(b.left - a.right, a.left - b.right), `${a.text} / ${b.text}`).toBeGreaterThanOrEqual(6)
+      }
+    }
   })
 })

@@ -92,3 +92,117 @@ test('coming back online refreshes a screen, but never one the member has typed 
   await context.setOffline(false)
   expect((await fresh).ok()).toBe(true)
 })
+
+test.describe('signing out offline', () => {
+  // The page's own network is cut here; the service worker, whose requests
+  // the cut may not reach, stays out.
+  test.use({ serviceWorkers: 'block' })
+
+  test('ends the session on the phone at once and on the shop as soon as it is back, and the old cookie never goes out again', async ({ page, context, shop }) => {
+    await signIn(page)
+    const sessions = async () => Number((await shop.query<{ n: number | string }>(
+      "SELECT count(*) AS n FROM sessions s JOIN users u ON u.id = s.user_id WHERE u.username = 'demo1'"))[0].n)
+    expect(await sessions()).toBe(1)
+    const [oldCookie] = (await context.cookies()).filter((c) => c.httpOnly)
+    expect(oldCookie?.value).toBeTruthy()
+    // Which requests leave the page with the old session's cookie, from here on.
+    const withOldCookie: string[] = []
+    page.on('request', (request) => {
+      const cookie = request.headers().cookie ?? ''
+      if (request.url().includes('/appshop/') && cookie.includes(oldCookie.value)) withOldCookie.push(new URL(request.url()).pathname)
+    })
+
+    await page.goto('/#/tab/user')
+    // The confirm's files come in while online.
+    await page.getByRole('button', { name: '退出' }).click()
+    await page.locator('.van-dialog').getByRole('button', { name: '取消' }).click()
+    await context.setOffline(true)
+    await page.getByRole('button', { name: '退出' }).click()
+    await page.locator('.van-dialog').getByRole('button', { name: '好' }).click()
+    await expect(page).toHaveURL(/#\/login$/)
+    expect(await page.evaluate(() => localStorage.getItem('user'))).toBeNull()
+    // Still offline: the shop still holds the session.
+    expect(await sessions()).toBe(1)
+
+    const logout = page.waitForRequest((r) => r.url().endsWith('/appshop/logout'))
+    await context.setOffline(false)
+    await logout
+    await expect.poll(sessions).toBe(0)
+    await expect.poll(async () => (await context.cookies()).filter((c) => c.httpOnly && c.value !== '').length).toBe(0)
+    // The next person on the phone browses as a guest: the home feed comes, the order list asks for a login.
+    await page.goto('/#/tab/home')
+    await page.reload()
+    await expect(page.locator('.tile').first()).toBeVisible()
+    await page.goto('/#/order/list')
+    await expect(page).toHaveURL(/#\/login$/)
+    expect(withOldCookie.filter((path) => path !== '/appshop/logout')).toEqual([])
+  })
+})
+
+test('offline, the banner hides nothing, a product never opened says so instead of showing ¥0.00 or another product, and a failed search runs again once back', async ({ page, context }) => {
+  await page.goto('/#/tab/home')
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null)
+  await page.reload()
+  // One product seen; the search screen's files in hand.
+  await page.locator('.tile', { hasText: '烟台红富士苹果' }).click()
+  await expect(page.getByText('价格：')).toBeVisible()
+  await page.goto('/#/search')
+  const box = page.getByRole('searchbox', { name: '搜索商品' })
+  await expect(box).toBeFocused()
+
+  await context.setOffline(true)
+  const banner = page.getByText('当前网络不可用', { exact: true }).first()
+  await expect(banner).toBeVisible()
+  // The banner pushes the screen down: it ends where the screen begins.
+  const bannerBox = (await banner.boundingBox())!
+  const barBox = (await page.locator('.search .nav-bar').boundingBox())!
+  expect(bannerBox.y + bannerBox.height).toBeLessThanOrEqual(barBox.y + 0.5)
+  await expect(box).toBeInViewport({ ratio: 1 })
+
+  await box.fill('苹果')
+  await box.press('Enter')
+  await expect(page.getByRole('button', { name: '加载失败，点击重试' })).toBeVisible({ timeout: 15_000 })
+  await expect(page.locator('.load-more__offline')).toHaveText('当前网络不可用')
+  const again = page.waitForResponse((r) => r.url().includes('/appshop/product/search'))
+  await context.setOffline(false)
+  expect((await again).ok()).toBe(true)
+  await expect(page.locator('.search .swipe-row').first()).toBeVisible()
+
+  // A product whose page was never read: the screen says the network is gone, with a retry.
+  await context.setOffline(true)
+  await page.goto('/#/product/detail/3')
+  const detail = page.locator('.detail')
+  await expect(detail.getByRole('alert')).toContainText('当前网络不可用')
+  await expect(detail.getByText(/¥|￥/)).toHaveCount(0)
+  await expect(detail.getByText('烟台红富士苹果')).toHaveCount(0)
+  // (A retry that then reads the product is the view-model's test: the
+  // worker's own requests do not follow the cut network here.)
+  await expect(detail.getByRole('button', { name: '重试' })).toBeVisible()
+})
+
+test('a search that finds nothing offers the recent searches and the categories; its clear control is the kit\'s own', async ({ page }) => {
+  await page.goto('/#/search')
+  const box = page.getByRole('searchbox', { name: '搜索商品' })
+  await expect(box).toBeFocused()
+  await box.fill('苹果')
+  await box.press('Enter')
+  await expect(page.locator('.search .swipe-row').first()).toBeVisible()
+  await box.fill('火星土豆')
+  await box.press('Enter')
+  await expect(page.getByText('没有找到相关商品')).toBeVisible()
+  await expect(page.getByText('最近搜索')).toBeVisible()
+  await expect(page.locator('.search__word', { hasText: '苹果' })).toBeVisible()
+  const categories = page.locator('.search__category')
+  await expect(categories.first()).toBeVisible()
+  expect(await categories.count()).toBeGreaterThanOrEqual(4)
+  // The browser's own clear control is hidden; the kit's one clears the box.
+  expect(await box.evaluate((el) => Array.from(document.styleSheets).some((sheet) => Array.from(sheet.cssRules).some((rule) =>
+    rule instanceof CSSStyleRule && rule.style.display === 'none' && rule.selectorText.split(',').some((one) =>
+      one.includes('::-webkit-search-cancel-button') && el.matches(one.replace('::-webkit-search-cancel-button', '').trim())))))).toBe(true)
+  await page.locator('.search .van-field__clear').tap()
+  await expect(box).toHaveValue('')
+  await box.fill('火星土豆')
+  await box.press('Enter')
+  await categories.first().click()
+  await expect(page).toHaveURL(/#\/prolists\/\d+$/)
+})

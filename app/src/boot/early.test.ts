@@ -45,6 +45,12 @@ describe('the early reads', () => {
     expect(preload.mock.calls.map(([src]) => src).sort()).toEqual(['/a1.svg', '/p1.svg', '/p2.svg', '/p3.svg', '/p4.svg'])
   })
 
+  it('send nothing while a sign-out the shop has not had yet is kept, so the old session\'s cookie stays home', () => {
+    const fetch = vi.fn()
+    const sent = startEarlyReads({ location: { hash: '#/tab/home', origin: 'http://shop.test' }, fetch: fetch as never, preload: vi.fn(), signingOut: true })
+    expect([sent.size, fetch.mock.calls.length]).toEqual([0, 0])
+  })
+
   it('load no pictures for a refusal or a reply that is not JSON', async () => {
     const bodies = ['{"status":"n","info":"商品已下架","data":{"thumbs":["/x.svg"]}}', '<html>']
     for (const body of bodies) {

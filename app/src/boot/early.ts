@@ -67,6 +67,8 @@ export interface EarlyHost {
   preload: (src: string, sizes: string) => void
   /** Starts loading a screen's script or style file, for the app to find when it imports it. */
   preloadFile?: (href: string, kind: 'script' | 'style') => void
+  /** A sign-out the shop has not had yet: nothing may go out with the old session's cookie before it. */
+  signingOut?: boolean
 }
 
 /**
@@ -77,7 +79,7 @@ export function startEarlyReads(host: EarlyHost, configuredServer?: string, scre
   const api = appServer(host.location.origin, configuredServer).url
   const replies = new Map<string, Promise<EarlyReply>>()
   const screen = firstScreen(host.location.hash)
-  if (!screen) return replies
+  if (!screen || host.signingOut) return replies
   const files = screens[screen.name]
   for (const file of files?.styles ?? []) host.preloadFile?.(`./assets/${file}`, 'style')
   for (const file of files?.scripts ?? []) host.preloadFile?.(`./assets/${file}`, 'script')

@@ -1,14 +1,22 @@
 // The script index.html runs first (inlined by the build): the first screen's
 // reads go out now, and the app takes their replies when it asks.
 import { parsePhoto, photoSrcset } from '../../../contract/photos'
+import { SIGN_OUT_PENDING_KEY } from '../shell/settings'
 import { startEarlyReads, type ScreenFiles } from './early'
 
 declare const __SCREEN_FILES__: ScreenFiles
 
 // Kept until they load, so that nothing collects them half-way.
 const pictures: HTMLImageElement[] = []
+let signingOut = false
+try {
+  signingOut = localStorage.getItem(SIGN_OUT_PENDING_KEY) !== null
+} catch {
+  // No store, no sign-out kept in it.
+}
 window.earlyReplies = startEarlyReads({
   location: window.location,
+  signingOut,
   fetch: (input, init) => fetch(input, init),
   preload: (src, sizes) => {
     // A photograph: the AVIF the screen's <picture> will choose, by the same

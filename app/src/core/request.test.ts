@@ -1,7 +1,8 @@
 import { describe, expect, it, vi } from 'vitest'
 import { fakeServices, type PendingRequest } from '../testing/fakes'
 import type { GetFn } from './ports'
-import { queryString } from './request'
+import { SIGN_OUT_PENDING_KEY } from '../shell/settings'
+import { createRequest, queryString } from './request'
 
 describe('$get', () => {
   it('sends the path, sorted query without empty values, and the two headers', async () => {
@@ -204,5 +205,74 @@ describe('requests refused before sending', () => {
     void ctx.$post('/order/payment', {})
     await server.last().reply({ status: 'n', code: 'NO_LOGIN', info: '请先登录' })
     expect(onSessionEnd).toHaveBeenCalledOnce()
+  })
+})
+
+describe('signing out while the shop cannot be reached', () => {
+  const flush = () => new Promise((r) => setTimeout(r, 0))
+
+  async function signedOutOffline() {
+    const services = fakeServices()
+    const request = createRequest({
+      settings: { url: services.server.base, supplyId: 30 }, transport: services.server.transport,
+      ui: services.ui.ui, nav: services.nav.nav, local: services.ctx.$local, appState: services.AppState,
+    })
+    void request.$post('/logout', {})
+    await services.server.last().fail()
+    expect(services.storage.getItem(SIGN_OUT_PENDING_KEY)).not.toBeNull()
+    return { ...services, request }
+  }
+
+  it('sends the logout first when anything else is asked, and holds that back until the shop has ended the session', async () => {
+    const { request, server, storage } = await signedOutOffline()
+    const cb = vi.fn()
+    const answer = request.$get('/order/lists/0', cb, false)
+    await flush()
+    expect(server.requests.slice(1).map((r) => [r.method, r.path])).toEqual([['POST', '/logout']])
+    await server.last().reply({ status: 'y', data: null })
+    await flush()
+    expect(storage.getItem(SIGN_OUT_PENDING_KEY)).toBeNull()
+    expect(server.last().path).toBe('/order/lists/0')
+    await server.last().reply({ status: 'y', data: [] })
+    await expect(answer).resolves.toBe(true)
+    // Done once: later requests go straight out.
+    void request.$get('/index/index/0', cb, false)
+    expect(server.last().path).toBe('/index/index/0')
+  })
+
+  it.each([
+    ['still cannot be reached', (r: PendingRequest) => r.fail()],
+    ['answers with an error status', (r: PendingRequest) => r.reply('bad gateway', 502)],
+  ])('sends nothing of the old session while the shop %s, and keeps the sign-out to send', async (_, answer) => {
+    const { request, server, storage, ui } = await signedOutOffline()
+    const asking = request.$get('/order/lists/0', () => {})
+    await flush()
+    await answer(server.last())
+    await expect(asking).resolves.toBeNull()
+    expect(server.requests.map((r) => r.path)).toEqual(['/logout', '/logout'])
+    expect([storage.getItem(SIGN_OUT_PENDING_KEY) !== null, ui.overlay.shown]).toEqual([true, false])
+  })
+
+  it('sends it when the network is back, once for requests that come together', async () => {
+    const { request, server, storage } = await signedOutOffline()
+    const back = request.finishSignOut()
+    void request.$get('/a', () => {}, false)
+    void request.$post('/b', {})
+    await flush()
+    expect(server.requests.map((r) => r.path)).toEqual(['/logout', '/logout'])
+    await server.last().reply({ status: 'y', data: null })
+    await expect(back).resolves.toBe(true)
+    await flush()
+    expect(server.requests.slice(2).map((r) => r.path).sort()).toEqual(['/a', '/b'])
+    expect(storage.getItem(SIGN_OUT_PENDING_KEY)).toBeNull()
+  })
+
+  it('leaves nothing to send after a logout the shop answered', async () => {
+    const { ctx, server, storage } = fakeServices()
+    void ctx.$post('/logout', {})
+    await server.last().reply({ status: 'y', data: null })
+    expect(storage.getItem(SIGN_OUT_PENDING_KEY)).toBeNull()
+    void ctx.$get('/a', () => {})
+    expect(server.requests.map((r) => r.path)).toEqual(['/logout', '/a'])
   })
 })

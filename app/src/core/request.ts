@@ -2,6 +2,10 @@ import { REFUSAL } from '../../../contract/envelope'
 import { SUPPLIER_HEADER } from '../../../contract/supplier'
 import type { Answer, Callback, GetFn, Nav, PostFn, RefusalHandler, Ui } from './ports'
 import type { LocalStore } from './local'
+import { SIGN_OUT_PENDING_KEY } from '../shell/settings'
+
+/** Ends the session on the shop and clears its cookie, which the page cannot reach itself. */
+export const LOGOUT_PATH = '/logout'
 
 export interface TransportRequest {
   method: 'GET' | 'POST'
@@ -73,7 +77,12 @@ export function fetchTransport(fetchFn: typeof fetch = fetch): Transport {
   }
 }
 
-export function createRequest(deps: RequestDeps): { $get: GetFn; $post: PostFn } {
+export function createRequest(deps: RequestDeps): {
+  $get: GetFn
+  $post: PostFn
+  /** Sends a sign-out the shop has not had yet (when the network returns); resolves whether none is left. */
+  finishSignOut(): Promise<boolean>
+} {
   const { settings, transport, ui, nav, local, appState, refuseNow, onSessionEnd } = deps
   const headers = () => ({
     'Content-Type': 'application/x-www-form-urlencoded',
@@ -107,6 +116,24 @@ export function createRequest(deps: RequestDeps): { $get: GetFn; $post: PostFn }
     void ui.alert(info)
   }
 
+  // A sign-out the shop has not had yet: the session's cookie is HttpOnly, so
+  // only the shop can end it and clear it. The logout goes out first, before
+  // anything else; until it is answered nothing else is sent, so the old
+  // session is never used again (a request meanwhile fails as if offline).
+  let signingOut: Promise<boolean> | undefined
+  const signOutPending = () => local.get(SIGN_OUT_PENDING_KEY) !== undefined
+  function finishSignOut(): Promise<boolean> {
+    if (!signOutPending()) return Promise.resolve(true)
+    signingOut ??= transport({ method: 'POST', url: settings.url + LOGOUT_PATH, headers: headers(), body: '{}' })
+      .then((reply) => reply.status >= 200 && reply.status <= 299, () => false)
+      .then((ended) => {
+        if (ended) local.remove(SIGN_OUT_PENDING_KEY)
+        return ended
+      })
+      .finally(() => (signingOut = undefined))
+    return signingOut
+  }
+
   // Resolves after the reply is handled (see Answer). Screens that only act
   // on success ignore it; a spinner uses it to stop.
   function send(
@@ -118,6 +145,25 @@ export function createRequest(deps: RequestDeps): { $get: GetFn; $post: PostFn }
       void ui.alert(refusal)
       return Promise.resolve(false)
     }
+    if (url === LOGOUT_PATH) {
+      // Marked before it goes, so a logout that never arrives is sent again.
+      local.set(SIGN_OUT_PENDING_KEY, 1)
+      return deliver(method, url, body, onSuccess, onRefused).then((answer) => {
+        if (answer !== null) local.remove(SIGN_OUT_PENDING_KEY)
+        return answer
+      })
+    }
+    if (!signOutPending()) return deliver(method, url, body, onSuccess, onRefused)
+    return finishSignOut().then((ended) => {
+      if (ended) return deliver(method, url, body, onSuccess, onRefused)
+      ui.hideLoading()
+      return null
+    })
+  }
+
+  function deliver(
+    method: 'GET' | 'POST', url: string, body: string | undefined, onSuccess: Callback | undefined, onRefused?: RefusalHandler,
+  ): Promise<Answer> {
     return transport({ method, url: settings.url + url, headers: headers(), body }).then(
       (reply) => {
         ui.hideLoading()
@@ -168,7 +214,7 @@ export function createRequest(deps: RequestDeps): { $get: GetFn; $post: PostFn }
     return send('POST', url, body, callback, c).finally(() => posting.delete(key))
   }) as PostFn
 
-  return { $get, $post }
+  return { $get, $post, finishSignOut }
 }
 
 /**

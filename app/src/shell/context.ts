@@ -19,6 +19,8 @@ export interface Services {
   $timer: Timer
   /** The WeChat bridge, looked up at each use since a web view's plugin may arrive late; none without the plugin. */
   wechat(): WechatBridge | undefined
+  /** Runs `run` each time the phone's network comes back; the function returned stops that. */
+  backOnline(run: () => void): () => void
   AppState: AppStateFields
 }
 
@@ -30,6 +32,8 @@ export interface ScreenContext extends Services {
   every(ms: number, tick: () => void): void
   /** Runs when the screen is closed for good (not when a kept screen is only hidden). */
   onClose(run: () => void): void
+  /** Runs each time the network comes back, while the screen lives. */
+  onBackOnline(run: () => void): void
 }
 
 /** A view-model: puts its fields and operations on the screen's scope. */

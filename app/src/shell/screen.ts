@@ -61,6 +61,7 @@ export async function loadScreen(state: StateDef): Promise<Component> {
         sheet: (name) => sheetControl(sheets, name),
         every: (ms, tick) => void stops.push(services.clock.every(ms, tick)),
         onClose: (run) => void stops.push(run),
+        onBackOnline: (run) => void stops.push(services.backOnline(run)),
       }
       if (view && ctrl) ctrl(scope, ctx)
       onUnmounted(() => stops.forEach((stop) => stop()))

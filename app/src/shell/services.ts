@@ -59,7 +59,7 @@ export function createServices(router: Router, appState: AppStateFields): Servic
   const settings = appServer(window.location.origin, import.meta.env.VITE_APPSERVER_URL as string | undefined)
   // The first screen's reads that index.html already sent.
   const early = takeEarly(window.earlyReplies ?? new Map(), fetchTransport())
-  const { $get, $post } = createRequest({
+  const { $get, $post, finishSignOut } = createRequest({
     settings, transport: early.transport, ui, nav, local: $local, appState,
     refuseNow: (method, url) => (!network.online && movesValue(method, url) ? OFFLINE_MESSAGE : undefined),
     onSessionEnd: () => {
@@ -67,6 +67,12 @@ export function createServices(router: Router, appState: AppStateFields): Servic
       clearLastSeen()
     },
   })
+  const backOnline = (run: () => void) => {
+    window.addEventListener('online', run)
+    return () => window.removeEventListener('online', run)
+  }
+  // A sign-out made offline reaches the shop as soon as the network is back.
+  backOnline(() => void finishSignOut())
   // Built on first use, once their chunk is in.
   let formValid: FormValid | undefined
   let timer: Timer | undefined
@@ -76,5 +82,5 @@ export function createServices(router: Router, appState: AppStateFields): Servic
     run: (endTime, startTime, target, interval) => countdowns().run(endTime, startTime, target, interval),
     stop: (handle) => countdowns().stop(handle),
   }
-  return { $get, $post, $local, $formValid, ui, nav, clock: browserClock, $timer, wechat: () => wechatBridge(window), AppState: appState }
+  return { $get, $post, $local, $formValid, ui, nav, clock: browserClock, $timer, wechat: () => wechatBridge(window), backOnline, AppState: appState }
 }

@@ -28,3 +28,9 @@ export const FIRST_TILES = 4
  * same words, so they fetch the very file the screen then shows.
  */
 export const PICTURE_SIZES = { tile: '50vw', detail: '100vw', row: '80px', thumb: '80px' } as const
+
+/**
+ * Local store key marking a sign-out the shop has not yet had (the phone was
+ * offline): until it has, no request of the old session leaves the phone.
+ */
+export const SIGN_OUT_PENDING_KEY = 'signOutPending'

@@ -158,6 +158,11 @@ export function fakeServices(
   })
   const flags = createSheets()
   const closers: (() => void)[] = []
+  const online = new Set<() => void>()
+  const backOnline = (run: () => void) => {
+    online.add(run)
+    return () => void online.delete(run)
+  }
   const ctx: ScreenContext = {
     $get,
     $post,
@@ -173,10 +178,14 @@ export function fakeServices(
     sheet: (name) => sheetControl(flags, name),
     every: (ms, tick) => void clock.clock.every(ms, tick),
     onClose: (run) => void closers.push(run),
+    backOnline,
+    onBackOnline: (run) => void closers.push(backOnline(run)),
   }
   /** Closes the screen as the shell does when it is left for good. */
   const close = () => closers.splice(0).forEach((run) => run())
-  return { ctx, ui, nav, server, clock, time, storage, AppState, sheets: flags, close }
+  /** The phone's network comes back. */
+  const networkBack = () => [...online].forEach((run) => run())
+  return { ctx, ui, nav, server, clock, time, storage, AppState, sheets: flags, close, networkBack }
 }
 
 /** Builds a screen the way the shell does: a scope over AppState, then the view-model. */

@@ -60,6 +60,12 @@ describe('product list', () => {
     expect((await guest.get('/product/litst/1', { page: 1 })).data).toBeNull()
   })
 
+  it('answers the categories alone, in the strip\'s order', async () => {
+    const { data: strip } = await guest.get('/product/litst/1', { page: 0 })
+    const { data } = await guest.get('/product/categories')
+    expect(data).toEqual(strip.categorylists)
+  })
+
   it.each(['999', 'abc', '0'])('steps back from the unknown category %s', async (cid) => {
     expect(await guest.get(`/product/litst/${cid}`, { page: 0 })).toMatchObject({ status: 'n', code: 'GO_BACK' })
   })

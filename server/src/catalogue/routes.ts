@@ -44,6 +44,10 @@ export function registerCatalogueRoutes(api: FastifyInstance, ctx: ShopContext, 
     })
   }))
 
+  // The shop's categories, in their order: a search that finds nothing offers them.
+  api.get('/product/categories', (request, reply) => cache.send(request, reply, 'categories', async () =>
+    ok(await ctx.db.selectFrom('categories').select(['id', 'names']).orderBy('sort').execute())))
+
   // The feed ends with no data on the first page past the end.
   api.get<Paged>('/index/index/0', {
     schema: { querystring: pageQuery },

@@ -105,3 +105,16 @@ describe('points goods detail', () => {
     expect(s.thumbsSmall).toBe(picture)
   })
 })
+
+describe('points goods detail that cannot be read', () => {
+  it('says so after a lost load and reads the goods on a retry', async () => {
+    const { s, server } = buildScreen<PointDetailScope>(PointDetailCtrl, fakeServices({ params: { id: '8', skuid: '21' } }))
+    await server.last().fail()
+    expect([s.failed, s.data]).toEqual([true, undefined])
+    const again = s.init()
+    expect([s.failed, server.last().path]).toEqual([false, '/point/detail/8/21'])
+    await server.last().reply({ status: 'y', data: tea() })
+    await again
+    expect([s.failed, Boolean(s.data)]).toEqual([false, true])
+  })
+})

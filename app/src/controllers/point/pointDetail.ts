@@ -75,10 +75,12 @@ export function PointDetailCtrl(s: PointDetailScope, ctx: ScreenContext): void {
   s.sku_new_total_point = 0
 
   s.init = async () => {
-    await ctx.$get(`/point/detail/${ctx.params.id}/${ctx.params.skuid}`, (data: PointsDetail | null) => {
+    s.failed = false
+    const answer = await ctx.$get(`/point/detail/${ctx.params.id}/${ctx.params.skuid}`, (data: PointsDetail | null) => {
       s.data = data
       s.skuTotal()
     })
+    s.failed = answer !== true && !s.data
   }
 
   s.skuTotal = () => {

@@ -25,10 +25,12 @@ export function ProductDetailCtrl(s: ProductDetailScope, ctx: ScreenContext): vo
   const skuId = (): number | string | undefined => entry(s.data?.pricesArr, skuKey(s.data, s.selected))
 
   s.init = async () => {
-    await ctx.$get(`/product/detail/${ctx.params.id}`, (data: ProductDetail | null) => {
+    s.failed = false
+    const answer = await ctx.$get(`/product/detail/${ctx.params.id}`, (data: ProductDetail | null) => {
       s.data = data
       s.skuTotal()
     })
+    s.failed = answer !== true && !s.data
   }
 
   s.skuSelected = (key, value) => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { buildScreen, fakeServices } from '../../testing/fakes'
+import { buildScreen, fakeServices, type PendingRequest } from '../../testing/fakes'
 import { ProductDetailCtrl, type ProductDetailScope } from './detail'
 import { ProlistsCtrl, type ProlistsScope } from './prolists'
 import { type ProductDetail } from '../shared/detailFrame'
@@ -171,6 +171,22 @@ describe('product detail', () => {
     expect(server.requests).toHaveLength(sent)
     expect(s.data?.sum).toBe(3)
     expect(sheets.skuSelected).toBe(true)
+  })
+
+  it.each([
+    ['refused', (r: PendingRequest) => r.reply({ status: 'n', code: 'ERR', info: '服务繁忙' })],
+    ['lost', (r: PendingRequest) => r.fail()],
+  ])('a load %s says so and asks again on a retry, for this product only', async (_, answer) => {
+    const { s, server } = buildScreen<ProductDetailScope>(ProductDetailCtrl, fakeServices({ params: { id: '5' } }))
+    expect(s.failed).toBe(false)
+    await answer(server.last())
+    expect([s.failed, s.data]).toEqual([true, undefined])
+    const again = s.init()
+    expect(s.failed).toBe(false)
+    expect(server.last().path).toBe('/product/detail/5')
+    await server.last().reply({ status: 'y', data: shirt() })
+    await again
+    expect([s.failed, s.data?.product?.names]).toEqual([false, '纯棉T恤'])
   })
 
   it('stays empty after a refused load; the sheet still steps the quantity but sends nothing', async () => {

@@ -56,8 +56,12 @@ export interface DetailBasicsScope {
   thumbsSmall?: string
   types: 0 | 1
   badgeRun: boolean
+  /** The goods could not be read (refused, or no reply): nothing is shown of them, and `init` asks again. */
+  failed: boolean
   /** Open flags of the screen's sheets, set by the shell. */
   $sheets: SheetFlags
+  /** Reads the goods; asked again by the member after a failure. */
+  init(): Promise<void>
   goBack(): void
   paymentOrder(types: 0 | 1): void
   /** The owning screen's recomputation, run after every change of quantity. */
@@ -104,6 +108,7 @@ export function attachDetailBasics(s: DetailBasicsScope, ctx: ScreenContext, she
   s.thumbsSmall = undefined
   s.types = 0
   s.badgeRun = false
+  s.failed = false
 
   s.goBack = () => backOr(ctx, 'tab.home')
 

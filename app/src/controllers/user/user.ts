@@ -81,7 +81,9 @@ export function UserCtrl(s: UserScope, ctx: ScreenContext): void {
     const ok = await ctx.ui.confirm({ title: '警告', message: '是否确认退出用户?', okText: '好', cancelText: '取消' })
     if (!ok) return
     // The server ends its session first; whatever its answer, or none, the
-    // phone signs out, so a member who asked to leave is never kept in.
+    // phone signs out, so a member who asked to leave is never kept in. A
+    // logout that never arrived is sent again, before anything else, as soon
+    // as the shop can be reached (the request layer keeps it).
     await ctx.$post('/logout', {})
     signOut(ctx)
     ctx.nav.go('login')
