@@ -548,6 +548,25 @@ export interface EnabledBody { enabled: boolean }
 /** Shown once; the operator must change it at the first sign-in. */
 export interface OneTimePassword { name: string; password: string }
 
+// Product photographs
+
+/** The largest picture file taken, in bytes; it travels as the body of its own request. */
+export const PHOTO_MAX_BYTES = 20 * 1024 * 1024
+
+export interface PhotoRecord {
+  /** 1 is the cover. */
+  position: number
+  key: string
+  /** 处理中, 已就绪 or 处理失败: a new photo is drawn in its sizes off the request, within seconds. */
+  status: string
+  size: string
+  /** Where the phone loads it from, once ready. */
+  address: string
+  error: string
+}
+/** The present positions in their new order, the cover first; positions left out follow in their order. */
+export interface PhotoOrderBody { positions: number[] }
+
 // Operations log
 
 export interface LogQuery extends PageQuery {
@@ -653,6 +672,12 @@ export const CONSOLE_ROUTES = {
   operatorResetTotp: r('POST', '/operators/:name/reset-totp', 'operators.manage'),
 
   log: r('GET', '/log', 'log.read'),
+
+  productPhotos: r('GET', '/products/:id/photos', 'catalogue.read'),
+  /** The body is the picture file itself (Content-Type application/octet-stream), named by `?name=`. */
+  productPhotoAdd: r('POST', '/products/:id/photos', 'catalogue.write'),
+  productPhotoRemove: r('POST', '/products/:id/photos/:position/remove', 'catalogue.write'),
+  productPhotoOrder: r('POST', '/products/:id/photos/order', 'catalogue.write'),
 } as const satisfies Record<string, RouteSpec>
 
 export type RouteName = keyof typeof CONSOLE_ROUTES
@@ -728,6 +753,11 @@ export interface ConsoleApi {
   operatorResetTotp: { params: { name: string }; reply: OperatorRow }
 
   log: { query: LogQuery; reply: Page<LogRow> }
+
+  productPhotos: { params: { id: string }; reply: PhotoRecord[] }
+  productPhotoAdd: { params: { id: string }; query: { name?: string }; reply: PhotoRecord[] }
+  productPhotoRemove: { params: { id: string; position: string }; reply: PhotoRecord[] }
+  productPhotoOrder: { params: { id: string }; body: PhotoOrderBody; reply: PhotoRecord[] }
 }
 
 /** The full path of a route with its parameters filled in (each encoded). */

@@ -173,6 +173,8 @@ test('an operator signs in, moves through the menu and signs out by keyboard alo
 test('every console screen the owner opens passes the WCAG 2.2 A/AA rules', async ({ page, shop }) => {
   test.setTimeout(120_000)
   await signInToConsole(page, 'boss', addOperator(shop, 'boss', 'owner'))
+  // Under the pointer too: the kit's own hover colour is too pale for white text.
+  await page.getByRole('button', { name: '保存新密码' }).hover()
   await expectAccessible(page, 'first password')
   await setFirstPassword(page, 'boss-garden-2026')
   await enrolTotp(page)

@@ -272,3 +272,30 @@ describe('the home page and points goods kept from the console', () => {
     expect(actions).toEqual(['operators sign-in', 'content advert-add', 'content news-set', 'content advert-remove', 'points add'])
   })
 })
+
+describe('a product photo uploaded from the console', () => {
+  const upload = (client: ConsoleClient, id: number, bytes: Buffer, name: string) =>
+    client.send('POST', `/console/api/products/${id}/photos?name=${encodeURIComponent(name)}`, bytes,
+      { 'content-type': 'application/octet-stream' })
+
+  it('is checked, drawn and listed; a file that is no picture or is too large changes nothing', async () => {
+    const sharp = (await import('sharp')).default
+    const jpeg = await sharp({ create: { width: 64, height: 48, channels: 3, background: '#c33' } }).jpeg().toBuffer()
+    const keeper = await operatorConsole(shop, 'keeper', ['catalogue'])
+    const id = (await db().selectFrom('products').select('id').orderBy('id').executeTakeFirstOrThrow()).id
+    const before = (await keeper.get(`/products/${id}/photos`)).data
+    const refusals = [
+      await upload(keeper, id, Buffer.from('not a picture at all'), 'notes.txt'),
+      await upload(keeper, id, Buffer.alloc(21 * 1024 * 1024, 1), 'huge.jpg'),
+    ]
+    expect(refusals.map((r) => r.status)).toEqual(['n', 'n'])
+    expect(refusals[0]!.info).toContain('notes.txt')
+    expect(refusals[1]!.code).toBe('BAD_BODY')
+    expect((await keeper.get(`/products/${id}/photos`)).data).toEqual(before)
+    const added = await upload(keeper, id, jpeg, 'red.jpg')
+    expect(added.info).toBe('')
+    expect(added.data.at(-1)).toMatchObject({ position: before.length + 1, size: '64×48' })
+    expect((await keeper.call('productPhotoOrder', { id }, { positions: [before.length + 1] })).data[0].key).toBe(added.data.at(-1).key)
+    expect((await keeper.call('productPhotoRemove', { id, position: 1 })).data).toHaveLength(before.length)
+  })
+})

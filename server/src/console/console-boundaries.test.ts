@@ -34,6 +34,7 @@ const WHO: Record<RouteName, 'everyone' | Role[]> = {
   operators: [], operatorAdd: [], operatorRoles: [], operatorEnabled: [], operatorResetPassword: [],
   operatorResetTotp: [],
   log: [],
+  productPhotos: [C], productPhotoAdd: [C], productPhotoRemove: [C], productPhotoOrder: [C],
 }
 
 let shop: TestShop
@@ -118,6 +119,8 @@ function attempt(client: ConsoleClient, name: RouteName) {
     operatorRoles: [{ name: 'victim' }, { roles: ['owner'] }], operatorEnabled: [{ name: 'victim' }, { enabled: false }],
     operatorResetPassword: [{ name: 'victim' }, {}], operatorResetTotp: [{ name: 'victim' }, {}],
     log: [{}, {}],
+    productPhotos: [{ id: t.productId }, {}], productPhotoAdd: [{ id: t.productId }, {}],
+    productPhotoRemove: [{ id: t.productId, position: 1 }, {}], productPhotoOrder: [{ id: t.productId }, { positions: [1] }],
   }
   const [params, body] = calls[name]
   return client.call(name, params, body)

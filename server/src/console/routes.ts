@@ -1,5 +1,5 @@
 import {
-  CONSOLE_API, CONSOLE_REFUSAL, CONSOLE_ROUTES, CONSOLE_RULES, mayDo, type RouteName, type RouteSpec,
+  CONSOLE_API, CONSOLE_REFUSAL, CONSOLE_ROUTES, CONSOLE_RULES, PHOTO_MAX_BYTES, mayDo, type RouteName, type RouteSpec,
 } from '../../../contract/console'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { ShopContext } from '../context'
@@ -13,6 +13,7 @@ import type { Call, Handler, Handlers } from './frame'
 import { rolesOf } from './operators'
 import { orderRoutes } from './order-handlers'
 import { peopleRoutes } from './people-handlers'
+import { photoRoutes, uploads } from './photo-handlers'
 import { sessionRoutes } from './session-handlers'
 import { consoleSessionLoader, sameOriginOnly, type ConsoleSession } from './sessions'
 
@@ -29,7 +30,7 @@ export interface ConsoleOptions {
   secretKey?: Buffer
 }
 
-const HANDLERS: Handlers<RouteName> = { ...sessionRoutes, ...orderRoutes, ...catalogueRoutes, ...peopleRoutes }
+const HANDLERS: Handlers<RouteName> = { ...sessionRoutes, ...orderRoutes, ...catalogueRoutes, ...peopleRoutes, ...photoRoutes }
 
 function guard(spec: RouteSpec) {
   return async (request: FastifyRequest) => {
@@ -50,6 +51,12 @@ const operatorOf = (ctx: ShopContext, request: FastifyRequest, session: ConsoleS
 export function registerConsoleRoutes(app: FastifyInstance, ctx: ShopContext, options: ConsoleOptions = {}) {
   return app.register(async (api) => {
     installBodyParser(api, CONSOLE_RULES.bodyMax)
+    // A picture travels as the bytes of its own request, up to its own larger bound.
+    api.addContentTypeParser('application/octet-stream', { parseAs: 'buffer', bodyLimit: PHOTO_MAX_BYTES },
+      (request, body, done) => {
+        uploads.set(request, body as Buffer)
+        done(null, undefined)
+      })
     installErrorHandling(api)
     installJsonCompression(api)
     api.addHook('onRequest', sameOriginOnly)

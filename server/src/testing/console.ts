@@ -34,7 +34,7 @@ export class ConsoleClient {
     const response = await this.app.inject({
       method, url,
       headers: Object.fromEntries(all),
-      ...(body === undefined ? {} : { payload: typeof body === 'string' ? body : JSON.stringify(body) }),
+      ...(body === undefined ? {} : { payload: typeof body === 'string' || Buffer.isBuffer(body) ? body : JSON.stringify(body) }),
     })
     const set = response.headers['set-cookie']
     if (set) this.cookie = String(set).split(';')[0]!.replace(/^[^=]+=$/, '')
