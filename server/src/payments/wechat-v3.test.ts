@@ -7,7 +7,8 @@ import { placeOrder, shipAt } from '../testing/orders'
 import { lapseUnpaidOrders } from '../orders/lapse'
 import { startFakeWechat, type FakeWechat, type NoticeRequest } from '../testing/fake-wechat'
 import { startShop, type PhoneClient, type TestShop } from '../testing/harness'
-import { refundThroughProvider } from './refunds'
+import { runCommand } from '../operations/run'
+import { REFUND_CLAIM_MS, refundThroughProvider } from './refunds'
 import { sweepPayments } from './settle'
 import { WECHAT_NOTICE_PATH } from './wechat-v3'
 import { wechatPayFromSettings } from './wechat-settings'
@@ -239,6 +240,77 @@ describe('WeChat Pay v3', () => {
     expect(await sweepPayments(ctx, silent)).toBe(0)
     expect(await snapshot()).toEqual(done)
     await expect(refundThroughProvider(ctx, order.id, '', silent)).rejects.toMatchObject({ code: 'NOT_WECHAT_PAID' })
+  })
+
+  /** A paid WeChat order whose member asks for a refund: its id and number. */
+  async function refundAsked() {
+    const { order, outTradeNo } = await wechatPayment()
+    fake.pay(outTradeNo)
+    expect((await post(fake.paymentNotice(outTradeNo))).statusCode).toBe(204)
+    await shipAt(shop, order.id)
+    expect((await demo.get(`/order/refund/${order.id}`)).status).toBe('y')
+    const { order_no: orderNo } = await db().selectFrom('orders').select('order_no').where('id', '=', order.id)
+      .executeTakeFirstOrThrow()
+    return { id: order.id, orderNo, outTradeNo }
+  }
+  const refundCalls = () => fake.calls.filter((c) => c.method === 'POST' && c.path === '/v3/refund/domestic/refunds')
+
+  it('asks the provider once when twenty approvals of a refund arrive at once, the others finding it under way', async () => {
+    await open()
+    const { id, orderNo } = await refundAsked()
+    const approve = () => runCommand(['refunds', 'approve', orderNo],
+      (name) => ({ shop: shop.app.shop, log: silent, who: name ?? 'tester' }))
+    const results = await Promise.all(Array.from({ length: 20 }, approve))
+    expect(results.map((r) => r.code)).toEqual(Array(20).fill(0))
+    expect(refundCalls()).toHaveLength(1)
+    expect(fake.refunds.size).toBe(1)
+    for (const r of results) expect(r.stdout).toMatch(/微信支付处理中|正由另一次同意提交给微信支付，本次未重复提交/)
+    expect(await db().selectFrom('stock_ledger').select('delta').where('kind', '=', 'refund').execute()).toEqual([{ delta: 1 }])
+    expect(await db().selectFrom('payment_refunds').select(['order_id', 'status']).execute())
+      .toEqual([{ order_id: id, status: 'PROCESSING' }])
+    // Asked directly twenty times more, still no second call.
+    await Promise.all(Array.from({ length: 20 }, () => refundThroughProvider(shop.app.shop, id, '', silent)))
+    expect(refundCalls()).toHaveLength(1)
+  })
+
+  it.each([
+    ['whose answer was lost', 'lost', 1],
+    ['the provider never received', 'unreceived', 2],
+  ] as const)('completes a refund %s through the sweep, under the same number', async (_case, failure, calls) => {
+    await open()
+    const { id } = await refundAsked()
+    fake.failNextRefund = failure
+    const ctx = shop.app.shop
+    await expect(refundThroughProvider(ctx, id, '', silent)).rejects.toMatchObject({ code: 'REFUND_FAILED' })
+    const [row] = await db().selectFrom('payment_refunds').selectAll().execute()
+    expect(row).toMatchObject({ status: 'PENDING', claimed_at: null })
+    shop.clock.advance(20_000)
+    await sweepPayments(ctx, silent)
+    expect(refundCalls().map((c) => c.path)).toHaveLength(calls)
+    expect([...fake.refunds.values()]).toMatchObject([{ out_refund_no: row!.refund_no, status: 'PROCESSING' }])
+    expect(await db().selectFrom('payment_refunds').select(['refund_no', 'status']).execute())
+      .toEqual([{ refund_no: row!.refund_no, status: 'PROCESSING' }])
+  })
+
+  it('leaves a refund another caller is sending to that caller, until its claim has lapsed', async () => {
+    await open()
+    const { id } = await refundAsked()
+    const ctx = shop.app.shop
+    const order = await db().selectFrom('orders').selectAll().where('id', '=', id).executeTakeFirstOrThrow()
+    const orderNo = order.order_no
+    const payment = await db().selectFrom('payments').selectAll().executeTakeFirstOrThrow()
+    // A caller that claimed the refund and then died before the provider answered.
+    await db().insertInto('payment_refunds').values({ refund_no: `${orderNo}R1`, payment_no: payment.payment_no,
+      order_id: id, amount_cents: order.money_cents + order.postage_cents, status: 'PENDING', provider_ref: '',
+      created_at: shop.clock.now, done_at: null, claimed_at: shop.clock.now }).execute()
+    expect(await refundThroughProvider(ctx, id, '', silent)).toEqual({ refundNo: `${orderNo}R1`, status: 'PENDING' })
+    shop.clock.advance(REFUND_CLAIM_MS - 1)
+    await sweepPayments(ctx, silent)
+    expect(refundCalls()).toHaveLength(0)
+    shop.clock.advance(1)
+    await sweepPayments(ctx, silent)
+    expect(refundCalls()).toHaveLength(1)
+    expect(await refundThroughProvider(ctx, id, '', silent)).toEqual({ refundNo: `${orderNo}R1`, status: 'PROCESSING' })
   })
 
   it('sends the money back when the orders closed before the payment arrived', async () => {

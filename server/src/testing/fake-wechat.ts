@@ -55,6 +55,12 @@ export interface FakeWechat {
   /** Every request as received: whether its signature verified. */
   calls: { method: string; path: string; signed: boolean }[]
   options: FakeWechatOptions
+  /**
+   * How the next refund request goes wrong: `unreceived` answers 500 and
+   * records nothing; `lost` records the refund and cuts the connection before
+   * its answer.
+   */
+  failNextRefund: 'unreceived' | 'lost' | null
   /** The member pays in WeChat. */
   pay(outTradeNo: string): void
   /** The notice the provider would post for a payment; `change` alters the transaction it reports. */
@@ -153,6 +159,9 @@ export async function startFakeWechat(options: FakeWechatOptions): Promise<FakeW
       return answer(res, 200, transaction(decodeURIComponent(tradeQuery[1]!), order))
     }
     if (method === 'POST' && url.pathname === '/v3/refund/domestic/refunds') {
+      const failure = fake.failNextRefund
+      fake.failNextRefund = null
+      if (failure === 'unreceived') return answer(res, 500, { code: 'SYSTEM_ERROR', message: '系统错误' })
       const order = orders.get(body?.out_trade_no)
       const known = refunds.get(body?.out_refund_no)
       if (known) return answer(res, 200, refundView(known))
@@ -170,6 +179,7 @@ export async function startFakeWechat(options: FakeWechatOptions): Promise<FakeW
         status: options.refundStatus ?? 'PROCESSING', refund_id: `50${randomBytes(8).toString('hex')}` }
       refunds.set(made.out_refund_no, made)
       order.state = 'REFUND'
+      if (failure === 'lost') return res.destroy()
       return answer(res, 200, refundView(made))
     }
     if (method === 'GET' && refundQuery) {
@@ -209,7 +219,7 @@ export async function startFakeWechat(options: FakeWechatOptions): Promise<FakeW
     return { headers: { 'content-type': 'application/json', ...signedHeaders(body, signer) }, body }
   }
 
-  return {
+  const fake: FakeWechat = {
     baseUrl: `http://127.0.0.1:${port}`,
     platformPublicKeyPem: platform.publicKey.export({ type: 'spki', format: 'pem' }).toString(),
     platformSerial: PLATFORM_SERIAL,
@@ -237,6 +247,8 @@ export async function startFakeWechat(options: FakeWechatOptions): Promise<FakeW
       })
     },
     notice,
+    failNextRefund: null,
     close: () => new Promise<void>((resolve) => server.close(() => resolve())),
   }
+  return fake
 }
