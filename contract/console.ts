@@ -400,6 +400,8 @@ export interface ProductDetail {
   member: number
   onSale: boolean
   pictures: string[]
+  /** Words search also finds the product by. */
+  keywords?: string[]
   specs: { name: string; values: string[] }[]
   skus: SkuRecord[]
 }
@@ -420,6 +422,8 @@ export interface ProductSaveBody {
   specs: { name: string; values: string[] }[]
   /** `market` left out or null: the product's market price. */
   skus: { specs: Record<string, string>; member: number | null; weight: number; market?: number | null }[]
+  /** Left out: the product keeps its keywords. */
+  keywords?: string[]
 }
 export interface StockBody { skuId: number; stock: number; memo: string }
 export interface StockReply { skuId: number; before: number; stock: number }

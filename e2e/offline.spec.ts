@@ -206,3 +206,18 @@ test('a search that finds nothing offers the recent searches and the categories;
   await categories.first().click()
   await expect(page).toHaveURL(/#\/prolists\/\d+$/)
 })
+
+test('offline, an order whose page was never read says so, with a retry, and draws no amount', async ({ page, context }) => {
+  await signIn(page)
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null)
+  await page.reload()
+  const detail = await shopCall(page, '/product/detail/1')
+  const settlement = await shopCall(page, `/product/add/cart/${Object.values(detail.pricesArr)[0]}`, { num: 1, types: 1 })
+  const created = await shopCall(page, '/shop/cart/create/order', { ids: settlement.ids, takeId: settlement.selected, postage: '2', coin: 0 })
+  await context.setOffline(true)
+  await page.goto(`/#/order/detail/${created.orders[0].id}`)
+  const screen = page.locator('.order-detail')
+  await expect(screen.getByRole('alert')).toContainText('当前网络不可用')
+  await expect(screen.getByText(/¥|￥/)).toHaveCount(0)
+  await expect(screen.getByRole('button', { name: '重试' })).toBeVisible()
+})

@@ -70,10 +70,12 @@ export function createApi(deps: ApiDeps) {
 
   async function send<T>(method: 'GET' | 'POST', path: string, body: unknown, query?: Query): Promise<Result<T>> {
     const url = `${deps.base}${path}${queryText(query)}`
-    const text = body === undefined ? undefined : JSON.stringify(body)
+    // A file travels as the body itself; everything else as JSON.
+    const file = body instanceof Blob ? body : null
+    const text = body === undefined || file ? undefined : JSON.stringify(body)
     // The same change sent again before the first answered is a double click:
     // sending it would ship, refund or pay out twice.
-    const key = `${method} ${url}\n${text ?? ''}`
+    const key = `${method} ${url}\n${file ? `file ${file.size}` : text ?? ''}`
     if (method === 'POST') {
       if (inFlight.has(key)) return failure('failed', MESSAGES.twice)
       inFlight.add(key)
@@ -85,8 +87,11 @@ export function createApi(deps: ApiDeps) {
       const reply = await deps.fetch(url, {
         method,
         credentials: 'same-origin',
-        headers: { [SUPPLIER_HEADER]: String(SUPPLIER_ID), ...(text === undefined ? {} : { 'Content-Type': 'application/json' }) },
-        body: text,
+        headers: {
+          [SUPPLIER_HEADER]: String(SUPPLIER_ID),
+          ...(file ? { 'Content-Type': 'application/octet-stream' } : text === undefined ? {} : { 'Content-Type': 'application/json' }),
+        },
+        body: file ?? text,
         signal: abort.signal,
       })
       const envelope = readEnvelope(await reply.text())
@@ -110,6 +115,8 @@ export function createApi(deps: ApiDeps) {
   return {
     get: <T>(path: string, query?: Query) => send<T>('GET', path, undefined, query),
     post: <T>(path: string, body: unknown = {}) => send<T>('POST', path, body),
+    /** Sends a file as the body of its own request. */
+    upload: <T>(path: string, file: Blob, query?: Query) => send<T>('POST', path, file, query),
     /** The address of a file the console's routes serve (a CSV export), for a link or a download. */
     href: (path: string, query?: Query) => `${deps.base}${path}${queryText(query)}`,
   }

@@ -36,3 +36,8 @@ export function call<N extends RouteName>(name: N, ...rest: Needs<N> extends tru
 export function csvHref<N extends RouteName>(name: N, query: object): string {
   return api.href(consolePath(name), query as Query)
 }
+
+/** A product's photograph, sent as the bytes of its own request. */
+export function uploadPhoto(productId: string, file: File): Promise<Result<Reply<'productPhotoAdd'>>> {
+  return api.upload<Reply<'productPhotoAdd'>>(consolePath('productPhotoAdd', { id: productId }), file, { name: file.name })
+}

@@ -40,6 +40,7 @@ export async function productDetail(db: Executor, id: number) {
     category: category?.names ?? '', description: p.description, price: toYuan(p.market_cents),
     market: toYuan(p.market_cents), member: toYuan(p.member_cents), onSale: p.on_sale === 1,
     pictures: JSON.parse(p.pictures_json) as string[],
+    keywords: JSON.parse(p.keywords_json) as string[],
     specs: specRows.map((s) => ({ name: s.name, values: JSON.parse(s.values_json) as string[] })),
     skus: skus.map((s) => ({
       id: s.id, specs: byKey.get(s.sku_key) ?? {}, specText: s.spec_text,
@@ -58,6 +59,8 @@ export interface ProductForm {
   member: number
   specs: { name: string; values: string[] }[]
   skus: { specs: Record<string, string>; member: number | null; weight: number; market?: number | null }[]
+  /** Left out: the product keeps the keywords it has. */
+  keywords?: string[]
 }
 
 /** Saves a product from its page; a product without a code gets one from its id, by which imports then find it. */
@@ -70,6 +73,7 @@ export async function saveProduct(trx: Trx, id: number, form: ProductForm, now: 
   const checked = productOf({
     code, category: category.names, names: form.names, pointName: form.pointName, market: form.market, member: form.member, description: form.description,
     pictures: JSON.parse(product.pictures_json) as string[], specs: form.specs,
+    keywords: form.keywords ?? (JSON.parse(product.keywords_json) as string[]),
     skus: form.skus.map((s) => ({ specs: s.specs, stock: 0, member: s.member ?? '', market: s.market ?? '', weight: s.weight })),
   }, `商品${code}`)
   if (checked.marketCents === 0 || checked.memberCents === 0) refuse('BAD_INPUT', `商品${code}的市场价和会员价不能为0`)

@@ -33,11 +33,12 @@ const productBody = object({
     member: { type: ['number', 'null'], minimum: 0, maximum: MONEY_MAX }, weight: whole(0, 1_000_000),
     market: { type: ['number', 'null'], minimum: 0, maximum: MONEY_MAX },
   }, ['specs', 'weight']), 500),
+  keywords: list(text(20), 10),
 }, ['names', 'categoryId', 'description', 'market', 'member', 'specs', 'skus'])
 const PRODUCT_MESSAGES = {
   names: '商品名称不能为空，最多60个字', pointName: '卖点最多60个字', categoryId: '请选择分类',
   description: '商品详情过长', price: moneyMessage('价格'), market: moneyMessage('市场价'), member: moneyMessage('会员价'),
-  specs: '规格最多5组，每组最多50个值', skus: 'SKU的会员价和市场价应为不小于0的金额，重量应为0到1000000克的整数',
+  specs: '规格最多5组，每组最多50个值', keywords: '关键词最多10个，每个最多10个字', skus: 'SKU的会员价和市场价应为不小于0的金额，重量应为0到1000000克的整数',
 }
 
 const provinceRule = object({

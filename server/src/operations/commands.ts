@@ -109,6 +109,7 @@ const orders: Area = {
 const PROVIDER_STATE: Record<string, string> = {
   SUCCESS: '已退款', PROCESSING: '微信支付处理中，完成后订单变为已退款',
   ABNORMAL: '微信支付退款异常，请在商户平台处理', CLOSED: '微信支付已关闭这笔退款，请重新执行本命令',
+  PENDING: '这笔退款正由另一次同意提交给微信支付，本次未重复提交，请稍后用 refunds list 查看',
 }
 
 const refunds: Area = {

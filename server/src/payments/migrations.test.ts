@@ -76,6 +76,8 @@ it('moves every WeChat payment and refund into the payments tables, row by row',
   expect(await db.selectFrom('payment_refunds').selectAll().orderBy('refund_no').execute()).toEqual(refunds.map((r) => ({
     refund_no: r.out_refund_no, payment_no: r.out_trade_no, order_id: r.order_id, amount_cents: r.amount_cents,
     status: r.status, provider_ref: r.refund_id, created_at: r.created_at, done_at: r.done_at,
+    // Claimed by nobody, so the sweep may send the one still pending.
+    claimed_at: null,
   })))
   expect(await db.selectFrom('meta').select(['key', 'value']).where('key', 'like', 'due:%').execute())
     .toEqual([{ key: 'due:payment-sweep', value: String(T + 30_000) }])

@@ -68,6 +68,17 @@ const paymentsByProvider: Migration = {
   },
 }
 
+// Who is sending a refund to the provider, and since when: the caller that
+// claims a refund row is the only one to call the provider with it, so two
+// approvals at once ask for the money once. A claim older than the provider's
+// timeout was lost with its answer, and the sweep may take it again.
+const refundClaims: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema.alterTable('payment_refunds').addColumn('claimed_at', 'integer').execute()
+  },
+}
+
 export const paymentMigrations = {
   '0110_payments_provider': providerPayments, '0310_payments_by_provider': paymentsByProvider,
+  '0320_payment_refund_claims': refundClaims,
 }

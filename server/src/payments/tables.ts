@@ -35,6 +35,8 @@ export interface PaymentRefundsTable {
   provider_ref: string
   created_at: number
   done_at: number | null
+  /** When a caller last took the sending of it to the provider; null while nobody is sending it. */
+  claimed_at: number | null
 }
 
 // The payments area's tables, by name, in the shop's database type.

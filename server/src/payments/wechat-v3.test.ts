@@ -1,16 +1,18 @@
-import { createVerify, generateKeyPairSync } from 'node:crypto'
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { constants, createVerify, generateKeyPairSync, privateDecrypt } from 'node:crypto'
+import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { placeOrder, shipAt } from '../testing/orders'
 import { lapseUnpaidOrders } from '../orders/lapse'
-import { startFakeWechat, type FakeWechat, type NoticeRequest } from '../testing/fake-wechat'
+import { startFakeWechat, type FakePlatformKey, type FakeWechat, type NoticeRequest } from '../testing/fake-wechat'
 import { startShop, type PhoneClient, type TestShop } from '../testing/harness'
-import { refundThroughProvider } from './refunds'
+import { runCommand } from '../operations/run'
+import { REFUND_CLAIM_MS, refundThroughProvider } from './refunds'
 import { sweepPayments } from './settle'
-import { WECHAT_NOTICE_PATH } from './wechat-v3'
-import { wechatPayFromSettings } from './wechat-settings'
+import { NoticeRejected } from './provider'
+import { encryptForPlatform, WECHAT_NOTICE_PATH } from './wechat-v3'
+import { platformKeys, wechatPayFromSettings } from './wechat-settings'
 
 // The real gateway against a fake WeChat Pay on 127.0.0.1, configured the way
 // a shop configures it: key files and settings in the environment.
@@ -241,6 +243,77 @@ describe('WeChat Pay v3', () => {
     await expect(refundThroughProvider(ctx, order.id, '', silent)).rejects.toMatchObject({ code: 'NOT_WECHAT_PAID' })
   })
 
+  /** A paid WeChat order whose member asks for a refund: its id and number. */
+  async function refundAsked() {
+    const { order, outTradeNo } = await wechatPayment()
+    fake.pay(outTradeNo)
+    expect((await post(fake.paymentNotice(outTradeNo))).statusCode).toBe(204)
+    await shipAt(shop, order.id)
+    expect((await demo.get(`/order/refund/${order.id}`)).status).toBe('y')
+    const { order_no: orderNo } = await db().selectFrom('orders').select('order_no').where('id', '=', order.id)
+      .executeTakeFirstOrThrow()
+    return { id: order.id, orderNo, outTradeNo }
+  }
+  const refundCalls = () => fake.calls.filter((c) => c.method === 'POST' && c.path === '/v3/refund/domestic/refunds')
+
+  it('asks the provider once when twenty approvals of a refund arrive at once, the others finding it under way', async () => {
+    await open()
+    const { id, orderNo } = await refundAsked()
+    const approve = () => runCommand(['refunds', 'approve', orderNo],
+      (name) => ({ shop: shop.app.shop, log: silent, who: name ?? 'tester' }))
+    const results = await Promise.all(Array.from({ length: 20 }, approve))
+    expect(results.map((r) => r.code)).toEqual(Array(20).fill(0))
+    expect(refundCalls()).toHaveLength(1)
+    expect(fake.refunds.size).toBe(1)
+    for (const r of results) expect(r.stdout).toMatch(/微信支付处理中|正由另一次同意提交给微信支付，本次未重复提交/)
+    expect(await db().selectFrom('stock_ledger').select('delta').where('kind', '=', 'refund').execute()).toEqual([{ delta: 1 }])
+    expect(await db().selectFrom('payment_refunds').select(['order_id', 'status']).execute())
+      .toEqual([{ order_id: id, status: 'PROCESSING' }])
+    // Asked directly twenty times more, still no second call.
+    await Promise.all(Array.from({ length: 20 }, () => refundThroughProvider(shop.app.shop, id, '', silent)))
+    expect(refundCalls()).toHaveLength(1)
+  })
+
+  it.each([
+    ['whose answer was lost', 'lost', 1],
+    ['the provider never received', 'unreceived', 2],
+  ] as const)('completes a refund %s through the sweep, under the same number', async (_case, failure, calls) => {
+    await open()
+    const { id } = await refundAsked()
+    fake.failNextRefund = failure
+    const ctx = shop.app.shop
+    await expect(refundThroughProvider(ctx, id, '', silent)).rejects.toMatchObject({ code: 'REFUND_FAILED' })
+    const [row] = await db().selectFrom('payment_refunds').selectAll().execute()
+    expect(row).toMatchObject({ status: 'PENDING', claimed_at: null })
+    shop.clock.advance(20_000)
+    await sweepPayments(ctx, silent)
+    expect(refundCalls().map((c) => c.path)).toHaveLength(calls)
+    expect([...fake.refunds.values()]).toMatchObject([{ out_refund_no: row!.refund_no, status: 'PROCESSING' }])
+    expect(await db().selectFrom('payment_refunds').select(['refund_no', 'status']).execute())
+      .toEqual([{ refund_no: row!.refund_no, status: 'PROCESSING' }])
+  })
+
+  it('leaves a refund another caller is sending to that caller, until its claim has lapsed', async () => {
+    await open()
+    const { id } = await refundAsked()
+    const ctx = shop.app.shop
+    const order = await db().selectFrom('orders').selectAll().where('id', '=', id).executeTakeFirstOrThrow()
+    const orderNo = order.order_no
+    const payment = await db().selectFrom('payments').selectAll().executeTakeFirstOrThrow()
+    // A caller that claimed the refund and then died before the provider answered.
+    await db().insertInto('payment_refunds').values({ refund_no: `${orderNo}R1`, payment_no: payment.payment_no,
+      order_id: id, amount_cents: order.money_cents + order.postage_cents, status: 'PENDING', provider_ref: '',
+      created_at: shop.clock.now, done_at: null, claimed_at: shop.clock.now }).execute()
+    expect(await refundThroughProvider(ctx, id, '', silent)).toEqual({ refundNo: `${orderNo}R1`, status: 'PENDING' })
+    shop.clock.advance(REFUND_CLAIM_MS - 1)
+    await sweepPayments(ctx, silent)
+    expect(refundCalls()).toHaveLength(0)
+    shop.clock.advance(1)
+    await sweepPayments(ctx, silent)
+    expect(refundCalls()).toHaveLength(1)
+    expect(await refundThroughProvider(ctx, id, '', silent)).toEqual({ refundNo: `${orderNo}R1`, status: 'PROCESSING' })
+  })
+
   it('sends the money back when the orders closed before the payment arrived', async () => {
     await open()
     const { order, outTradeNo } = await wechatPayment()
@@ -277,5 +350,89 @@ describe('WeChat Pay v3', () => {
     expect(await demo.post('/order/payment/wechat', { ids: [order.id], payment: 'wechat' }))
       .toMatchObject({ status: 'n', code: 'WECHAT_FAILED', info: '微信支付下单失败，请稍后再试' })
     expect((await snapshot()).payments).toEqual([])
+  })
+})
+
+describe('platform keys that rotate', () => {
+  /** The keys folder holding these platform keys, each named after its id; the later in the list, the newer. */
+  function keysDir(...keys: FakePlatformKey[]) {
+    const keys_ = join(dir, 'platform')
+    rmSync(keys_, { recursive: true, force: true })
+    mkdirSync(keys_)
+    keys.forEach((k, i) => {
+      const file = join(keys_, `${k.serial}.pem`)
+      writeFileSync(file, k.publicKeyPem)
+      utimesSync(file, 1_700_000_000 + i, 1_700_000_000 + i)
+    })
+    return { SHOP_WECHAT_PLATFORM_KEYS_DIR: keys_, SHOP_WECHAT_PLATFORM_KEY_FILE: '', SHOP_WECHAT_PLATFORM_SERIAL: '' }
+  }
+  /** A notice of a payment, signed by the key of this serial. */
+  const noticeBy = (serial: string) => {
+    fake.signWith(serial)
+    return fake.notice('TRANSACTION.SUCCESS', 'transaction', { mchid: MCHID, appid: APPID, out_trade_no: 'P1',
+      transaction_id: '4200001', trade_state: 'SUCCESS', amount: { total: 100, currency: 'CNY' } })
+  }
+
+  // Before the new key is rolled in, during the overlap, and after the old one is removed.
+  it.each([
+    ['takes an old-key notice before the new key is rolled in', ['old'], 'old', true],
+    ['refuses a new-key notice before the new key is rolled in', ['old'], 'new', false],
+    ['takes an old-key notice while both keys are held', ['old', 'new'], 'old', true],
+    ['takes a new-key notice while both keys are held', ['old', 'new'], 'new', true],
+    ['refuses an old-key notice once the old key is removed', ['new'], 'old', false],
+    ['takes a new-key notice once the old key is removed', ['new'], 'new', true],
+  ] as const)('%s', async (_case, held, signer, accepted) => {
+    await open()
+    const keys = { old: fake.platformKeys[0]!, new: fake.addPlatformKey() }
+    const provider = wechatPayFromSettings(settings(keysDir(...held.map((k) => keys[k]))), now)
+    const notice = noticeBy(keys[signer].serial)
+    if (accepted) expect(provider.readNotice(notice.headers, notice.body)).toMatchObject({ kind: 'payment' })
+    else expect(() => provider.readNotice(notice.headers, notice.body)).toThrow(NoticeRejected)
+  })
+
+  it('takes answers and notices signed by either key while both are held, and refuses any other', async () => {
+    const next = fake.addPlatformKey()
+    const old = fake.platformKeys[0]!
+    await open(keysDir(old, next))
+    const { order, outTradeNo } = await wechatPayment()
+    fake.pay(outTradeNo)
+    // The provider signs its answers with the new key now, and an old-key notice is still on its way.
+    const oldNotice = fake.paymentNotice(outTradeNo)
+    fake.signWith(next.serial)
+    const notice = fake.paymentNotice(outTradeNo)
+    const unknown = { ...notice, headers: { ...notice.headers, 'wechatpay-serial': 'PUB_KEY_ID_0100000000000000000000000099FAKE' } }
+    // A signature by the new key under the old key's serial is verified with the old key, and fails.
+    const mislabelled = { ...notice, headers: { ...notice.headers, 'wechatpay-serial': old.serial } }
+    expect((await post(unknown)).statusCode).toBe(401)
+    expect((await post(mislabelled)).statusCode).toBe(401)
+    expect((await post(oldNotice)).statusCode).toBe(204)
+    expect((await post(notice)).statusCode).toBe(204)
+    expect(await orderState(order.id)).toMatchObject({ status: 2, paystatus: 2 })
+    expect(fake.calls.every((c) => c.signed)).toBe(true)
+    expect((await demo.get(`/order/detail/${order.id}`)).data.order).toMatchObject({ paystatus: 2 })
+  })
+
+  it('encrypts for the provider under the newest key held, naming its serial', async () => {
+    await open()
+    const old = fake.platformKeys[0]!
+    const next = fake.addPlatformKey()
+    const sealed = encryptForPlatform({ platformKeys: platformKeys(settings(keysDir(old, next))) }, '张三')
+    expect(sealed.serial).toBe(next.serial)
+    expect(privateDecrypt({ key: next.privateKey, padding: constants.RSA_PKCS1_OAEP_PADDING, oaepHash: 'sha1' },
+      Buffer.from(sealed.ciphertext, 'base64')).toString('utf8')).toBe('张三')
+  })
+
+  it.each([
+    ['a public key whose file is not named after its id', (keys: string) => writeFileSync(join(keys, 'new.pem'),
+      fake.platformKeys[0]!.publicKeyPem), /PUB_KEY_ID_/],
+    ['a file that is no key', (keys: string) => writeFileSync(join(keys, 'PUB_KEY_ID_0100.pem'), 'not a key'), /must hold/],
+    ['two keys under one id', (keys: string) => writeFileSync(join(keys, `${fake.platformSerial}.PEM`),
+      fake.addPlatformKey().publicKeyPem), /two different keys/],
+  ])('will not start with %s in the keys folder', async (_case, spoil, message) => {
+    await open()
+    const folder = keysDir(fake.platformKeys[0]!)
+    spoil(folder.SHOP_WECHAT_PLATFORM_KEYS_DIR)
+    const env = settings(folder)
+    expect(() => wechatPayFromSettings(env, now)).toThrow(message)
   })
 })

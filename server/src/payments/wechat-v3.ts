@@ -1,4 +1,4 @@
-import { createDecipheriv, createSign, createVerify, randomBytes, type KeyObject } from 'node:crypto'
+import { constants, createDecipheriv, createSign, createVerify, publicEncrypt, randomBytes, type KeyObject } from 'node:crypto'
 import { shopTime } from '../http/shop-time'
 import {
   NoticeRejected, type PaymentProvider, type ReportedPayment, type ReportedRefund,
@@ -14,11 +14,17 @@ import {
 //   "Wechatpay-Timestamp\nWechatpay-Nonce\nBODY\n" (Wechatpay-Signature, base64),
 //   and Wechatpay-Serial names that key; answers and notices more than five
 //   minutes from our clock are refused, so an old one cannot be replayed;
+// - the platform key rotates: while a new one is rolled in, WeChat signs with
+//   either, so the shop holds a set of keys by serial and verifies each
+//   answer and notice with the key its Wechatpay-Serial names;
 // - a notice's resource is AEAD_AES_256_GCM under the API v3 key, with the
 //   resource's nonce as IV and its associated_data as AAD, the last 16 bytes of
 //   the ciphertext being the tag;
 // - the app's payment request is signed by the merchant key over
-//   "appid\ntimestamp\nnoncestr\nprepayid\n".
+//   "appid\ntimestamp\nnoncestr\nprepayid\n";
+// - a sensitive field sent to the provider is RSAES-OAEP (SHA-1, MGF1) under
+//   the newest platform key, whose serial the request names in
+//   Wechatpay-Serial. None of the calls the shop makes today carries one.
 
 export const WECHAT_API_HOST = 'https://api.mch.weixin.qq.com'
 /** Where WeChat Pay posts payment and refund notices: the notice address given to it is this path on the shop's host. */
@@ -36,14 +42,35 @@ export interface WechatV3Config {
   keySerial: string
   /** The 32-byte API v3 key, which encrypts notices. */
   apiV3Key: Buffer
-  /** The platform public key (or the platform certificate's key) that signs answers and notices. */
-  platformKey: KeyObject
-  /** The serial (or public key id) that Wechatpay-Serial must name; any when empty. */
-  platformSerial: string
+  /** The platform keys that sign answers and notices, by the serial (or public key id) Wechatpay-Serial names; never empty. */
+  platformKeys: PlatformKey[]
   /** Where the provider posts payment and refund notices (the shop's public HTTPS address). */
   notifyUrl: string
   baseUrl: string
   now: () => number
+}
+
+export interface PlatformKey {
+  /** What Wechatpay-Serial names: the certificate's serial or the public key id (PUB_KEY_ID_…). */
+  serial: string
+  key: KeyObject
+  /** Since when it is in use (a certificate's start of validity, else when it was put in place), epoch ms: the newest encrypts. */
+  since: number
+}
+
+/** The key that encrypts what is sent to the provider: the one put in use last. */
+export const newestPlatformKey = (keys: PlatformKey[]): PlatformKey =>
+  keys.reduce((newest, k) => (k.since > newest.since ? k : newest))
+
+/**
+ * Encrypts a sensitive field for the provider under the newest platform key;
+ * the request carrying it must name `serial` in its Wechatpay-Serial header.
+ */
+export function encryptForPlatform(config: Pick<WechatV3Config, 'platformKeys'>, plain: string) {
+  const { key, serial } = newestPlatformKey(config.platformKeys)
+  const ciphertext = publicEncrypt({ key, padding: constants.RSA_PKCS1_OAEP_PADDING, oaepHash: 'sha1' },
+    Buffer.from(plain, 'utf8')).toString('base64')
+  return { serial, ciphertext }
 }
 
 export const nonce = (): string => randomBytes(16).toString('hex')
@@ -76,10 +103,13 @@ export function platformSignatureFault(config: WechatV3Config, headers: Headers,
   const signature = header(headers, 'Wechatpay-Signature')
   const serial = header(headers, 'Wechatpay-Serial')
   if (!/^\d{1,12}$/.test(timestamp) || !nonceStr || !signature) return 'signature headers missing'
-  if (config.platformSerial && serial !== config.platformSerial) return `unknown platform serial ${serial.slice(0, 64)}`
+  // Only the key the serial names may verify it: a key removed after its
+  // rotation stops counting even for a signature it once made.
+  const platform = config.platformKeys.find((k) => k.serial === serial)
+  if (!platform) return `unknown platform serial ${serial.slice(0, 64)}`
   if (Math.abs(Number(timestamp) - config.now() / 1000) > MAX_SKEW_S) return 'timestamp too far from our clock'
   const good = createVerify('RSA-SHA256').update(signatureMessage(timestamp, nonceStr, body))
-    .verify(config.platformKey, signature, 'base64')
+    .verify(platform.key, signature, 'base64')
   return good ? null : 'bad signature'
 }
 

@@ -45,16 +45,35 @@ export interface NoticeRequest {
   body: string
 }
 
+export interface FakePlatformKey {
+  serial: string
+  privateKey: KeyObject
+  publicKeyPem: string
+}
+
 export interface FakeWechat {
   baseUrl: string
+  /** The first platform key's public half, as the shop is given it. */
   platformPublicKeyPem: string
   platformSerial: string
+  /** Every platform key the fake has had, the first one first. */
+  platformKeys: FakePlatformKey[]
+  /** A new platform key, as the provider makes one when it rotates; signing goes on with the current one until signWith. */
+  addPlatformKey(): FakePlatformKey
+  /** Signs answers and notices from now on with the key of this serial. */
+  signWith(serial: string): void
   apiV3Key: string
   orders: Map<string, FakeOrder>
   refunds: Map<string, FakeRefund>
   /** Every request as received: whether its signature verified. */
   calls: { method: string; path: string; signed: boolean }[]
   options: FakeWechatOptions
+  /**
+   * How the next refund request goes wrong: `unreceived` answers 500 and
+   * records nothing; `lost` records the refund and cuts the connection before
+   * its answer.
+   */
+  failNextRefund: 'unreceived' | 'lost' | null
   /** The member pays in WeChat. */
   pay(outTradeNo: string): void
   /** The notice the provider would post for a payment; `change` alters the transaction it reports. */
@@ -91,21 +110,29 @@ function encrypt(key: string, plain: string, associatedData: string) {
 }
 
 export async function startFakeWechat(options: FakeWechatOptions): Promise<FakeWechat> {
-  const platform = generateKeyPairSync('rsa', { modulusLength: 2048 })
+  const platformKeys: FakePlatformKey[] = []
+  const addPlatformKey = (): FakePlatformKey => {
+    const pair = generateKeyPairSync('rsa', { modulusLength: 2048 })
+    const made = { serial: `${PLATFORM_SERIAL.slice(0, -6)}${String(platformKeys.length).padStart(2, '0')}FAKE`,
+      privateKey: pair.privateKey, publicKeyPem: pair.publicKey.export({ type: 'spki', format: 'pem' }).toString() }
+    platformKeys.push(made)
+    return made
+  }
+  let signing = addPlatformKey()
   const apiV3Key = randomBytes(16).toString('hex')
   const orders = new Map<string, FakeOrder>()
   const refunds = new Map<string, FakeRefund>()
   const calls: FakeWechat['calls'] = []
   let serial = 0
 
-  const signedHeaders = (body: string, signer: KeyObject = platform.privateKey): Record<string, string> => {
+  const signedHeaders = (body: string, signer: KeyObject = signing.privateKey): Record<string, string> => {
     const timestamp = String(Math.floor(options.now() / 1000))
     const nonceStr = nonce()
     return {
       'wechatpay-timestamp': timestamp,
       'wechatpay-nonce': nonceStr,
       'wechatpay-signature': rsaSign(signer, signatureMessage(timestamp, nonceStr, body)),
-      'wechatpay-serial': PLATFORM_SERIAL,
+      'wechatpay-serial': signing.serial,
     }
   }
 
@@ -153,6 +180,9 @@ export async function startFakeWechat(options: FakeWechatOptions): Promise<FakeW
       return answer(res, 200, transaction(decodeURIComponent(tradeQuery[1]!), order))
     }
     if (method === 'POST' && url.pathname === '/v3/refund/domestic/refunds') {
+      const failure = fake.failNextRefund
+      fake.failNextRefund = null
+      if (failure === 'unreceived') return answer(res, 500, { code: 'SYSTEM_ERROR', message: '系统错误' })
       const order = orders.get(body?.out_trade_no)
       const known = refunds.get(body?.out_refund_no)
       if (known) return answer(res, 200, refundView(known))
@@ -170,6 +200,7 @@ export async function startFakeWechat(options: FakeWechatOptions): Promise<FakeW
         status: options.refundStatus ?? 'PROCESSING', refund_id: `50${randomBytes(8).toString('hex')}` }
       refunds.set(made.out_refund_no, made)
       order.state = 'REFUND'
+      if (failure === 'lost') return res.destroy()
       return answer(res, 200, refundView(made))
     }
     if (method === 'GET' && refundQuery) {
@@ -209,10 +240,17 @@ export async function startFakeWechat(options: FakeWechatOptions): Promise<FakeW
     return { headers: { 'content-type': 'application/json', ...signedHeaders(body, signer) }, body }
   }
 
-  return {
+  const fake: FakeWechat = {
     baseUrl: `http://127.0.0.1:${port}`,
-    platformPublicKeyPem: platform.publicKey.export({ type: 'spki', format: 'pem' }).toString(),
-    platformSerial: PLATFORM_SERIAL,
+    platformPublicKeyPem: signing.publicKeyPem,
+    platformSerial: signing.serial,
+    platformKeys,
+    addPlatformKey,
+    signWith(serial) {
+      const key = platformKeys.find((k) => k.serial === serial)
+      if (!key) throw new Error(`the fake has no platform key ${serial}`)
+      signing = key
+    },
     apiV3Key, orders, refunds, calls, options,
     pay(outTradeNo) {
       const order = orders.get(outTradeNo)
@@ -237,6 +275,8 @@ export async function startFakeWechat(options: FakeWechatOptions): Promise<FakeW
       })
     },
     notice,
+    failNextRefund: null,
     close: () => new Promise<void>((resolve) => server.close(() => resolve())),
   }
+  return fake
 }

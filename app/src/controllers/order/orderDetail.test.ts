@@ -47,6 +47,22 @@ afterEach(() => {
 })
 
 describe('order detail', () => {
+  it.each([
+    ['refused', (r: { reply: (e: unknown) => Promise<void> }) => r.reply({ status: 'n', code: 'ERR', info: '服务繁忙' })],
+    ['lost', (r: { fail: () => Promise<void> }) => r.fail()],
+  ])('a load %s says so and reads the order again on a retry', async (_, answer) => {
+    const { s, server } = detail()
+    expect(s.failed).toBe(false)
+    await answer(server.last() as never)
+    expect(s.failed).toBe(true)
+    const again = s.init()
+    expect(s.failed).toBe(false)
+    expect(server.last().path).toBe('/order/detail/42')
+    await server.last().reply({ status: 'y', data: reply() })
+    await again
+    expect([s.failed, s.payable()]).toEqual([false, 112])
+  })
+
   it('asks for the order with the overlay and shows nothing of it until the reply', async () => {
     const { s, server, ui } = detail()
     expect(server.last().path).toBe('/order/detail/42')

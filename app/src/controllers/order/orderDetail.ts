@@ -46,7 +46,9 @@ export interface DetailScope {
   /** The countdown text, written by the countdown service. */
   $timer?: string
   showModal: SheetControl
-  init(): void
+  /** The order could not be read and nothing of it is kept: the screen says so, with a retry. */
+  failed: boolean
+  init(): Promise<void>
   goBack(): void
   paymentOrder(): void
   cancel(): Promise<void>
@@ -106,8 +108,10 @@ export function OrderDetailCtrl(s: DetailScope, ctx: ScreenContext): void {
     s.$interval = $timer.run(endTime, undefined, s)
   }
 
-  s.init = () => {
-    void ctx.$get(`/order/detail/${id}`, (reply: DetailReply) => {
+  s.failed = false
+  s.init = async () => {
+    s.failed = false
+    const answer = await ctx.$get(`/order/detail/${id}`, (reply: DetailReply) => {
       s.data = reply && typeof reply === 'object' ? reply : {}
       const o = order()
       if (!o) return
@@ -117,6 +121,7 @@ export function OrderDetailCtrl(s: DetailScope, ctx: ScreenContext): void {
       o.coin = reply.orderCoin?.coin
       s.Money = o.money
     })
+    s.failed = answer !== true && !order()
   }
 
   s.goBack = () => backOr(ctx, 'order')
@@ -243,5 +248,5 @@ export function OrderDetailCtrl(s: DetailScope, ctx: ScreenContext): void {
   }
   ctx.onClose(s.closeScreen)
 
-  s.init()
+  void s.init()
 }

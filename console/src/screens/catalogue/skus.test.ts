@@ -11,13 +11,13 @@ describe('a product\'s SKUs from its specs', () => {
 
   it('keeps what a combination that stays had, and gives a new one the product weight', () => {
     const existing = [
-      { id: 7, specs: { 规格: '100g' }, specText: '100g', member: 88, stock: 20, weight: 150 },
+      { id: 7, specs: { 规格: '100g' }, specText: '100g', member: 88, market: 128, stock: 20, weight: 150 },
       { id: 8, specs: { 规格: '250g' }, specText: '250g', member: null, stock: 5, weight: 300 },
     ]
     const rebuilt = rebuildSkus([{ name: '规格', values: ['100g', '500g'] }], existing, 400)
     expect(rebuilt).toEqual([
-      { specs: { 规格: '100g' }, specText: '100g', member: 88, weight: 150, id: 7, stock: 20 },
-      { specs: { 规格: '500g' }, specText: '500g', member: null, weight: 400 },
+      { specs: { 规格: '100g' }, specText: '100g', member: 88, market: 128, weight: 150, id: 7, stock: 20 },
+      { specs: { 规格: '500g' }, specText: '500g', member: null, market: null, weight: 400 },
     ])
   })
 

@@ -24,6 +24,7 @@ export function rebuildSkus(specs: Spec[], existing: (SkuRecord | SkuDraft)[], d
       specs: combo,
       specText: Object.values(combo).join(' / ') || '默认',
       member: was?.member ?? null,
+      market: was?.market ?? null,
       weight: was?.weight ?? defaultWeight,
       ...(was && 'id' in was && was.id !== undefined ? { id: was.id, stock: was.stock } : {}),
     }
