@@ -4,7 +4,7 @@
 import type { Page } from '@playwright/test'
 import { expectAccessible } from './axe'
 import { addOperator, choose, desk, enrolTotp, firstSignIn, newWindow, oneTimePasswordIn, openFromMenu, phoneWindow, setFirstPassword, signInToConsole } from './console-helpers'
-import { checkOut, expect, logIn, test } from './fixtures'
+import { expect, payWithBalance, logIn, test } from './fixtures'
 
 test.use(desk)
 // The phone's service worker would answer some of its reads itself, out of the test's sight.
@@ -28,16 +28,6 @@ async function addOnScreen(page: Page, name: string, displayName: string, role: 
   return password
 }
 
-async function payWithBalance(phone: Page): Promise<string> {
-  await checkOut(phone, '烟台红富士苹果')
-  const orderNo = ((await phone.locator('.payment .order-block__head b').first().textContent()) ?? '').trim()
-  await phone.locator('.payment').getByRole('button', { name: '付款' }).click()
-  await phone.getByRole('button', { name: '余额' }).click()
-  await phone.getByRole('dialog').getByPlaceholder('请输入支付密码').fill('123456')
-  await phone.getByRole('dialog').getByRole('button', { name: '确定' }).click()
-  await expect(phone).toHaveURL(/#\/order\/list$/)
-  return orderNo
-}
 
 async function openPhoneOrder(phone: Page, orderNo: string) {
   await phone.goto('/#/order/list')
@@ -74,7 +64,7 @@ test('the owner sets up the staff, who then ship, refund, review and answer what
   await phone.goto('/#/login')
   await logIn(phone)
   await expect(phone).toHaveURL(/#\/tab\/home$/)
-  const orderNo = await payWithBalance(phone)
+  const orderNo = await payWithBalance(phone, '烟台红富士苹果')
   expect(orderNo).not.toBe('')
 
   // No reload: the count and the badge come by themselves.

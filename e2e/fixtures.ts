@@ -137,6 +137,18 @@ export async function checkOut(page: Page, name: string) {
   await expect(page).toHaveURL(/#\/order\/payment$/)
 }
 
+/** Buys one item through checkout and pays it from the balance with the demo password; answers its order number. */
+export async function payWithBalance(page: Page, name: string): Promise<string> {
+  await checkOut(page, name)
+  const orderNo = ((await page.locator('.payment .order-block__head b').first().textContent()) ?? '').trim()
+  await page.locator('.payment').getByRole('button', { name: '付款' }).click()
+  await page.getByRole('button', { name: '余额' }).click()
+  await page.getByRole('dialog').getByPlaceholder('请输入支付密码').fill('123456')
+  await page.getByRole('dialog').getByRole('button', { name: '确定' }).click()
+  await expect(page).toHaveURL(/#\/order\/list$/)
+  return orderNo
+}
+
 /** The demo member's address book, open with its rows shown. */
 export async function openAddressBook(page: Page) {
   await signIn(page)

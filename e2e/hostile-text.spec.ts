@@ -1,4 +1,4 @@
-import { checkOut, expect, signIn, test } from './fixtures'
+import { expect, payWithBalance, signIn, test } from './fixtures'
 import type { Page } from '@playwright/test'
 import { writeFileSync } from 'node:fs'
 
@@ -20,13 +20,7 @@ const coveredByFake = (page: Page) => page.evaluate(() => {
 test('a member\'s address and a tracking entry with markup show as the text they are on the order detail', async ({ page, shop }) => {
   await shop.query(`update addresses set detail = '${HOSTILE.replaceAll("'", "''")}' where user_id = (select id from users where username = 'demo1')`)
   await signIn(page)
-  await checkOut(page, '烟台红富士苹果')
-  const orderNo = (await page.locator('.payment .order-block__head b').first().textContent()) ?? ''
-  await page.locator('.payment').getByRole('button', { name: '付款' }).click()
-  await page.getByRole('button', { name: '余额' }).click()
-  await page.getByRole('dialog').getByPlaceholder('请输入支付密码').fill('123456')
-  await page.getByRole('dialog').getByRole('button', { name: '确定' }).click()
-  await expect(page).toHaveURL(/#\/order\/list$/)
+  const orderNo = await payWithBalance(page, '烟台红富士苹果')
   shop.command('orders', 'ship', orderNo, '--company', '顺丰速运', '--tracking', 'SF1234567890')
   shop.command('orders', 'track', orderNo, `${OVERLAY}<b>已签收</b>`)
 

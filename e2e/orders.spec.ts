@@ -1,4 +1,4 @@
-import { checkOut, expect, signIn, test } from './fixtures'
+import { checkOut, expect, payWithBalance, signIn, test } from './fixtures'
 
 test('a member pays a new order by balance and finds it under its paid tab', async ({ page }) => {
   await signIn(page)
@@ -51,13 +51,7 @@ test('a member pays a new order by balance and finds it under its paid tab', asy
 
 test('the shop ships a paid order from the command line and the member watches its status and tracking change', async ({ page, shop }) => {
   await signIn(page)
-  await checkOut(page, '烟台红富士苹果')
-  const orderNo = (await page.locator('.payment .order-block__head b').first().textContent()) ?? ''
-  await page.locator('.payment').getByRole('button', { name: '付款' }).click()
-  await page.getByRole('button', { name: '余额' }).click()
-  await page.getByRole('dialog').getByPlaceholder('请输入支付密码').fill('123456')
-  await page.getByRole('dialog').getByRole('button', { name: '确定' }).click()
-  await expect(page).toHaveURL(/#\/order\/list$/)
+  const orderNo = await payWithBalance(page, '烟台红富士苹果')
   await page.getByRole('tab', { name: '待发货' }).click()
   await page.locator('.order-block', { hasText: orderNo }).locator('.order-block__line').first().click()
   await expect(page).toHaveURL(/#\/order\/detail\/\d+$/)
