@@ -39,9 +39,13 @@ declare module 'fastify' {
   }
 }
 
+/** The most grams whose counts are kept; past it they are counted afresh. */
+const GRAMS_COUNTED = 50_000
+
 export class CatalogueCache {
   private version = -1
   private readonly kept = new Map<string, unknown>()
+  private counts = new Map<string, number>()
 
   // Compiled once, by the database's own dialect, so its placeholders suit the engine.
   private readonly versionRead: CompiledQuery<{ value: string }>
@@ -79,8 +83,21 @@ export class CatalogueCache {
     }
     if (version !== this.version) {
       this.kept.clear()
+      // A new map, not the old one emptied: a search still running under the
+      // old version then adds its counts to the map nobody reads any more.
+      this.counts = new Map()
       this.version = version
     }
+  }
+
+  /**
+   * How many entries of the search index each gram has under the version
+   * read last (each count stopped at a bound): which gram a search walks
+   * first. Counted once, not once per search; after sync.
+   */
+  gramCounts(): Map<string, number> {
+    if (this.counts.size >= GRAMS_COUNTED) this.counts = new Map()
+    return this.counts
   }
 
   /** A kept value, without building it; for small notes such as where a page ended. */
