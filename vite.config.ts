@@ -18,9 +18,9 @@ const release = releaseName(new Date())
 // What the home screen does not draw: the popups' watcher, the release check
 // and the windowed grid of a long feed, which load once it is up; the
 // validator, countdowns and times, which come with the families using them;
-// the product family and the detail frame it shares with the points goods,
-// which a page opened on a product asks for beside the entry (and which the
-// service worker holds once installed).
+// the product family, with the detail frame and the quantity stepper it
+// shares with the points goods and the cart, which a page opened on a product
+// asks for beside the entry (and which the service worker holds once installed).
 const afterFirstScreen = [
   /\/app\/src\/platform\/(dialogs|contentUpdate)\.ts$/,
   /\/app\/src\/views\/home\/FeedTiles\.vue$/,
@@ -28,6 +28,7 @@ const afterFirstScreen = [
   /\/app\/src\/core\/time\.ts$/,
   /\/app\/src\/views\/product\/index\.ts$/,
   /\/app\/src\/controllers\/shared\/detailFrame\.ts$/,
+  /\/app\/src\/core\/stepper\.ts$/,
 ]
 
 const sha16 = (source: string | Uint8Array) => createHash('sha256').update(source).digest('hex').slice(0, 16)
