@@ -85,6 +85,20 @@ test('the advert link opens a product list with its categories and rows', async 
   await expect(page).toHaveURL(/#\/product\/detail\/\d+$/)
 })
 
+test('the adverts move on by themselves, the dots follow, and the slide shown opens its link', async ({ page }) => {
+  await page.goto('/#/tab/home')
+  const track = page.locator('.advert-strip__track')
+  const dots = page.locator('.advert-strip__dot')
+  await expect(dots).toHaveCount(3)
+  await expect(dots.nth(0)).toHaveClass(/advert-strip__dot--on/)
+  const shown = () => track.evaluate((el) => Math.round(el.scrollLeft / el.clientWidth))
+  await expect.poll(shown, { timeout: 10_000 }).toBe(1)
+  await expect(dots.nth(1)).toHaveClass(/advert-strip__dot--on/)
+  await expect(dots.nth(0)).not.toHaveClass(/advert-strip__dot--on/)
+  await page.getByRole('link', { name: '西湖龙井 明前新茶' }).click()
+  await expect(page).toHaveURL(/#\/product\/detail\/\d+$/)
+})
+
 test('the points goods list is reached from the community tab', async ({ page }) => {
   await signIn(page)
   await page.getByRole('tab', { name: '社区' }).click()
