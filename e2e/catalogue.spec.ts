@@ -1,4 +1,4 @@
-import { expect, logIn, signIn, test } from './fixtures'
+import { drag, expect, logIn, signIn, test } from './fixtures'
 import type { Page } from '@playwright/test'
 
 async function openFirstProduct(page: Page) {
@@ -97,6 +97,17 @@ test('the adverts move on by themselves, the dots follow, and the slide shown op
   await expect(dots.nth(0)).not.toHaveClass(/advert-strip__dot--on/)
   await page.getByRole('link', { name: '西湖龙井 明前新茶' }).click()
   await expect(page).toHaveURL(/#\/product\/detail\/\d+$/)
+})
+
+test('a finger swiping back before the first advert comes to the last, as past the last it comes to the first', async ({ page }) => {
+  await page.goto('/#/tab/home')
+  const track = page.locator('.advert-strip__track')
+  const dots = page.locator('.advert-strip__dot')
+  await expect(dots).toHaveCount(3)
+  await expect(dots.nth(0)).toHaveClass(/advert-strip__dot--on/)
+  // On its own the strip would move to the second; only the swipe leads to the third.
+  await drag(page, track, 120, 0)
+  await expect(dots.nth(2)).toHaveClass(/advert-strip__dot--on/, { timeout: 3000 })
 })
 
 test('the points goods list is reached from the community tab', async ({ page }) => {

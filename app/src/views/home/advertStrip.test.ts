@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { nextSlide, slideAt } from './advertStrip'
+import { nextSlide, slideAt, wrapAfterSwipe } from './advertStrip'
 
 describe('nextSlide', () => {
   it.each([
@@ -28,5 +28,21 @@ describe('slideAt', () => {
     [300, 375, 0, 0],
   ])('scrolled %i with slides %i wide and %i of them shows slide %i', (left, width, count, shown) => {
     expect(slideAt(left, width, count)).toBe(shown)
+  })
+})
+
+describe('wrapAfterSwipe', () => {
+  it.each([
+    // Past the last comes the first, before the first the last.
+    [2, 3, -80, 0],
+    [0, 3, 80, 2],
+    // Inside the strip, or a short touch at an end, the strip scrolls on its own.
+    [1, 3, -80, null],
+    [2, 3, -10, null],
+    [2, 3, 80, null],
+    [0, 3, -80, null],
+    [0, 1, -80, null],
+  ])('slide %i of %i swiped %i leads to %s', (index, count, travel, to) => {
+    expect(wrapAfterSwipe(index, count, travel)).toBe(to)
   })
 })
