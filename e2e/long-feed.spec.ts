@@ -49,8 +49,13 @@ test('a member who stops at the end of a long feed is brought one page, and the 
     await body.evaluate((el) => el.scrollTo(0, el.scrollHeight))
     await page.waitForTimeout(20)
   }
+  // What the scrolling above asked for comes in first.
+  await expect.poll(async () => {
+    const was = asked.length
+    await page.waitForTimeout(500)
+    return asked.length - was
+  }).toBe(0)
   await expect(page.locator('.load-more__label')).toBeVisible()
-  await page.waitForTimeout(300)
   const before = asked.length
   await body.evaluate((el) => el.scrollTo(0, el.scrollHeight))
   await expect.poll(() => asked.length).toBe(before + 1)
