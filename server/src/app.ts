@@ -1,5 +1,6 @@
 import { SUPPLIER_HEADER, SUPPLIER_ID } from '../../contract/supplier'
 import { PHOTO_PATH } from '../../contract/photos'
+import type { Socket } from 'node:net'
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest, type RouteOptions } from 'fastify'
 import { makePasswordHasher, type ScryptCost } from './account/passwords'
 import { makePayPasswordHasher } from './account/pay-hash'
@@ -23,7 +24,7 @@ import type { ShopContext } from './context'
 import { migrate, openDatabase, type Synchronous } from './db/database'
 import { seedIfNew } from './seed'
 import { installBodyParser } from './http/body'
-import { DEFAULT_BOUNDS, capConnections, serverOptions, type ConnectionBounds } from './http/bounds'
+import { DEFAULT_BOUNDS, capConnections, connectionBound, serverOptions, type ConnectionBounds } from './http/bounds'
 import { installJsonCompression } from './http/compress'
 import { Refusal } from './http/envelope'
 import { frameworkErrors, installErrorHandling } from './http/errors'
@@ -45,6 +46,7 @@ import { DRAIN_MS, installLifecycle, type Lifecycle } from './http/lifecycle'
 import { installMetrics, metricsAllowSetting, type Allowed } from './http/metrics'
 import { poolState } from './db/database'
 import { requestId, LOG_REDACTIONS } from './http/request-id'
+import { batchedStdout, lazyChildLogger } from './http/request-log'
 
 const API_PREFIX = '/appshop'
 
@@ -141,18 +143,25 @@ declare module 'fastify' {
 }
 
 /**
- * On everything the server answers: no type guessing, so a member's text never
- * runs as a page or a script. The shop's replies are for one member at one
- * moment, so no cache keeps them (`no-store` rather than `private`: a private
- * cache is still the phone's own disk, where the next person on a shared phone
- * would find the last member's balance, addresses and phone number; what the
- * phone keeps for offline reading it keeps itself, and empties at sign-out).
- * A route that sets its own caching (pictures) keeps it.
+ * On everything the server answers: its request id; no type guessing, so a
+ * member's text never runs as a page or a script. The shop's replies are for
+ * one member at one moment, so no cache keeps them (`no-store` rather than
+ * `private`: a private cache is still the phone's own disk, where the next
+ * person on a shared phone would find the last member's balance, addresses
+ * and phone number; what the phone keeps for offline reading it keeps itself,
+ * and empties at sign-out). A route that sets its own caching (pictures)
+ * keeps it. A stopping server, and a connection at the last request its bound
+ * allows, answer with Connection: close, and Node ends the connection after.
+ * One hook for all of it: it runs on every reply.
  */
-function replyHeaders(request: FastifyRequest, reply: FastifyReply, payload: unknown, done: (err: null, value: unknown) => void) {
-  reply.header('x-content-type-options', 'nosniff')
-  if (request.url.startsWith(`${API_PREFIX}/`) && !reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store')
-  done(null, payload)
+function replyHeaders(lifecycle: () => Lifecycle, lastOfConnection: (socket: Socket) => boolean) {
+  return (request: FastifyRequest, reply: FastifyReply, payload: unknown, done: (err: null, value: unknown) => void) => {
+    reply.header('x-request-id', request.id)
+    reply.header('x-content-type-options', 'nosniff')
+    if (request.url.startsWith(`${API_PREFIX}/`) && !reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store')
+    if (lastOfConnection(request.raw.socket) || lifecycle().draining) reply.header('connection', 'close')
+    done(null, payload)
+  }
 }
 
 /** Fastify's trust of a proxy: the first hops, or the listed addresses. */
@@ -180,10 +189,11 @@ export async function buildApp(options: ShopOptions): Promise<FastifyInstance> {
   if (seeded && options.demoOrders) await seedDemoOrders(db, now())
 
   const bounds: ConnectionBounds = { ...DEFAULT_BOUNDS, ...options.bounds }
+  const logStream = typeof options.logger === 'object' ? options.logger.stream : options.logger ? batchedStdout() : null
   const app = Fastify({
     ...serverOptions(bounds),
-    logger: typeof options.logger === 'object' ? { level: 'info', stream: options.logger.stream, redact: LOG_REDACTIONS }
-      : options.logger ? { level: 'info', redact: LOG_REDACTIONS } : false,
+    logger: logStream ? { level: 'info', stream: logStream, redact: LOG_REDACTIONS } : false,
+    childLoggerFactory: lazyChildLogger,
     // The balancer's request id when it sends one, so its log and ours meet.
     genReqId: requestId,
     // Request lines would carry phone numbers in query strings; errors are still logged.
@@ -196,24 +206,20 @@ export async function buildApp(options: ShopOptions): Promise<FastifyInstance> {
     ...(options.trustedProxies === undefined ? {} : { trustProxy: fastifyTrust(options.trustedProxies) }),
   })
   capConnections(app.server, bounds, options.trustedProxies === undefined)
-  app.addHook('onSend', replyHeaders)
+  app.addHook('onSend', replyHeaders(() => app.lifecycle, connectionBound(bounds.requestsPerConnection)))
   if (options.onRoute) app.addHook('onRoute', options.onRoute)
   app.decorate('shop', ctx)
   app.decorateRequest('member', null)
   app.decorateRequest('sessionId', null)
   app.decorateRequest('catalogueVersion', null)
   app.decorateRequest('consoleSession', null)
-  // Unpaid orders lapse and receipt countdowns end whether or not anybody
-  // looks; with several servers each round runs on one of them.
-  app.addHook('onRequest', (request, reply, done) => {
-    reply.header('x-request-id', request.id)
-    done()
-  })
   const metrics = installMetrics(app, options.metricsAllow ?? metricsAllowSetting(undefined), {
     pool: poolState(db),
     waitingPayments: async () => Number((await db.selectFrom('payments').select((eb) => eb.fn.countAll().as('n'))
       .where('paid_at', 'is', null).where('created_at', '>', now() - 2 * 24 * 3600 * 1000).executeTakeFirstOrThrow()).n),
-  })
+  }, logStream)
+  // Unpaid orders lapse and receipt countdowns end whether or not anybody
+  // looks; with several servers each round runs on one of them.
   const schedule = startSchedule(ctx, shopTasks(ctx, {
     sweepMs: options.sweepMs ?? SWEEP_MS, paymentSweepMs: options.paymentSweepMs ?? null,
   }, app.log), app.log, metrics.round)

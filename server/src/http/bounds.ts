@@ -106,6 +106,22 @@ export function serverOptions(bounds: ConnectionBounds) {
   }
 }
 
+/**
+ * Counts the requests of each connection, and tells of the last one its bound
+ * allows: that reply says Connection: close, and Node then ends the
+ * connection. Node's own bound only adds the header and keeps the
+ * connection, answering whatever the client sends on it with a bare 503,
+ * which a client that missed the header (or a balancer) cannot read.
+ */
+export function connectionBound(requestsPerConnection: number): (socket: Socket) => boolean {
+  const served = new WeakMap<Socket, number>()
+  return (socket) => {
+    const count = (served.get(socket) ?? 0) + 1
+    served.set(socket, count)
+    return count >= requestsPerConnection
+  }
+}
+
 /** Caps the server's connections, in all and (unless a proxy stands in front) per address. */
 export function capConnections(server: Server, bounds: ConnectionBounds, perClient: boolean): void {
   server.maxConnections = bounds.maxConnections

@@ -1,6 +1,7 @@
 import { BlockList, isIP } from 'node:net'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client'
+import { answeredLine, type LogStream } from './request-log'
 
 // What the people running the shop watch, in Prometheus' text format at
 // /metrics: requests and their durations by route and outcome, refusals by
@@ -72,7 +73,8 @@ function processMetrics(): Registry {
 
 const SECONDS = [0.002, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10, 30]
 
-export function installMetrics(app: FastifyInstance, allowed: Allowed, sources: MetricsSources): ShopMetrics {
+/** `log` takes each request's "answered" line; none without a log. */
+export function installMetrics(app: FastifyInstance, allowed: Allowed, sources: MetricsSources, log: LogStream | null = null): ShopMetrics {
   const registry = new Registry()
   const requests = new Counter({
     name: 'shop_http_requests_total', help: 'Requests answered, by route, method and outcome (ok, refused, failed, or the HTTP status)',
@@ -131,15 +133,27 @@ export function installMetrics(app: FastifyInstance, allowed: Allowed, sources: 
     return reply.statusCode < 400 ? 'ok' : String(reply.statusCode)
   }
 
+  // The labelled series of each route and outcome, looked up once rather than hashed from their labels on every request.
+  const series = new Map<string, { count: Counter.Internal; time: Histogram.Internal<string> }>()
+  const seriesOf = (route: string, method: string, outcome: string) => {
+    const key = `${route} ${method} ${outcome}`
+    let found = series.get(key)
+    if (!found) series.set(key, found = { count: requests.labels(route, method, outcome), time: durations.labels(route, outcome) })
+    return found
+  }
+
   app.addHook('onResponse', (request: FastifyRequest, reply: FastifyReply, done: () => void) => {
     const route = request.routeOptions.url ?? 'unmatched'
     const outcome = outcomeOf(request, reply)
     const ms = reply.elapsedTime
-    requests.inc({ route, method: request.method, outcome })
-    durations.observe({ route, outcome }, ms / 1000)
+    const { count, time } = seriesOf(route, request.method, outcome)
+    count.inc()
+    time.observe(ms / 1000)
     // One line per request, by route rather than URL: query strings carry phone numbers.
-    if (route !== '/metrics' && route !== '/healthz' && route !== '/readyz') {
-      request.log.info({ route, method: request.method, status: reply.statusCode, outcome, refusal: refusedWith.get(request), ms: Math.round(ms) }, 'answered')
+    if (log && route !== '/metrics' && route !== '/healthz' && route !== '/readyz') {
+      log.write(answeredLine({
+        reqId: request.id, route, method: request.method, status: reply.statusCode, outcome, refusal: refusedWith.get(request), ms: Math.round(ms),
+      }))
     }
     done()
   })
