@@ -1,7 +1,6 @@
 import { SUPPLIER_HEADER, SUPPLIER_ID } from '../../contract/supplier'
 import { PHOTO_PATH } from '../../contract/photos'
-import type { Socket } from 'node:net'
-import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest, type RouteOptions } from 'fastify'
+import Fastify, { LogController, type FastifyInstance, type RouteOptions } from 'fastify'
 import { makePasswordHasher, type ScryptCost } from './account/passwords'
 import { makePayPasswordHasher } from './account/pay-hash'
 import { payPasswordKey } from './settings/pay-key'
@@ -9,7 +8,7 @@ import { registerMemberRoutes } from './account/member-routes'
 import { registerPasswordRoutes } from './account/password-routes'
 import { registerPhoneRoutes } from './account/phone-routes'
 import { registerAccountRoutes } from './account/routes'
-import { sessionLoader } from './account/sessions'
+import { sessionCookieName, sessionIdOf, sessionLoader } from './account/sessions'
 import { registerAddressRoutes } from './account/address-routes'
 import { registerCartRoutes } from './checkout/routes'
 import { cartSummary } from './checkout/summary'
@@ -24,7 +23,9 @@ import type { ShopContext } from './context'
 import { migrate, openDatabase, type Synchronous } from './db/database'
 import { seedIfNew } from './seed'
 import { installBodyParser } from './http/body'
-import { DEFAULT_BOUNDS, capConnections, connectionBound, serverOptions, type ConnectionBounds } from './http/bounds'
+import { DEFAULT_BOUNDS, capConnections, connectionBound, serverOptions, type ConnectionBounds, type FrontDoor } from './http/bounds'
+import { frontHeaders, replyHeaders, type ReplyFrame } from './http/reply-headers'
+import { keptFront } from './catalogue/front'
 import { installJsonCompression } from './http/compress'
 import { Refusal } from './http/envelope'
 import { frameworkErrors, installErrorHandling } from './http/errors'
@@ -49,6 +50,8 @@ import { requestId, LOG_REDACTIONS } from './http/request-id'
 import { batchedStdout, lazyChildLogger } from './http/request-log'
 
 const API_PREFIX = '/appshop'
+const supplierHeader = SUPPLIER_HEADER.toLowerCase()
+const supplier = String(SUPPLIER_ID)
 
 export interface ShopOptions {
   /** A PostgreSQL URL (postgres://…), a SQLite file, or ':memory:'. */
@@ -142,28 +145,6 @@ declare module 'fastify' {
   }
 }
 
-/**
- * On everything the server answers: its request id; no type guessing, so a
- * member's text never runs as a page or a script. The shop's replies are for
- * one member at one moment, so no cache keeps them (`no-store` rather than
- * `private`: a private cache is still the phone's own disk, where the next
- * person on a shared phone would find the last member's balance, addresses
- * and phone number; what the phone keeps for offline reading it keeps itself,
- * and empties at sign-out). A route that sets its own caching (pictures)
- * keeps it. A stopping server, and a connection at the last request its bound
- * allows, answer with Connection: close, and Node ends the connection after.
- * One hook for all of it: it runs on every reply.
- */
-function replyHeaders(lifecycle: () => Lifecycle, lastOfConnection: (socket: Socket) => boolean) {
-  return (request: FastifyRequest, reply: FastifyReply, payload: unknown, done: (err: null, value: unknown) => void) => {
-    reply.header('x-request-id', request.id)
-    reply.header('x-content-type-options', 'nosniff')
-    if (request.url.startsWith(`${API_PREFIX}/`) && !reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store')
-    if (lastOfConnection(request.raw.socket) || lifecycle().draining) reply.header('connection', 'close')
-    done(null, payload)
-  }
-}
-
 /** Fastify's trust of a proxy: the first hops, or the listed addresses. */
 const fastifyTrust = (trusted: TrustedProxies) =>
   typeof trusted === 'number' ? (_address: string, hop: number) => hop < trusted : trusted
@@ -189,9 +170,11 @@ export async function buildApp(options: ShopOptions): Promise<FastifyInstance> {
   if (seeded && options.demoOrders) await seedDemoOrders(db, now())
 
   const bounds: ConnectionBounds = { ...DEFAULT_BOUNDS, ...options.bounds }
+  // Set once the app is put together: guests' kept catalogue replies, answered before routing.
+  let front: FrontDoor | null = null
   const logStream = typeof options.logger === 'object' ? options.logger.stream : options.logger ? batchedStdout() : null
   const app = Fastify({
-    ...serverOptions(bounds),
+    ...serverOptions(bounds, () => front),
     logger: logStream ? { level: 'info', stream: logStream, redact: LOG_REDACTIONS } : false,
     childLoggerFactory: lazyChildLogger,
     // The balancer's request id when it sends one, so its log and ours meet.
@@ -206,7 +189,10 @@ export async function buildApp(options: ShopOptions): Promise<FastifyInstance> {
     ...(options.trustedProxies === undefined ? {} : { trustProxy: fastifyTrust(options.trustedProxies) }),
   })
   capConnections(app.server, bounds, options.trustedProxies === undefined)
-  app.addHook('onSend', replyHeaders(() => app.lifecycle, connectionBound(bounds.requestsPerConnection)))
+  const frame: ReplyFrame = {
+    apiPrefix: API_PREFIX, lastOfConnection: connectionBound(bounds.requestsPerConnection), draining: () => app.lifecycle.draining,
+  }
+  app.addHook('onSend', replyHeaders(frame))
   if (options.onRoute) app.addHook('onRoute', options.onRoute)
   app.decorate('shop', ctx)
   app.decorateRequest('member', null)
@@ -237,8 +223,6 @@ export async function buildApp(options: ShopOptions): Promise<FastifyInstance> {
     installBodyParser(api)
     installErrorHandling(api, metrics.refused)
     installJsonCompression(api)
-    const supplierHeader = SUPPLIER_HEADER.toLowerCase()
-    const supplier = String(SUPPLIER_ID)
     api.addHook('onRequest', (request, _reply, done) => {
       if (request.url.startsWith(PICTURE_PREFIX) || request.url.startsWith(PHOTO_PATH) || request.headers[supplierHeader] === supplier) return done()
       done(new Refusal('BAD_SUPPLIER', '请求来源不正确，请使用本店应用访问'))
@@ -261,6 +245,15 @@ export async function buildApp(options: ShopOptions): Promise<FastifyInstance> {
     registerMemberRoutes(api, ctx)
     registerFundsRoutes(api, ctx)
   }, { prefix: API_PREFIX })
+
+  const cookieName = sessionCookieName(ctx.secureCookies)
+  front = keptFront(ctx.catalogue, {
+    admits: (request) => request.method === 'GET' && request.headers[supplierHeader] === supplier
+      && request.headers['content-length'] === undefined && request.headers['transfer-encoding'] === undefined
+      && sessionIdOf(request.headers.cookie, cookieName) === null && !app.lifecycle.draining,
+    headers: (request, id) => frontHeaders(frame, request, id),
+    answered: metrics.answered,
+  })
 
   await registerConsoleRoutes(app, ctx, { secretKey: options.consoleKey })
   await app.register(async (notices) => registerPaymentNotices(notices, ctx))

@@ -102,13 +102,18 @@ async function findMember(ctx: ShopContext, request: FastifyRequest, id: string)
   }
 }
 
+/** The session id a Cookie header carries under `name`; null for none, or for one no session could have. */
+export function sessionIdOf(cookie: string | undefined, name: string): string | null {
+  const id = cookie === undefined ? undefined : parseCookies(cookie).get(name)
+  return id && /^[A-Za-z0-9_-]{16,128}$/.test(id) ? id : null
+}
+
 /** onRequest hook: knows the member behind the cookie, if any, for every API route. */
 export function sessionLoader(ctx: ShopContext) {
   const name = sessionCookieName(ctx.secureCookies)
   // A callback hook: a guest's request, the most common, then costs no promise.
   return (request: FastifyRequest, _reply: FastifyReply, done: (err?: Error) => void): void => {
-    const id = request.headers.cookie === undefined ? undefined : parseCookies(request.headers.cookie).get(name)
-    request.sessionId = id && /^[A-Za-z0-9_-]{16,128}$/.test(id) ? id : null
+    request.sessionId = sessionIdOf(request.headers.cookie, name)
     request.member = null
     if (!request.sessionId) return done()
     findMember(ctx, request, request.sessionId).then((member) => {

@@ -81,7 +81,7 @@ export function compressText(text: string | Buffer, encoding: Encoding, fast = f
 }
 
 /** Replies that may vary by encoding say so, so a shared cache keeps them apart. */
-export function markEncoded(reply: FastifyReply, encoding: Encoding | null): void {
+export function markEncoded(reply: { header(name: string, value: string): unknown }, encoding: Encoding | null): void {
   reply.header('vary', 'accept-encoding')
   if (encoding) reply.header('content-encoding', encoding)
 }

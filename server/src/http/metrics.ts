@@ -1,7 +1,7 @@
 import { BlockList, isIP } from 'node:net'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client'
-import { answeredLine, type LogStream } from './request-log'
+import { answeredLine, type Answered, type LogStream } from './request-log'
 
 // What the people running the shop watch, in Prometheus' text format at
 // /metrics: requests and their durations by route and outcome, refusals by
@@ -53,6 +53,8 @@ export interface MetricsSources {
 }
 
 export interface ShopMetrics {
+  /** Counts and logs a request answered before the framework saw it; the framework's own are counted as they end. */
+  answered(a: Answered): void
   /** Called for every refusal the shop answers with. */
   refused(request: FastifyRequest, code: string): void
   /** Called for every scheduled round run. */
@@ -142,19 +144,20 @@ export function installMetrics(app: FastifyInstance, allowed: Allowed, sources: 
     return found
   }
 
-  app.addHook('onResponse', (request: FastifyRequest, reply: FastifyReply, done: () => void) => {
-    const route = request.routeOptions.url ?? 'unmatched'
-    const outcome = outcomeOf(request, reply)
-    const ms = reply.elapsedTime
-    const { count, time } = seriesOf(route, request.method, outcome)
+  // Every answer, however it was given, is counted and logged here.
+  const answered = (a: Answered) => {
+    const { count, time } = seriesOf(a.route, a.method, a.outcome)
     count.inc()
-    time.observe(ms / 1000)
+    time.observe(a.ms / 1000)
     // One line per request, by route rather than URL: query strings carry phone numbers.
-    if (log && route !== '/metrics' && route !== '/healthz' && route !== '/readyz') {
-      log.write(answeredLine({
-        reqId: request.id, route, method: request.method, status: reply.statusCode, outcome, refusal: refusedWith.get(request), ms: Math.round(ms),
-      }))
-    }
+    if (log && a.route !== '/metrics' && a.route !== '/healthz' && a.route !== '/readyz') log.write(answeredLine({ ...a, ms: Math.round(a.ms) }))
+  }
+
+  app.addHook('onResponse', (request: FastifyRequest, reply: FastifyReply, done: () => void) => {
+    answered({
+      reqId: request.id, route: request.routeOptions.url ?? 'unmatched', method: request.method, status: reply.statusCode,
+      outcome: outcomeOf(request, reply), refusal: refusedWith.get(request), ms: reply.elapsedTime,
+    })
     done()
   })
 
@@ -166,6 +169,7 @@ export function installMetrics(app: FastifyInstance, allowed: Allowed, sources: 
   })
 
   const metrics: ShopMetrics = {
+    answered,
     refused(request, code) {
       refusedWith.set(request, code)
       refusals.inc({ code })
