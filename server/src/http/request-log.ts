@@ -63,20 +63,33 @@ export function batchedStdout(out: LogStream = process.stdout): LogStream {
   }
 }
 
-const METHODS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const
+type Bindings = Record<string, unknown>
+
+// Methods on the prototype: a request costs one small object, not a closure per level.
+class LazyChild implements FastifyBaseLogger {
+  private made: FastifyBaseLogger | null = null
+  constructor(private readonly parent: FastifyBaseLogger, private readonly bindings: Bindings, private readonly options: object) {}
+  private get real(): FastifyBaseLogger { return this.made ??= this.parent.child(this.bindings, this.options) }
+  get level(): string { return (this.made ?? this.parent).level }
+  set level(level: string) { this.real.level = level }
+  child(bindings: Bindings, options?: object): FastifyBaseLogger { return this.real.child(bindings, options) }
+  private line(level: 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent', args: unknown[]) {
+    const real = this.real
+    Reflect.apply(real[level], real, args)
+  }
+  fatal(...args: unknown[]) { this.line('fatal', args) }
+  error(...args: unknown[]) { this.line('error', args) }
+  warn(...args: unknown[]) { this.line('warn', args) }
+  info(...args: unknown[]) { this.line('info', args) }
+  debug(...args: unknown[]) { this.line('debug', args) }
+  trace(...args: unknown[]) { this.line('trace', args) }
+  silent(...args: unknown[]) { this.line('silent', args) }
+}
 
 /**
  * The framework's child logger of a request, made on its first line: most
  * requests write none but "answered", which does not go through it.
  */
-export function lazyChildLogger(parent: FastifyBaseLogger, bindings: Record<string, unknown>, options: object): FastifyBaseLogger {
-  let made: FastifyBaseLogger | null = null
-  const real = () => (made ??= parent.child(bindings, options))
-  const lazy = {
-    get level() { return made ? made.level : parent.level },
-    set level(level: string) { real().level = level },
-    child: (b: Record<string, unknown>, o?: object) => real().child(b, o),
-  } as Record<string, unknown>
-  for (const method of METHODS) lazy[method] = (...args: unknown[]) => (real()[method] as (...a: unknown[]) => void)(...args)
-  return lazy as unknown as FastifyBaseLogger
+export function lazyChildLogger(parent: FastifyBaseLogger, bindings: Bindings, options: object): FastifyBaseLogger {
+  return new LazyChild(parent, bindings, options)
 }
