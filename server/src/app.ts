@@ -223,13 +223,18 @@ export async function buildApp(options: ShopOptions): Promise<FastifyInstance> {
     installBodyParser(api)
     installErrorHandling(api, metrics.refused)
     installJsonCompression(api)
-    api.addHook('onRequest', (request, _reply, done) => {
-      if (request.url.startsWith(PICTURE_PREFIX) || request.url.startsWith(PHOTO_PATH) || request.headers[supplierHeader] === supplier) return done()
-      done(new Refusal('BAD_SUPPLIER', '请求来源不正确，请使用本店应用访问'))
-    })
     const loadSession = sessionLoader(ctx)
-    // A photo is the same for everybody: its many requests cost no session lookup.
-    api.addHook('onRequest', (request, reply, done) => (request.url.startsWith(PHOTO_PATH) ? done() : loadSession(request, reply, done)))
+    // One hook for both, as it runs on every request: only the shop's own app
+    // may call the API (pictures and photos are for any page), and the member
+    // behind the cookie is known; a photo is the same for everybody, so its
+    // many requests cost no session lookup.
+    api.addHook('onRequest', (request, reply, done) => {
+      if (request.url.startsWith(PHOTO_PATH)) return done()
+      if (!request.url.startsWith(PICTURE_PREFIX) && request.headers[supplierHeader] !== supplier) {
+        return done(new Refusal('BAD_SUPPLIER', '请求来源不正确，请使用本店应用访问'))
+      }
+      loadSession(request, reply, done)
+    })
     // Every area's routes, in one list.
     registerPictureRoutes(api, ctx)
     registerPhotoRoutes(api, ctx)
