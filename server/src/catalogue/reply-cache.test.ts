@@ -3,6 +3,7 @@ import { buildApp } from '../app'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { PhoneClient, TEST_PAY_KEY, TEST_SCRYPT_COST, startShop, type TestShop } from '../testing/harness'
 import { bumpCatalogueVersion, catalogueVersion } from './version'
+import { engineOf } from '../db/database'
 
 let shop: TestShop
 let other: FastifyInstance
@@ -80,6 +81,24 @@ describe('kept catalogue replies', () => {
     const listed = await shop.app.shop.db.selectFrom('products').select('id').where('on_sale', '=', 1)
       .orderBy('sort').orderBy('id').limit(40).execute()
     expect(inTurn.flat()).toEqual(listed.map((r) => r.id))
+  })
+})
+
+describe('reading the catalogue version', () => {
+  it('reads it at once for the first requests of a turn of the event loop, and once at the turn\'s end for the rest', async () => {
+    const { CatalogueCache } = await import('./reply-cache')
+    const db = shop.app.shop.db
+    const cache = new CatalogueCache(db)
+    const version = await catalogueVersion(db)
+    const done: string[] = []
+    setImmediate(() => done.push('turn end'))
+    const requests = Array.from({ length: 10 }, () => ({ catalogueVersion: null }) as FastifyRequest)
+    await Promise.all(requests.map((request, i) => cache.sync(request).then(() => done.push(`read ${i}`))))
+    expect(requests.map((r) => r.catalogueVersion)).toEqual(requests.map(() => version))
+    // The rest of the turn waits for its end, and is read after it.
+    expect(done.slice(done.indexOf('turn end') + 1)).toEqual(expect.arrayContaining(['read 4', 'read 9']))
+    // On SQLite a read is made in the request's own step, so a long turn of other work does not hold the first ones.
+    if (engineOf(db) === 'sqlite') expect(done.slice(0, 5)).toEqual(['read 0', 'read 1', 'read 2', 'read 3', 'turn end'])
   })
 })
 

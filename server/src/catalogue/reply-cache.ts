@@ -13,10 +13,13 @@ import { CATALOGUE_VERSION_KEY } from '../db/meta'
 // dropped. So a change committed by any server sharing the database shows
 // from the next request on.
 //
-// Requests that arrive together share one read of the version: the read is
-// made at the end of the event loop's turn, after every request waiting for
-// it had arrived, so it sees every change committed before any of them was
-// sent, as a read of each one's own would.
+// The first few requests of a turn of the event loop read the version at
+// once; those after them in the same turn share one read made at the turn's
+// end, after every request waiting for it had arrived, so it sees every
+// change committed before any of them was sent, as a read of each one's own
+// would. A turn that serves many other requests (a member's lists at fifty
+// connections) is long, so a guest's feed is not held to its end; a turn of
+// many guests still costs a few reads.
 
 export interface KeptReply {
   json: Buffer
@@ -45,11 +48,18 @@ export interface KeptUrl {
   kept: KeptReply
 }
 
+/** Requests of one turn of the event loop that read the catalogue version each for itself. */
+const READS_AT_ONCE = 4
+
+/** The most grams whose counts are kept; past it they are counted afresh. */
+const GRAMS_COUNTED = 50_000
+
 export class CatalogueCache {
   private version = -1
   private readonly kept = new Map<string, unknown>()
   // URLs whose reply is a kept one for every guest, so front.ts may answer them before routing.
   private readonly urls = new Map<string, KeptUrl>()
+  private counts = new Map<string, number>()
 
   // Compiled once, by the database's own dialect, so its placeholders suit the engine.
   private readonly versionRead: CompiledQuery<{ value: string }>
@@ -60,16 +70,27 @@ export class CatalogueCache {
 
   // Requests waiting for the next read of the version.
   private waiting: { resolve: (version: number) => void; reject: (err: unknown) => void }[] | null = null
+  // Reads made at once in this turn of the event loop.
+  private readsThisTurn = 0
+
+  private async readNow(): Promise<number> {
+    const rows = await runCompiled(this.db, this.versionRead, this.versionRead.parameters)
+    return rows[0] ? Number(rows[0].value) : 0
+  }
 
   private readVersion(): Promise<number> {
+    if (this.readsThisTurn < READS_AT_ONCE) {
+      if (this.readsThisTurn++ === 0) setImmediate(() => { this.readsThisTurn = 0 })
+      return this.readNow()
+    }
     return new Promise((resolve, reject) => {
       if (this.waiting === null) {
         this.waiting = []
         setImmediate(() => {
           const waiting = this.waiting!
           this.waiting = null
-          runCompiled(this.db, this.versionRead, this.versionRead.parameters).then(
-            (rows) => { for (const w of waiting) w.resolve(rows[0] ? Number(rows[0].value) : 0) },
+          this.readNow().then(
+            (version) => { for (const w of waiting) w.resolve(version) },
             (err: unknown) => { for (const w of waiting) w.reject(err) },
           )
         })
@@ -88,8 +109,21 @@ export class CatalogueCache {
     if (version !== this.version) {
       this.kept.clear()
       this.urls.clear()
+      // A new map, not the old one emptied: a search still running under the
+      // old version then adds its counts to the map nobody reads any more.
+      this.counts = new Map()
       this.version = version
     }
+  }
+
+  /**
+   * How many entries of the search index each gram has under the version
+   * read last (each count stopped at a bound): which gram a search walks
+   * first. Counted once, not once per search; after sync.
+   */
+  gramCounts(): Map<string, number> {
+    if (this.counts.size >= GRAMS_COUNTED) this.counts = new Map()
+    return this.counts
   }
 
   /** A kept value, without building it; for small notes such as where a page ended. */

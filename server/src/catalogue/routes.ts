@@ -89,7 +89,7 @@ export function registerCatalogueRoutes(api: FastifyInstance, ctx: ShopContext, 
     if (terms.length === 0) refuse('BAD_PARAM', '请输入搜索关键词')
     // The same words find the same products for everyone: kept like the lists, under the words found.
     return cache.send(request, reply, `search:${request.query.page}:${terms.join(' ')}`, async () => {
-      const rows = await searchProducts(ctx.db, terms, request.query.page, PAGE_SIZE)
+      const rows = await searchProducts(ctx.db, terms, request.query.page, PAGE_SIZE, undefined, cache.gramCounts())
       return ok(rows.length ? rows : null)
     })
   })

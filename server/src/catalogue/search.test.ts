@@ -159,6 +159,26 @@ describe('search on a grown catalogue', () => {
     expect(walked).toBeLessThanOrEqual(250)
   })
 
+  it.each([
+    [0, 2],
+    [1, 52],
+  ])('finds two common words in different fields, walking one word\'s names to the end before the other\'s category (page %i)', async (page, first) => {
+    // Every grown name holds 批量 and one in five grown products is in the tea category: no product holds both in its name.
+    const { names: found, walked } = await search('批量 茶', page)
+    expect(found).toEqual(Array.from({ length: 10 }, (_, i) => `批量商品${first + 5 * i}`))
+    expect(walked).toBeGreaterThanOrEqual(GROWN)
+  })
+
+  it('lets the server turn to other requests between the statements of a long search', async () => {
+    // A request that arrives from the network waits for the event loop's next
+    // turn: one search must not hold that turn for all its statements.
+    const done: string[] = []
+    const searching = search('批量 茶', 3).then(({ names: found }) => { expect(found).toHaveLength(10); done.push('search') })
+    setImmediate(() => done.push('next turn'))
+    await searching
+    expect(done).toEqual(['next turn', 'search'])
+  })
+
   it('still answers the shop\'s own goods first, names before category', async () => {
     const { names: found } = await search('茶')
     expect(found.slice(0, 5)).toEqual(['云南普洱熟茶', '福建白茶饼', '桂花乌龙茶', '蜂蜜柚子茶', '红枣枸杞茶'])

@@ -60,3 +60,16 @@ export function prepared<A extends Record<string, unknown>, R>(build: (db: Execu
     return runCompiled(db, compiled, compiled.parameters.map((p) => (p instanceof Slot ? args[p.name] : p)))
   }
 }
+
+/**
+ * Lets the requests that arrived meanwhile be served before a read of
+ * several statements goes on. On SQLite every statement runs on the server's
+ * one thread and nothing in between waits, so without this a search of a few
+ * statements holds a cheap read such as the feed until its last one ends. On
+ * PostgreSQL every statement already waits on the network; inside a
+ * transaction the connection is held for this request alone, so it goes on.
+ */
+export function letOthersIn(db: Executor): Promise<void> | undefined {
+  if (db.isTransaction || !sqliteOf(db as ShopDb)) return undefined
+  return new Promise((resolve) => setImmediate(resolve))
+}
