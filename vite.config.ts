@@ -5,6 +5,7 @@ import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { precompress } from './build/precompress'
 import { earlyReads } from './build/early-reads'
+import { keepApart } from './build/keep-apart'
 
 /** Build date and time as year.month.day-hour.minute.second. */
 function releaseName(at: Date): string {
@@ -13,6 +14,22 @@ function releaseName(at: Date): string {
 }
 
 const release = releaseName(new Date())
+
+// What the home screen does not draw: the popups' watcher, the release check
+// and the windowed grid of a long feed, which load once it is up; the
+// validator, countdowns and times, which come with the families using them;
+// the product family, with the detail frame and the quantity stepper it
+// shares with the points goods and the cart, which a page opened on a product
+// asks for beside the entry (and which the service worker holds once installed).
+const afterFirstScreen = [
+  /\/app\/src\/platform\/(dialogs|contentUpdate)\.ts$/,
+  /\/app\/src\/views\/home\/FeedTiles\.vue$/,
+  /\/app\/src\/shell\/lateServices\.ts$/,
+  /\/app\/src\/core\/time\.ts$/,
+  /\/app\/src\/views\/product\/index\.ts$/,
+  /\/app\/src\/controllers\/shared\/detailFrame\.ts$/,
+  /\/app\/src\/core\/stepper\.ts$/,
+]
 
 const sha16 = (source: string | Uint8Array) => createHash('sha256').update(source).digest('hex').slice(0, 16)
 
@@ -64,7 +81,7 @@ function serviceWorker(): Plugin {
 export default defineConfig({
   root: 'app',
   base: './',
-  plugins: [vue(), contentRelease(), serviceWorker(), earlyReads(), precompress()],
+  plugins: [vue(), contentRelease(), serviceWorker(), earlyReads(), keepApart(afterFirstScreen), precompress()],
   define: {
     __CONTENT_RELEASE__: JSON.stringify(release),
     // Every component is written with setup(): Vue's options API and its

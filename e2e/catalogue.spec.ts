@@ -1,5 +1,5 @@
-import { expect, logIn, signIn, test } from './fixtures'
-import type { Page } from '@playwright/test'
+import { drag, expect, logIn, signIn, test } from './fixtures'
+import type { Page, Route } from '@playwright/test'
 
 async function openFirstProduct(page: Page) {
   await page.goto('/#/tab/home')
@@ -83,6 +83,78 @@ test('the advert link opens a product list with its categories and rows', async 
   await expect(rice).toBeVisible()
   await rice.click()
   await expect(page).toHaveURL(/#\/product\/detail\/\d+$/)
+})
+
+test('the adverts move on by themselves, the dots follow, and the slide shown opens its link', async ({ page }) => {
+  await page.goto('/#/tab/home')
+  const track = page.locator('.advert-strip__track')
+  const dots = page.locator('.advert-strip__dot')
+  await expect(dots).toHaveCount(3)
+  await expect(dots.nth(0)).toHaveClass(/advert-strip__dot--on/)
+  const shown = () => track.evaluate((el) => Math.round(el.scrollLeft / el.clientWidth))
+  await expect.poll(shown, { timeout: 10_000 }).toBe(1)
+  await expect(dots.nth(1)).toHaveClass(/advert-strip__dot--on/)
+  await expect(dots.nth(0)).not.toHaveClass(/advert-strip__dot--on/)
+  await page.getByRole('link', { name: '西湖龙井 明前新茶' }).click()
+  await expect(page).toHaveURL(/#\/product\/detail\/\d+$/)
+})
+
+test('a finger swiping back before the first advert comes to the last, as past the last it comes to the first', async ({ page }) => {
+  await page.goto('/#/tab/home')
+  const track = page.locator('.advert-strip__track')
+  const dots = page.locator('.advert-strip__dot')
+  await expect(dots).toHaveCount(3)
+  await expect(dots.nth(0)).toHaveClass(/advert-strip__dot--on/)
+  // On its own the strip would move to the second; only the swipe leads to the third.
+  await drag(page, track, 120, 0)
+  await expect(dots.nth(2)).toHaveClass(/advert-strip__dot--on/, { timeout: 3000 })
+})
+
+test('a slide reached by keyboard is brought into view and held there, and its link opens', async ({ page }) => {
+  await page.goto('/#/tab/home')
+  const strip = page.getByRole('region', { name: '广告' })
+  const second = strip.getByRole('group', { name: '2 / 3' }).getByRole('link')
+  await expect(strip.getByRole('group')).toHaveCount(3)
+  await page.getByRole('button', { name: '搜索商品' }).focus()
+  await page.keyboard.press('Tab')
+  await page.keyboard.press('Tab')
+  await expect(second).toBeFocused()
+  const track = page.locator('.advert-strip__track')
+  const shown = () => track.evaluate((el) => Math.round(el.scrollLeft / el.clientWidth))
+  await expect.poll(shown).toBe(1)
+  await expect(page.locator('.advert-strip__dot').nth(1)).toHaveClass(/advert-strip__dot--on/)
+  // Longer than the strip waits before it moves on by itself.
+  await page.waitForTimeout(5000)
+  expect(await shown()).toBe(1)
+  await page.keyboard.press('Enter')
+  await expect(page).toHaveURL(/#\/product\/detail\/\d+$/)
+})
+
+test.describe('with the adverts late or lost', () => {
+  // The adverts are the page's own request here, not the service worker's.
+  test.use({ serviceWorkers: 'block' })
+  for (const [what, answer] of [
+    ['lost', (route: Route) => route.abort('failed')],
+    ['slow', async (route: Route) => {
+      await new Promise((resolve) => setTimeout(resolve, 3000))
+      await route.continue()
+    }],
+  ] as const) {
+    test(`the adverts ${what}: the feed shows at once and the strip stands still until it has slides`, async ({ page }) => {
+      await page.route('**/appshop/index/news/and/advert', answer)
+      await page.goto('/#/tab/home')
+      await expect(page.locator('.tile').first()).toBeVisible()
+      const strip = page.getByRole('region', { name: '广告' })
+      await expect(strip).toBeVisible()
+      await expect(strip.getByRole('group')).toHaveCount(0)
+      await expect(page.locator('.advert-strip__dot')).toHaveCount(0)
+      if (what === 'slow') {
+        await expect(strip.getByRole('group')).toHaveCount(3, { timeout: 10_000 })
+        await expect(page.locator('.advert-strip__dot').nth(0)).toHaveClass(/advert-strip__dot--on/)
+        await expect(page.locator('.advert-strip__dot').nth(1)).toHaveClass(/advert-strip__dot--on/, { timeout: 10_000 })
+      }
+    })
+  }
 })
 
 test('the points goods list is reached from the community tab', async ({ page }) => {

@@ -87,6 +87,36 @@ test('a refused feed page shows one alert, which the member clears for good', as
   await expect(page.getByRole('button', { name: '加载失败，点击重试' })).toHaveCount(0)
 })
 
+test('a slow pull-to-refresh turns until the feed is in; a short pull, or one further down the feed, asks nothing', async ({ page }) => {
+  let firstPages = 0
+  let answer = () => {}
+  await page.route('**/appshop/index/index/0?*', async (route) => {
+    if (new URL(route.request().url()).searchParams.get('page') === '0' && ++firstPages > 1) {
+      await new Promise<void>((resolve) => { answer = resolve })
+    }
+    await route.continue()
+  })
+  await page.goto('/#/tab/home')
+  const body = page.locator('.home .screen__body')
+  const head = page.locator('.home .refresh__head')
+  await expect(page.locator('.tile').first()).toBeVisible()
+  await drag(page, body, 0, 30)
+  await body.evaluate((el) => el.scrollTo(0, 600))
+  await drag(page, body, 0, 240)
+  await page.waitForTimeout(500)
+  expect(firstPages).toBe(1)
+  await expect(head).toHaveText('')
+
+  await body.evaluate((el) => el.scrollTo(0, 0))
+  await drag(page, body, 0, 240)
+  await expect.poll(() => firstPages).toBe(2)
+  await expect(head.locator('[aria-busy="true"]')).toHaveText('下拉刷新')
+  answer()
+  await expect(head.locator('[aria-busy="true"]')).toHaveCount(0)
+  await expect(head).toHaveText('')
+  await expect(page.locator('.tile').first()).toBeVisible()
+})
+
 test('a shop that refuses the whole home screen is one alert, not one per request', async ({ page }) => {
   let asked = 0
   await page.route((url) => url.pathname.startsWith('/appshop/index/'), async (route) => {

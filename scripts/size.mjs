@@ -6,7 +6,7 @@ import { join } from 'node:path'
 import { gzipSync } from 'node:zlib'
 import { bin, ensureDependencies, root } from './deps.mjs'
 
-const budgetKb = 70
+const budgetKb = 65
 ensureDependencies()
 execFileSync(bin('vite'), ['build', '--logLevel', 'warn', '--manifest'], { cwd: root, stdio: 'inherit' })
 const dist = join(root, 'app', 'dist')

@@ -5,10 +5,9 @@
 // The overlay and popup styles stay here although no first screen shows a
 // popup: every popup's own styles (a dialog's width, a toast's) adjust
 // them, so they must come first, whichever popup or form loads first.
+// The loading ring's styles serve the loading overlay and the lists' own
+// spinner (views/public/Spinner.vue), which wears its classes.
 import 'vant/es/style/base.css'
 import 'vant/es/overlay/index.css'
 import 'vant/es/popup/index.css'
 import 'vant/es/loading/index.css'
-import 'vant/es/swipe/index.css'
-import 'vant/es/swipe-item/index.css'
-import 'vant/es/pull-refresh/index.css'
