@@ -2,7 +2,9 @@
 // server that answers the same envelopes from memory, both started here in
 // their own processes, measured alternately (bare, shop, bare, shop, ...) so
 // that both see the same machine. Prints requests per second, the ratio to
-// the bare server, and p99 latency at 50 connections, with the budgets.
+// the bare server, and p99 latency at 50 connections, with the budgets. The
+// member has the demo orders and a few lines in the cart, so their reads
+// read something.
 // Bounded: a few seconds per run, a fixed number of runs.
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -12,7 +14,9 @@ import { HEADERS, login, load, median, serve, serveShop, verdict, type Load } fr
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 50)
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 3)
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 2)
-const P99_BUDGET_MS = 10
+const P99_BUDGET_MS = 5
+const CATALOGUE_FLOOR = 0.8
+const MEMBER_FLOOR = 0.5
 
 export interface Route {
   name: string
@@ -32,14 +36,21 @@ export const ROUTES: Route[] = [
   { name: 'product detail (member)', path: '/appshop/product/detail/1', member: true },
   { name: 'cart (member)', path: '/appshop/shop/cart', member: true },
   { name: 'order list (member)', path: '/appshop/order/lists/0', member: true },
+  { name: 'order detail (member)', path: '/appshop/order/detail/1', member: true },
   { name: 'fund details (member)', path: '/appshop/money/moneylists?page=0', member: true },
 ]
 
 const dir = mkdtempSync(join(tmpdir(), 'shop-bench-'))
-const shop = await serveShop(join(dir, 'shop.sqlite'), dir)
+const shop = await serveShop(join(dir, 'shop.sqlite'), dir, true)
 const bare = await serve('bench/bare-server.ts', {}, '/')
 try {
   const cookie = await login(shop.base)
+  for (const sku of [1, 2, 3]) {
+    const added = await (await fetch(`${shop.base}/appshop/product/add/cart/${sku}`, {
+      method: 'POST', headers: { ...HEADERS, cookie }, body: JSON.stringify({ num: 1, types: 0 }),
+    })).text()
+    if (!added.startsWith('{"status":"y"')) throw new Error(`adding to the cart was refused: ${added.slice(0, 200)}`)
+  }
   // The bare server answers each path with the very envelope the shop sends.
   for (const route of ROUTES) {
     const reply = await fetch(`${shop.base}${route.path}`, { headers: { ...HEADERS, cookie: route.member ? cookie : '' } })
@@ -48,7 +59,7 @@ try {
     await fetch(`${bare.base}/__body`, { method: 'POST', body: JSON.stringify({ path: `${route.member ? 'member ' : ''}${route.path}`, body }) })
   }
   console.log(`${CONNECTIONS} connections, ${SECONDS} s per run, ${ROUNDS} alternating runs per server and route\n`)
-  console.log(`${'route'.padEnd(24)} ${'bare req/s'.padStart(10)} ${'shop req/s'.padStart(10)}  ratio  budget   shop p50   shop p99`)
+  console.log(`${'route'.padEnd(24)} ${'bare req/s'.padStart(10)} ${'shop req/s'.padStart(10)}  ratio  budget   bare p99   shop p50   shop p99`)
   let allHold = true
   // Warm both servers up on every route first, so neither is measured compiling.
   for (const route of ROUTES) {
@@ -67,13 +78,14 @@ try {
     const p99 = median(runs.shop.map((r) => r.p99))
     const p50 = median(runs.shop.map((r) => r.p50))
     const ratio = shopRps / bareRps
-    const floor = route.member ? 0.25 : 0.5
+    const bareP99 = median(runs.bare.map((r) => r.p99))
+    const floor = route.member ? MEMBER_FLOOR : CATALOGUE_FLOOR
     const holds = ratio >= floor && p99 <= P99_BUDGET_MS
     const errors = runs.shop.reduce((a, r) => a + r.errors, 0)
     allHold &&= holds && errors === 0
-    console.log(`${route.name.padEnd(24)} ${bareRps.toFixed(0).padStart(10)} ${shopRps.toFixed(0).padStart(10)}  ${ratio.toFixed(2)}x  ≥${floor}x ${p50.toFixed(1).padStart(7)} ms ${p99.toFixed(1).padStart(7)} ms  ${verdict(holds)}${errors ? `  errors ${errors}` : ''}`)
+    console.log(`${route.name.padEnd(24)} ${bareRps.toFixed(0).padStart(10)} ${shopRps.toFixed(0).padStart(10)}  ${ratio.toFixed(2)}x  ≥${floor}x ${bareP99.toFixed(1).padStart(7)} ms ${p50.toFixed(1).padStart(7)} ms ${p99.toFixed(1).padStart(7)} ms  ${verdict(holds)}${errors ? `  errors ${errors}` : ''}`)
   }
-  console.log(`\nbudgets: catalogue reads ≥0.5x, member reads ≥0.25x of bare node:http, p99 ≤${P99_BUDGET_MS} ms: ${verdict(allHold)}`)
+  console.log(`\nbudgets: catalogue reads ≥${CATALOGUE_FLOOR}x, member reads ≥${MEMBER_FLOOR}x of bare node:http, p99 ≤${P99_BUDGET_MS} ms: ${verdict(allHold)}`)
 } finally {
   await shop.stop()
   await bare.stop()

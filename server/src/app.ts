@@ -1,6 +1,6 @@
 import { SUPPLIER_HEADER, SUPPLIER_ID } from '../../contract/supplier'
 import { PHOTO_PATH } from '../../contract/photos'
-import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest, type RouteOptions } from 'fastify'
+import Fastify, { LogController, type FastifyInstance, type RouteOptions } from 'fastify'
 import { makePasswordHasher, type ScryptCost } from './account/passwords'
 import { makePayPasswordHasher } from './account/pay-hash'
 import { payPasswordKey } from './settings/pay-key'
@@ -8,7 +8,7 @@ import { registerMemberRoutes } from './account/member-routes'
 import { registerPasswordRoutes } from './account/password-routes'
 import { registerPhoneRoutes } from './account/phone-routes'
 import { registerAccountRoutes } from './account/routes'
-import { sessionLoader } from './account/sessions'
+import { sessionCookieName, sessionIdOf, sessionLoader } from './account/sessions'
 import { registerAddressRoutes } from './account/address-routes'
 import { registerCartRoutes } from './checkout/routes'
 import { cartSummary } from './checkout/summary'
@@ -23,7 +23,9 @@ import type { ShopContext } from './context'
 import { migrate, openDatabase, type Synchronous } from './db/database'
 import { seedIfNew } from './seed'
 import { installBodyParser } from './http/body'
-import { DEFAULT_BOUNDS, capConnections, serverOptions, type ConnectionBounds } from './http/bounds'
+import { DEFAULT_BOUNDS, capConnections, connectionBound, serverOptions, type ConnectionBounds, type FrontDoor } from './http/bounds'
+import { frontHeaders, replyHeaders, type ReplyFrame } from './http/reply-headers'
+import { keptFront } from './catalogue/front'
 import { installJsonCompression } from './http/compress'
 import { Refusal } from './http/envelope'
 import { frameworkErrors, installErrorHandling } from './http/errors'
@@ -45,8 +47,11 @@ import { DRAIN_MS, installLifecycle, type Lifecycle } from './http/lifecycle'
 import { installMetrics, metricsAllowSetting, type Allowed } from './http/metrics'
 import { poolState } from './db/database'
 import { requestId, LOG_REDACTIONS } from './http/request-id'
+import { batchedStdout, lazyChildLogger } from './http/request-log'
 
 const API_PREFIX = '/appshop'
+const supplierHeader = SUPPLIER_HEADER.toLowerCase()
+const supplier = String(SUPPLIER_ID)
 
 export interface ShopOptions {
   /** A PostgreSQL URL (postgres://…), a SQLite file, or ':memory:'. */
@@ -140,21 +145,6 @@ declare module 'fastify' {
   }
 }
 
-/**
- * On everything the server answers: no type guessing, so a member's text never
- * runs as a page or a script. The shop's replies are for one member at one
- * moment, so no cache keeps them (`no-store` rather than `private`: a private
- * cache is still the phone's own disk, where the next person on a shared phone
- * would find the last member's balance, addresses and phone number; what the
- * phone keeps for offline reading it keeps itself, and empties at sign-out).
- * A route that sets its own caching (pictures) keeps it.
- */
-function replyHeaders(request: FastifyRequest, reply: FastifyReply, payload: unknown, done: (err: null, value: unknown) => void) {
-  reply.header('x-content-type-options', 'nosniff')
-  if (request.url.startsWith(`${API_PREFIX}/`) && !reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store')
-  done(null, payload)
-}
-
 /** Fastify's trust of a proxy: the first hops, or the listed addresses. */
 const fastifyTrust = (trusted: TrustedProxies) =>
   typeof trusted === 'number' ? (_address: string, hop: number) => hop < trusted : trusted
@@ -180,10 +170,13 @@ export async function buildApp(options: ShopOptions): Promise<FastifyInstance> {
   if (seeded && options.demoOrders) await seedDemoOrders(db, now())
 
   const bounds: ConnectionBounds = { ...DEFAULT_BOUNDS, ...options.bounds }
+  // Set once the app is put together: guests' kept catalogue replies, answered before routing.
+  let front: FrontDoor | null = null
+  const logStream = typeof options.logger === 'object' ? options.logger.stream : options.logger ? batchedStdout() : null
   const app = Fastify({
-    ...serverOptions(bounds),
-    logger: typeof options.logger === 'object' ? { level: 'info', stream: options.logger.stream, redact: LOG_REDACTIONS }
-      : options.logger ? { level: 'info', redact: LOG_REDACTIONS } : false,
+    ...serverOptions(bounds, () => front),
+    logger: logStream ? { level: 'info', stream: logStream, redact: LOG_REDACTIONS } : false,
+    childLoggerFactory: lazyChildLogger,
     // The balancer's request id when it sends one, so its log and ours meet.
     genReqId: requestId,
     // Request lines would carry phone numbers in query strings; errors are still logged.
@@ -196,24 +189,23 @@ export async function buildApp(options: ShopOptions): Promise<FastifyInstance> {
     ...(options.trustedProxies === undefined ? {} : { trustProxy: fastifyTrust(options.trustedProxies) }),
   })
   capConnections(app.server, bounds, options.trustedProxies === undefined)
-  app.addHook('onSend', replyHeaders)
+  const frame: ReplyFrame = {
+    apiPrefix: API_PREFIX, lastOfConnection: connectionBound(bounds.requestsPerConnection), draining: () => app.lifecycle.draining,
+  }
+  app.addHook('onSend', replyHeaders(frame))
   if (options.onRoute) app.addHook('onRoute', options.onRoute)
   app.decorate('shop', ctx)
   app.decorateRequest('member', null)
   app.decorateRequest('sessionId', null)
   app.decorateRequest('catalogueVersion', null)
   app.decorateRequest('consoleSession', null)
-  // Unpaid orders lapse and receipt countdowns end whether or not anybody
-  // looks; with several servers each round runs on one of them.
-  app.addHook('onRequest', (request, reply, done) => {
-    reply.header('x-request-id', request.id)
-    done()
-  })
   const metrics = installMetrics(app, options.metricsAllow ?? metricsAllowSetting(undefined), {
     pool: poolState(db),
     waitingPayments: async () => Number((await db.selectFrom('payments').select((eb) => eb.fn.countAll().as('n'))
       .where('paid_at', 'is', null).where('created_at', '>', now() - 2 * 24 * 3600 * 1000).executeTakeFirstOrThrow()).n),
-  })
+  }, logStream)
+  // Unpaid orders lapse and receipt countdowns end whether or not anybody
+  // looks; with several servers each round runs on one of them.
   const schedule = startSchedule(ctx, shopTasks(ctx, {
     sweepMs: options.sweepMs ?? SWEEP_MS, paymentSweepMs: options.paymentSweepMs ?? null,
   }, app.log), app.log, metrics.round)
@@ -231,15 +223,18 @@ export async function buildApp(options: ShopOptions): Promise<FastifyInstance> {
     installBodyParser(api)
     installErrorHandling(api, metrics.refused)
     installJsonCompression(api)
-    const supplierHeader = SUPPLIER_HEADER.toLowerCase()
-    const supplier = String(SUPPLIER_ID)
-    api.addHook('onRequest', (request, _reply, done) => {
-      if (request.url.startsWith(PICTURE_PREFIX) || request.url.startsWith(PHOTO_PATH) || request.headers[supplierHeader] === supplier) return done()
-      done(new Refusal('BAD_SUPPLIER', '请求来源不正确，请使用本店应用访问'))
-    })
     const loadSession = sessionLoader(ctx)
-    // A photo is the same for everybody: its many requests cost no session lookup.
-    api.addHook('onRequest', (request, reply, done) => (request.url.startsWith(PHOTO_PATH) ? done() : loadSession(request, reply, done)))
+    // One hook for both, as it runs on every request: only the shop's own app
+    // may call the API (pictures and photos are for any page), and the member
+    // behind the cookie is known; a photo is the same for everybody, so its
+    // many requests cost no session lookup.
+    api.addHook('onRequest', (request, reply, done) => {
+      if (request.url.startsWith(PHOTO_PATH)) return done()
+      if (!request.url.startsWith(PICTURE_PREFIX) && request.headers[supplierHeader] !== supplier) {
+        return done(new Refusal('BAD_SUPPLIER', '请求来源不正确，请使用本店应用访问'))
+      }
+      loadSession(request, reply, done)
+    })
     // Every area's routes, in one list.
     registerPictureRoutes(api, ctx)
     registerPhotoRoutes(api, ctx)
@@ -255,6 +250,15 @@ export async function buildApp(options: ShopOptions): Promise<FastifyInstance> {
     registerMemberRoutes(api, ctx)
     registerFundsRoutes(api, ctx)
   }, { prefix: API_PREFIX })
+
+  const cookieName = sessionCookieName(ctx.secureCookies)
+  front = keptFront(ctx.catalogue, {
+    admits: (request) => request.method === 'GET' && request.headers[supplierHeader] === supplier
+      && request.headers['content-length'] === undefined && request.headers['transfer-encoding'] === undefined
+      && sessionIdOf(request.headers.cookie, cookieName) === null && !app.lifecycle.draining,
+    headers: (request, id) => frontHeaders(frame, request, id),
+    answered: metrics.answered,
+  })
 
   await registerConsoleRoutes(app, ctx, { secretKey: options.consoleKey })
   await app.register(async (notices) => registerPaymentNotices(notices, ctx))

@@ -1,5 +1,6 @@
 import { REFUSAL } from '../../../contract/envelope'
-import { createHash, randomBytes } from 'node:crypto'
+import { hash, randomBytes } from 'node:crypto'
+import { sql } from 'kysely'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { ShopContext } from '../context'
 import type { Executor, ShopDb } from '../db/database'
@@ -29,7 +30,8 @@ declare module 'fastify' {
   }
 }
 
-const hashId = (id: string): string => createHash('sha256').update(id).digest('hex')
+// The one-shot form: a hash object per request costs several times the hashing.
+const hashId = (id: string): string => hash('sha256', id, 'hex')
 
 export const sessionCookieName = (secure: boolean): string => (secure ? '__Host-shop_sid' : 'shop_sid')
 
@@ -84,11 +86,13 @@ export async function endRequestSession(ctx: ShopContext, request: FastifyReques
 // not read again.
 const memberOfSession = prepared<{ idHash: string; now: number }, {
   id: number; username: string; user_code: string; nickname: string; level_name: string; phone: string
-  pay_password_hash: string | null; catalogue_version: string | null
+  has_pay_password: boolean | number; catalogue_version: string | null
 }>((db, a) => db.selectFrom('sessions')
   .innerJoin('users', 'users.id', 'sessions.user_id')
   .select(['users.id', 'users.username', 'users.user_code', 'users.nickname', 'users.level_name',
-    'users.phone', 'users.pay_password_hash'])
+    'users.phone'])
+  // Only whether there is one: the hash itself is long text to copy out on every request.
+  .select(sql<boolean | number>`users.pay_password_hash is not null`.as('has_pay_password'))
   .select((eb) => eb.selectFrom('meta').select('value').where('key', '=', CATALOGUE_VERSION_KEY).as('catalogue_version'))
   .where('sessions.id_hash', '=', a.idHash).where('sessions.expires_at', '>', a.now))
 
@@ -98,8 +102,14 @@ async function findMember(ctx: ShopContext, request: FastifyRequest, id: string)
   request.catalogueVersion = Number(row.catalogue_version ?? 0)
   return {
     id: row.id, username: row.username, userCode: row.user_code, nickname: row.nickname,
-    levelName: row.level_name, phone: row.phone, hasPayPassword: row.pay_password_hash !== null,
+    levelName: row.level_name, phone: row.phone, hasPayPassword: Boolean(row.has_pay_password),
   }
+}
+
+/** The session id a Cookie header carries under `name`; null for none, or for one no session could have. */
+export function sessionIdOf(cookie: string | undefined, name: string): string | null {
+  const id = cookie === undefined ? undefined : parseCookies(cookie).get(name)
+  return id && /^[A-Za-z0-9_-]{16,128}$/.test(id) ? id : null
 }
 
 /** onRequest hook: knows the member behind the cookie, if any, for every API route. */
@@ -107,8 +117,7 @@ export function sessionLoader(ctx: ShopContext) {
   const name = sessionCookieName(ctx.secureCookies)
   // A callback hook: a guest's request, the most common, then costs no promise.
   return (request: FastifyRequest, _reply: FastifyReply, done: (err?: Error) => void): void => {
-    const id = request.headers.cookie === undefined ? undefined : parseCookies(request.headers.cookie).get(name)
-    request.sessionId = id && /^[A-Za-z0-9_-]{16,128}$/.test(id) ? id : null
+    request.sessionId = sessionIdOf(request.headers.cookie, name)
     request.member = null
     if (!request.sessionId) return done()
     findMember(ctx, request, request.sessionId).then((member) => {

@@ -42,6 +42,12 @@ declare module 'fastify' {
   }
 }
 
+/** The kept reply a guest's GET of one URL was sent, and the route that sent it. */
+export interface KeptUrl {
+  route: string
+  kept: KeptReply
+}
+
 /** Requests of one turn of the event loop that read the catalogue version each for itself. */
 const READS_AT_ONCE = 4
 
@@ -51,12 +57,14 @@ const GRAMS_COUNTED = 50_000
 export class CatalogueCache {
   private version = -1
   private readonly kept = new Map<string, unknown>()
+  // URLs whose reply is a kept one for every guest, so front.ts may answer them before routing.
+  private readonly urls = new Map<string, KeptUrl>()
   private counts = new Map<string, number>()
 
   // Compiled once, by the database's own dialect, so its placeholders suit the engine.
   private readonly versionRead: CompiledQuery<{ value: string }>
 
-  constructor(private readonly db: ShopDb, private readonly limit = 5000) {
+  constructor(private readonly db: ShopDb, private readonly limit = 5000, private readonly urlLimit = 1000) {
     this.versionRead = db.selectFrom('meta').select('value').where('key', '=', CATALOGUE_VERSION_KEY).compile()
   }
 
@@ -100,6 +108,7 @@ export class CatalogueCache {
     }
     if (version !== this.version) {
       this.kept.clear()
+      this.urls.clear()
       // A new map, not the old one emptied: a search still running under the
       // old version then adds its counts to the map nobody reads any more.
       this.counts = new Map()
@@ -149,20 +158,42 @@ export class CatalogueCache {
     return value
   }
 
-  /** Sends the reply kept under `key`, building the envelope once per catalogue version. */
+  /**
+   * Sends the reply kept under `key`, building the envelope once per
+   * catalogue version. A guest's GET notes its URL: until the version moves,
+   * every guest's GET of that very URL gets the very same reply (the URL
+   * alone decides the key, and it passed validation).
+   */
   async send(request: FastifyRequest, reply: FastifyReply, key: string, build: () => Promise<unknown>) {
     const kept = await this.value<KeptReply>(request, `reply:${key}`, async () => ({ json: Buffer.from(JSON.stringify(await build())), packed: {} }))
+    // Still held means built under the version held now.
+    if (request.method === 'GET' && request.sessionId === null && this.kept.get(`reply:${key}`) === kept) {
+      if (this.urls.size >= this.urlLimit && !this.urls.has(request.url)) this.urls.delete(this.urls.keys().next().value!)
+      this.urls.set(request.url, { route: request.routeOptions.url!, kept })
+    }
     return sendKept(request, reply, kept)
+  }
+
+  /** The kept reply of a guest's GET of `url` under the version last read; sync() first to know it still holds. */
+  keptUrl(url: string): KeptUrl | undefined {
+    return this.urls.get(url)
   }
 }
 
+export const JSON_TYPE = 'application/json; charset=utf-8'
+
+/** A kept reply's bytes for a client whose Accept-Encoding is `accepted`, squeezed once per encoding. */
+export function keptBytes(kept: KeptReply, accepted: string | string[] | undefined): { body: Buffer; encoding: Encoding | null } {
+  const encoding = kept.json.length > COMPRESS_ABOVE ? chooseEncoding(accepted) : null
+  if (!encoding) return { body: kept.json, encoding }
+  return { body: kept.packed[encoding] ??= compressText(kept.json, encoding), encoding }
+}
+
 export function sendKept(request: FastifyRequest, reply: FastifyReply, kept: KeptReply) {
-  reply.type('application/json; charset=utf-8')
-  const encoding = kept.json.length > COMPRESS_ABOVE ? chooseEncoding(request.headers['accept-encoding']) : null
+  reply.type(JSON_TYPE)
+  const { body, encoding } = keptBytes(kept, request.headers['accept-encoding'])
   markEncoded(reply, encoding)
-  if (!encoding) return reply.send(kept.json)
-  kept.packed[encoding] ??= compressText(kept.json, encoding)
-  return reply.send(kept.packed[encoding])
+  return reply.send(body)
 }
 
 /**

@@ -119,6 +119,27 @@ describe('idle connections', () => {
   }, 15_000)
 })
 
+describe('requests per connection', () => {
+  it('ends a connection after the last request its bound allows, having said so, rather than leaving it open to bare 503s', async () => {
+    const port = await listening({ requestsPerConnection: 3 })
+    const held = await open(port, '127.0.0.2')
+    const advert = `GET /appshop/index/news/and/advert HTTP/1.1\r\nHost: 127.0.0.1\r\n${SUPPLIER_HEADER}: ${SUPPLIER_ID}\r\n\r\n`
+    const answers = () => held.received().split(/(?=HTTP\/1\.1 )/).filter(Boolean)
+    for (let n = 1; n <= 3; n++) {
+      held.socket.write(advert)
+      while (answers().length < n || !answers()[n - 1]!.includes('"status"')) await new Promise((r) => setTimeout(r, 10))
+    }
+    // A client that takes no notice sends another; it is not answered on this connection.
+    held.socket.write(advert)
+    expect(await closedWithin(held, 2000)).toBe(true)
+    const [first, , last] = answers()
+    expect(answers()).toHaveLength(3)
+    expect(first).toMatch(/^HTTP\/1\.1 200 OK/)
+    expect(first).not.toMatch(/\r\nconnection: close\r\n/i)
+    expect(last).toMatch(/^HTTP\/1\.1 200 OK[\s\S]*\r\nconnection: close\r\n/i)
+  })
+})
+
 describe('bound settings', () => {
   it('takes whole seconds and counts, and keeps the headers within the request', () => {
     expect(boundsFromSettings({})).toEqual(DEFAULT_BOUNDS)

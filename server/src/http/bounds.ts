@@ -1,4 +1,4 @@
-import type { Server, ServerOptions } from 'node:http'
+import { createServer, type IncomingMessage, type Server, type ServerOptions, type ServerResponse } from 'node:http'
 import type { Socket } from 'node:net'
 import { SettingMissing, type Env } from '../settings/env'
 import { clientKey } from './client'
@@ -88,8 +88,18 @@ function clientError(err: NodeJS.ErrnoException, socket: Socket): void {
   socket.destroy()
 }
 
-/** What Fastify hands the HTTP server it makes. */
-export function serverOptions(bounds: ConnectionBounds) {
+/**
+ * Takes a request before the framework routes it and says true (answering it,
+ * or handing it on with `pass` after all), or says false and leaves it to the framework.
+ */
+export type FrontDoor = (request: IncomingMessage, response: ServerResponse, pass: () => void) => boolean
+
+/**
+ * The HTTP server's options, and the server itself, made here rather than by
+ * the framework so that `front` (once there is one) has the first look at
+ * every request.
+ */
+export function serverOptions(bounds: ConnectionBounds, front: () => FrontDoor | null = () => null) {
   const http: ServerOptions = {
     headersTimeout: Math.min(bounds.headersMs, bounds.requestMs),
     // Node looks for overdue requests only this often, so it decides how soon
@@ -97,12 +107,33 @@ export function serverOptions(bounds: ConnectionBounds) {
     connectionsCheckingInterval: Math.max(50, Math.min(1000, Math.floor(bounds.headersMs / 4))),
   }
   return {
-    http,
-    requestTimeout: bounds.requestMs,
-    connectionTimeout: bounds.idleMs,
-    keepAliveTimeout: bounds.keepAliveMs,
-    maxRequestsPerSocket: bounds.requestsPerConnection,
+    serverFactory: (handler: (request: IncomingMessage, response: ServerResponse) => void) => {
+      const server = createServer(http, (request, response) => {
+        if (!front()?.(request, response, () => handler(request, response))) handler(request, response)
+      })
+      server.requestTimeout = bounds.requestMs
+      server.setTimeout(bounds.idleMs)
+      server.keepAliveTimeout = bounds.keepAliveMs
+      server.maxRequestsPerSocket = bounds.requestsPerConnection
+      return server
+    },
     clientErrorHandler: clientError,
+  }
+}
+
+/**
+ * Counts the requests of each connection, and tells of the last one its bound
+ * allows: that reply says Connection: close, and Node then ends the
+ * connection. Node's own bound only adds the header and keeps the
+ * connection, answering whatever the client sends on it with a bare 503,
+ * which a client that missed the header (or a balancer) cannot read.
+ */
+export function connectionBound(requestsPerConnection: number): (socket: Socket) => boolean {
+  const served = new WeakMap<Socket, number>()
+  return (socket) => {
+    const count = (served.get(socket) ?? 0) + 1
+    served.set(socket, count)
+    return count >= requestsPerConnection
   }
 }
 

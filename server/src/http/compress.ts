@@ -12,8 +12,26 @@ export type Encoding = 'br' | 'gzip'
 /** Below this many bytes a reply goes as it is: headers would eat the gain. */
 export const COMPRESS_ABOVE = 1024
 
+// A client sends the same Accept-Encoding on every request, and a shop sees
+// few of them: the answers to the last ones are kept rather than worked out per request.
+const chosen = new Map<string, Encoding | null>()
+const CHOSEN_MAX = 100
+const BOTH: readonly Encoding[] = ['br', 'gzip']
+
 /** The encoding to answer in, of those `offered`, from the request's Accept-Encoding; null for none. */
-export function chooseEncoding(header: string | string[] | undefined, offered: readonly Encoding[] = ['br', 'gzip']): Encoding | null {
+export function chooseEncoding(header: string | string[] | undefined, offered: readonly Encoding[] = BOTH): Encoding | null {
+  if (typeof header !== 'string') return parseEncoding(header, offered)
+  // A header value holds no line break, so none of its keys can be taken for another's.
+  const key = offered === BOTH ? header : `${offered.join()}\n${header}`
+  let answer = chosen.get(key)
+  if (answer === undefined) {
+    if (chosen.size >= CHOSEN_MAX) chosen.clear()
+    chosen.set(key, answer = parseEncoding(header, offered))
+  }
+  return answer
+}
+
+function parseEncoding(header: string | string[] | undefined, offered: readonly Encoding[]): Encoding | null {
   const text = (Array.isArray(header) ? header.join(',') : header ?? '').toLowerCase()
   let best: Encoding | null = null
   for (const part of text.split(',')) {
@@ -81,7 +99,7 @@ export function compressText(text: string | Buffer, encoding: Encoding, fast = f
 }
 
 /** Replies that may vary by encoding say so, so a shared cache keeps them apart. */
-export function markEncoded(reply: FastifyReply, encoding: Encoding | null): void {
+export function markEncoded(reply: { header(name: string, value: string): unknown }, encoding: Encoding | null): void {
   reply.header('vary', 'accept-encoding')
   if (encoding) reply.header('content-encoding', encoding)
 }

@@ -37,7 +37,8 @@ const CLOSING = refusalEnvelope(...TEMPORARY_FAILURE)
 
 /**
  * Adds /healthz, /readyz and the stop to an app; `readiness` is asked on every
- * /readyz while the server is not draining. Fastify's own answer to requests
+ * /readyz while the server is not draining. The app's reply hook says
+ * Connection: close while `draining`. Fastify's own answer to requests
  * arriving while it closes (a bare 503 the phone cannot read) is switched off
  * where the instance is made (`return503OnClosing: false`).
  */
@@ -53,10 +54,6 @@ export function installLifecycle(app: FastifyInstance, readiness: () => Promise<
     }
     inFlight.set(request, reply)
     done()
-  })
-  app.addHook('onSend', (_request: FastifyRequest, reply: FastifyReply, payload: unknown, done: (err: null, value: unknown) => void) => {
-    if (draining) reply.header('connection', 'close')
-    done(null, payload)
   })
   app.addHook('onResponse', (request: FastifyRequest, _reply: FastifyReply, done: () => void) => {
     inFlight.delete(request)

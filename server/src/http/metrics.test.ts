@@ -86,11 +86,14 @@ describe('the log', () => {
     secrets.push('secret-77', phone.cookie.split('=')[1]!)
     // And a body that is not JSON, with the payment password in it.
     await phone.post('/order/payment', '{"ids": [1], "password2": "123456", ')
+    // A line the framework writes for a request carries its id as well.
+    await shop.app.inject({ method: 'GET', url: '/appshop/product/detail/%E0%A4%A', headers: { 'x-request-id': 'lb-broken-1' } })
 
     const records = logged()
     const ofGiven = records.filter((r) => r.reqId === 'lb-7f3a')
     expect(ofGiven.length).toBeGreaterThan(0)
     expect(ofGiven.find((r) => r.msg === 'answered')).toMatchObject({ route: '/appshop/login', outcome: 'ok', status: 200 })
+    expect(records.find((r) => r.reqId === 'lb-broken-1')).toMatchObject({ msg: 'request refused by the router' })
     // Every line written while requests ran belongs to one.
     const answered = records.filter((r) => r.msg === 'answered')
     expect(answered.length).toBeGreaterThanOrEqual(9)

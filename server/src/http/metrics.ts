@@ -1,6 +1,7 @@
 import { BlockList, isIP } from 'node:net'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client'
+import { answeredLine, type Answered, type LogStream } from './request-log'
 
 // What the people running the shop watch, in Prometheus' text format at
 // /metrics: requests and their durations by route and outcome, refusals by
@@ -52,6 +53,8 @@ export interface MetricsSources {
 }
 
 export interface ShopMetrics {
+  /** Counts and logs a request answered before the framework saw it; the framework's own are counted as they end. */
+  answered(a: Answered): void
   /** Called for every refusal the shop answers with. */
   refused(request: FastifyRequest, code: string): void
   /** Called for every scheduled round run. */
@@ -72,7 +75,8 @@ function processMetrics(): Registry {
 
 const SECONDS = [0.002, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10, 30]
 
-export function installMetrics(app: FastifyInstance, allowed: Allowed, sources: MetricsSources): ShopMetrics {
+/** `log` takes each request's "answered" line; none without a log. */
+export function installMetrics(app: FastifyInstance, allowed: Allowed, sources: MetricsSources, log: LogStream | null = null): ShopMetrics {
   const registry = new Registry()
   const requests = new Counter({
     name: 'shop_http_requests_total', help: 'Requests answered, by route, method and outcome (ok, refused, failed, or the HTTP status)',
@@ -131,16 +135,29 @@ export function installMetrics(app: FastifyInstance, allowed: Allowed, sources: 
     return reply.statusCode < 400 ? 'ok' : String(reply.statusCode)
   }
 
-  app.addHook('onResponse', (request: FastifyRequest, reply: FastifyReply, done: () => void) => {
-    const route = request.routeOptions.url ?? 'unmatched'
-    const outcome = outcomeOf(request, reply)
-    const ms = reply.elapsedTime
-    requests.inc({ route, method: request.method, outcome })
-    durations.observe({ route, outcome }, ms / 1000)
+  // The labelled series of each route and outcome, looked up once rather than hashed from their labels on every request.
+  const series = new Map<string, { count: Counter.Internal; time: Histogram.Internal<string> }>()
+  const seriesOf = (route: string, method: string, outcome: string) => {
+    const key = `${route} ${method} ${outcome}`
+    let found = series.get(key)
+    if (!found) series.set(key, found = { count: requests.labels(route, method, outcome), time: durations.labels(route, outcome) })
+    return found
+  }
+
+  // Every answer, however it was given, is counted and logged here.
+  const answered = (a: Answered) => {
+    const { count, time } = seriesOf(a.route, a.method, a.outcome)
+    count.inc()
+    time.observe(a.ms / 1000)
     // One line per request, by route rather than URL: query strings carry phone numbers.
-    if (route !== '/metrics' && route !== '/healthz' && route !== '/readyz') {
-      request.log.info({ route, method: request.method, status: reply.statusCode, outcome, refusal: refusedWith.get(request), ms: Math.round(ms) }, 'answered')
-    }
+    if (log && a.route !== '/metrics' && a.route !== '/healthz' && a.route !== '/readyz') log.write(answeredLine({ ...a, ms: Math.round(a.ms) }))
+  }
+
+  app.addHook('onResponse', (request: FastifyRequest, reply: FastifyReply, done: () => void) => {
+    answered({
+      reqId: request.id, route: request.routeOptions.url ?? 'unmatched', method: request.method, status: reply.statusCode,
+      outcome: outcomeOf(request, reply), refusal: refusedWith.get(request), ms: reply.elapsedTime,
+    })
     done()
   })
 
@@ -152,6 +169,7 @@ export function installMetrics(app: FastifyInstance, allowed: Allowed, sources: 
   })
 
   const metrics: ShopMetrics = {
+    answered,
     refused(request, code) {
       refusedWith.set(request, code)
       refusals.inc({ code })

@@ -1,4 +1,4 @@
-import { sql } from 'kysely'
+import { sql, type Selectable } from 'kysely'
 import type { Executor } from '../db/database'
 import { prepared } from '../db/prepared'
 import { refuse } from '../http/envelope'
@@ -9,6 +9,7 @@ import { findShipment, trackingRecord } from './shipping'
 import { receiveDueOrders } from './receipt'
 import { TAB_STATUSES } from './states'
 import { ORDER_STATUS } from '../../../contract/order-states'
+import type { OrdersTable } from './tables'
 
 // Reading a member's orders. The detail and the actions first let a lapsed
 // receipt countdown of the member take effect (receipt.ts); the list leaves
@@ -32,39 +33,38 @@ export async function receiveLapsed(db: Executor, userId: number, now: number): 
   await receiveDueOrders(db, now, userId)
 }
 
+const ownOrderQuery = (db: Executor, a: { orderId: number; userId: number }) => db.selectFrom('orders').selectAll()
+  .where('id', '=', a.orderId).where('user_id', '=', a.userId).where('deleted_at', 'is', null)
+// The detail reads it every time, so the plain read is compiled once.
+const ownOrderRead = prepared<{ orderId: number; userId: number }, Selectable<OrdersTable>>(ownOrderQuery)
+
 /** One of the member's own orders that they have not deleted; refuses anything else alike. `lock` holds its row to the transaction's end. */
 export async function ownOrder(db: Executor, userId: number, orderId: number, lock = false) {
-  let query = db.selectFrom('orders').selectAll()
-    .where('id', '=', orderId).where('user_id', '=', userId).where('deleted_at', 'is', null)
-  if (lock) query = query.forUpdate()
-  const order = await query.executeTakeFirst()
+  const [order] = lock ? [await ownOrderQuery(db, { orderId, userId }).forUpdate().executeTakeFirst()] : await ownOrderRead(db, { orderId, userId })
   return order ?? refuse(...NO_ORDER)
 }
-
 
 /** Orders one list page holds: a screenful and a little more, so scrolling asks for the next in time. */
 export const ORDER_PAGE_SIZE = 10
 
-
-// One compiled query per tab, since each tab's states are a list of its own.
+// One compiled query per tab, since each tab's states are a list of its own:
+// the page's orders, each joined to its lines (oldest first), in one read.
+type PageRow = SummaryRow & { created_at: number } & { [K in keyof SummaryLine]: SummaryLine[K] | null }
 const tabPages = Object.fromEntries(Object.entries(TAB_STATUSES).map(([tab, statuses]) => [tab,
-  prepared<{ userId: number; offset: number }, SummaryRow>((db, a) => {
-    const query = db.selectFrom('orders').select(SUMMARY_FIELDS).where('user_id', '=', a.userId).where('deleted_at', 'is', null)
-    if (!statuses) return query.orderBy('created_at', 'desc').orderBy('id', 'desc').limit(sql.lit(ORDER_PAGE_SIZE)).offset(a.offset)
-    // A tab's states are rare in a long history: the unary plus keeps SQLite
-    // from walking the whole history in time order to skip the others, so it
-    // reads the tab's orders off the index by state and sorts only those.
-    return query.where('status', 'in', statuses).orderBy(sql`+created_at`, 'desc').orderBy(sql`+id`, 'desc')
-      .limit(sql.lit(ORDER_PAGE_SIZE)).offset(a.offset)
+  prepared<{ userId: number; offset: number }, PageRow>((db, a) => {
+    let page = db.selectFrom('orders').select([...SUMMARY_FIELDS, 'created_at']).where('user_id', '=', a.userId).where('deleted_at', 'is', null)
+    page = statuses
+      // A tab's states are rare in a long history: the unary plus keeps SQLite
+      // from walking the whole history in time order to skip the others, so it
+      // reads the tab's orders off the index by state and sorts only those.
+      ? page.where('status', 'in', statuses).orderBy(sql`+created_at`, 'desc').orderBy(sql`+id`, 'desc')
+      : page.orderBy('created_at', 'desc').orderBy('id', 'desc')
+    return db.selectFrom(page.limit(sql.lit(ORDER_PAGE_SIZE)).offset(a.offset).as('o'))
+      .leftJoin('order_lines', 'order_lines.order_id', 'o.id')
+      .leftJoin('products', 'products.id', 'order_lines.product_id')
+      .selectAll('o').select(SUMMARY_LINE_FIELDS)
+      .orderBy('o.created_at', 'desc').orderBy('o.id', 'desc').orderBy('order_lines.id')
   })]))
-
-// The lines of one page's orders, with a slot per order of a full page; the
-// slots a shorter page leaves over hold 0, which is no order's id.
-const pageSlots = Array.from({ length: ORDER_PAGE_SIZE }, (_, i) => `o${i}`)
-// In the index's own order, so SQLite sorts nothing; each order's lines still come oldest first.
-const pageLines = prepared<Record<string, number>, SummaryLine>((db, a) => db.selectFrom('order_lines')
-  .innerJoin('products', 'products.id', 'order_lines.product_id').select(SUMMARY_LINE_FIELDS)
-  .where('order_lines.order_id', 'in', pageSlots.map((slot) => a[slot]!)).orderBy('order_lines.order_id').orderBy('order_lines.id'))
 
 /**
  * Lapsing what a page shows: an order on it still unpaid at `now` past its
@@ -84,23 +84,25 @@ export interface LapseDue {
  */
 export async function orderList(db: Executor, userId: number, tab: number, page = 0, due?: LapseDue) {
   const read = () => tabPages[tab]!(db, { userId, offset: page * ORDER_PAGE_SIZE })
-  let orders = await read()
-  if (due && orders.some((o) => o.status === ORDER_STATUS.unpaid && o.pay_by !== null && o.pay_by <= due.now)) {
+  let rows = await read()
+  if (due && rows.some((o) => o.status === ORDER_STATUS.unpaid && o.pay_by !== null && o.pay_by <= due.now)) {
     await due.lapse()
-    orders = await read()
+    rows = await read()
   }
-  if (orders.length === 0) return []
-  const byOrder = new Map<number, SummaryLine[]>(orders.map((o) => [o.id, []]))
-  const ids = Object.fromEntries(pageSlots.map((slot, i) => [slot, orders[i]?.id ?? 0]))
-  for (const line of await pageLines(db, ids)) byOrder.get(line.order_id)!.push(line)
-  return orders.map((o) => orderSummary(o, byOrder.get(o.id)!))
+  const orders = new Map<number, { order: PageRow; lines: SummaryLine[] }>()
+  for (const row of rows) {
+    let entry = orders.get(row.id)
+    if (!entry) orders.set(row.id, entry = { order: row, lines: [] })
+    if (row.order_id !== null) entry.lines.push(row as SummaryLine)
+  }
+  return [...orders.values()].map(({ order, lines }) => orderSummary(order, lines))
 }
 
 /** The detail screen's reply: the order in full, its points, its shipment and the tracking sheet. */
 export async function orderDetail(db: Executor, userId: number, orderId: number, now: number) {
   await receiveLapsed(db, userId, now)
   const order = await ownOrder(db, userId, orderId)
-  const record = orderRecord(order, await orderLinesOf(db, [order.id]))
+  const record = orderRecord(order, await orderLinesOf(db, { orderId: order.id }))
   const shipment = await findShipment(db, order.id)
   return {
     id: order.id,

@@ -1,6 +1,7 @@
 import type { OrderInfo, OrderRecord as ContractOrderRecord } from '../../../contract/records'
 import type { Selectable } from 'kysely'
 import type { Executor } from '../db/database'
+import { prepared } from '../db/prepared'
 import type { OrderLinesTable, OrdersTable } from './tables'
 import { toYuan } from '../http/schemas'
 import { shopTime } from '../http/shop-time'
@@ -83,7 +84,7 @@ export type OrderRecord = ReturnType<typeof orderRecord>
 
 export async function loadOrder(db: Executor, orderId: number) {
   const order = await db.selectFrom('orders').selectAll().where('id', '=', orderId).executeTakeFirstOrThrow()
-  return orderRecord(order, await orderLinesOf(db, [orderId]))
+  return orderRecord(order, await orderLinesOf(db, { orderId }))
 }
 
 /** What payment works on: the orders to pay, their records and the cash to pay. */
@@ -95,10 +96,8 @@ export function paymentHandOver(orders: OrderRecord[]) {
   } satisfies OrderInfo
 }
 
-/** The lines of some orders, oldest first, each with its product's photos. */
-export async function orderLinesOf(db: Executor, orderIds: number[]) {
-  if (orderIds.length === 0) return []
-  return db.selectFrom('order_lines').innerJoin('products', 'products.id', 'order_lines.product_id')
-    .selectAll('order_lines').select('products.photos_json')
-    .where('order_lines.order_id', 'in', orderIds).orderBy('order_lines.id').execute()
-}
+/** The lines of an order, oldest first, each with its product's photos; compiled once, as the detail reads them every time. */
+export const orderLinesOf = prepared<{ orderId: number }, LineRow & { photos_json: string }>((db, a) => db.selectFrom('order_lines')
+  .innerJoin('products', 'products.id', 'order_lines.product_id')
+  .selectAll('order_lines').select('products.photos_json')
+  .where('order_lines.order_id', '=', a.orderId).orderBy('order_lines.id'))

@@ -1,5 +1,6 @@
 import type { Selectable } from 'kysely'
 import type { Executor, Trx } from '../db/database'
+import { prepared } from '../db/prepared'
 import type { OrderShipmentsTable } from './tables'
 import { shopTime, withShopOffset } from '../http/shop-time'
 import { refuse } from '../http/envelope'
@@ -44,8 +45,12 @@ export async function shipOrder(trx: Trx, orderId: number, shipment: Shipment, n
   }).execute()
 }
 
+const shipmentOf = prepared<{ orderId: number }, Selectable<OrderShipmentsTable>>((db, a) =>
+  db.selectFrom('order_shipments').selectAll().where('order_id', '=', a.orderId))
+
 export async function findShipment(db: Executor, orderId: number) {
-  return db.selectFrom('order_shipments').selectAll().where('order_id', '=', orderId).executeTakeFirst()
+  const [shipment] = await shipmentOf(db, { orderId })
+  return shipment
 }
 
 /**
