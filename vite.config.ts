@@ -18,17 +18,18 @@ const release = releaseName(new Date())
 // What the home screen does not draw: the popups' watcher, the release check
 // and the windowed grid of a long feed, which load once it is up; the
 // validator, countdowns and times, which come with the families using them;
-// the product family, with the detail frame and the quantity stepper it
-// shares with the points goods and the cart, which a page opened on a product
-// asks for beside the entry (and which the service worker holds once installed).
+// the product family, which a page opened on a product asks for beside the
+// entry (and which the service worker holds once installed). The detail frame
+// and the quantity stepper the product family shares with the points goods
+// and the cart stay in the entry: under a kilobyte there, they would be two
+// more files, each a round trip, before a product or a list opened afresh
+// could draw.
 const afterFirstScreen = [
   /\/app\/src\/platform\/(dialogs|contentUpdate)\.ts$/,
   /\/app\/src\/views\/home\/FeedTiles\.vue$/,
   /\/app\/src\/shell\/lateServices\.ts$/,
   /\/app\/src\/core\/time\.ts$/,
   /\/app\/src\/views\/product\/index\.ts$/,
-  /\/app\/src\/controllers\/shared\/detailFrame\.ts$/,
-  /\/app\/src\/core\/stepper\.ts$/,
 ]
 
 const sha16 = (source: string | Uint8Array) => createHash('sha256').update(source).digest('hex').slice(0, 16)
