@@ -26,6 +26,10 @@ import { parsePhoto, photoFile, photoWidths } from '../contract/photos'
 import { serveFolder } from './static-server'
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 3)
+// BENCH_SHOPS=demo or =photos measures one of the two shops alone, for a quicker look.
+const SHOPS = (process.env.BENCH_SHOPS ?? 'demo,photos').split(',')
+// BENCH_PAGES=list,detail measures only the pages whose names hold one of these words, beside the references.
+const PAGES = process.env.BENCH_PAGES?.split(',')
 
 /** A tile's picture on the reference page: a drawn one, or a photograph's AVIF files by width. */
 type RefPicture = { svg: string } | { avif: Map<number, Buffer> }
@@ -77,7 +81,7 @@ createApp({
   await precompressFolder(outDir)
 }
 
-interface Run { score: number; lcp: number; bytes: number; pictures: number; firstPicture: number }
+interface Run { score: number; lcp: number; fcp: number; bytes: number; requests: number; mainThread: number; pictures: number; firstPicture: number }
 
 /** Bytes of the photographs a page fetched: all of them, and the first. */
 function photoBytes(lhr: { audits: Record<string, { details?: unknown }> }) {
@@ -93,7 +97,11 @@ async function audit(url: string, port: number): Promise<Run> {
   return {
     score: Math.round((lhr.categories.performance?.score ?? 0) * 100),
     lcp: lhr.audits['largest-contentful-paint']?.numericValue ?? NaN,
+    fcp: lhr.audits['first-contentful-paint']?.numericValue ?? NaN,
     bytes: lhr.audits['total-byte-weight']?.numericValue ?? NaN,
+    // What the simulated timings grow with: requests share six connections, and main-thread time is slowed fourfold.
+    requests: ((lhr.audits['network-requests']?.details as { items?: unknown[] })?.items ?? []).length,
+    mainThread: lhr.audits['mainthread-work-breakdown']?.numericValue ?? NaN,
     ...photoBytes(lhr as never),
   }
 }
@@ -112,52 +120,58 @@ const shop = await serveShop(join(dir, 'shop.sqlite'), dir)
 
 // The photograph shop: seeded by a first start, then every product given a
 // photograph of its own (the first, three) through the operator command.
-const photoDb = join(dir, 'photos.sqlite')
-await (await serveShop(photoDb, dir)).stop()
-const codes = Array.from({ length: 14 }, (_, i) => `P${String(i + 1).padStart(4, '0')}`)
-const started = performance.now()
-await uploadPhotographs(photoDb, dir, codes.slice(0, 1), 3)
-await uploadPhotographs(photoDb, dir, codes.slice(1), 1)
-console.log(`photograph shop: ${codes.length + 2} photographs of 3000 × 3000 made and uploaded in ${((performance.now() - started) / 1000).toFixed(0)} s`)
-const photoShop = await serveShop(photoDb, dir)
-// The bare page's tiles show the same photographs as home's, the same files by width.
-const feed = (await (await fetch(`${photoShop.base}/appshop/index/index/0?page=0`, { headers: HEADERS })).json()) as { data: { img: string }[] }
-const photographed: RefPicture[] = []
-for (const tile of feed.data.slice(0, 10)) {
-  const photo = parsePhoto(tile.img)
-  if (!photo) throw new Error(`home's tile ${tile.img} is not a photograph`)
-  const avif = new Map<number, Buffer>()
-  for (const w of photoWidths(photo.width)) {
-    avif.set(w, Buffer.from(await (await fetch(`${photoShop.base}${photoFile(photo, w, 'avif')}`)).arrayBuffer()))
+async function photographShop(): Promise<{ shop: Awaited<ReturnType<typeof serveShop>>; referenceDir: string }> {
+  const photoDb = join(dir, 'photos.sqlite')
+  await (await serveShop(photoDb, dir)).stop()
+  const codes = Array.from({ length: 14 }, (_, i) => `P${String(i + 1).padStart(4, '0')}`)
+  const started = performance.now()
+  await uploadPhotographs(photoDb, dir, codes.slice(0, 1), 3)
+  await uploadPhotographs(photoDb, dir, codes.slice(1), 1)
+  console.log(`photograph shop: ${codes.length + 2} photographs of 3000 × 3000 made and uploaded in ${((performance.now() - started) / 1000).toFixed(0)} s`)
+  const photoShop = await serveShop(photoDb, dir)
+  // The bare page's tiles show the same photographs as home's, the same files by width.
+  const feed = (await (await fetch(`${photoShop.base}/appshop/index/index/0?page=0`, { headers: HEADERS })).json()) as { data: { img: string }[] }
+  const photographed: RefPicture[] = []
+  for (const tile of feed.data.slice(0, 10)) {
+    const photo = parsePhoto(tile.img)
+    if (!photo) throw new Error(`home's tile ${tile.img} is not a photograph`)
+    const avif = new Map<number, Buffer>()
+    for (const w of photoWidths(photo.width)) {
+      avif.set(w, Buffer.from(await (await fetch(`${photoShop.base}${photoFile(photo, w, 'avif')}`)).arrayBuffer()))
+    }
+    photographed.push({ avif })
   }
-  photographed.push({ avif })
+  const photoReferenceDir = join(dir, 'reference-photos')
+  await buildReference(photoReferenceDir, photographed)
+  return { shop: photoShop, referenceDir: photoReferenceDir }
 }
-const photoReferenceDir = join(dir, 'reference-photos')
-await buildReference(photoReferenceDir, photographed)
+const photos = SHOPS.includes('photos') ? await photographShop() : undefined
 
 const referencePort = await freePort()
 const reference = await serveFolder(referenceDir, referencePort)
 const photoReferencePort = await freePort()
-const photoReference = await serveFolder(photoReferenceDir, photoReferencePort)
+const photoReference = photos && await serveFolder(photos.referenceDir, photoReferencePort)
+const photoShop = photos?.shop
 const chrome = await chromeLauncher.launch({
   chromePath: chromiumPath(),
   chromeFlags: ['--headless=new', '--no-sandbox', '--disable-gpu', '--disable-dev-shm-usage'],
 })
 try {
   const variants = [
-    { title: 'the demo shop (drawn pictures)', pages: [
+    { key: 'demo', title: 'the demo shop (drawn pictures)', pages: [
       { name: 'reference (bare Vue + Vant)', url: `http://127.0.0.1:${referencePort}/` },
       { name: 'home', url: `${shop.base}/#/tab/home` },
       { name: 'product detail', url: `${shop.base}/#/product/detail/1` },
       { name: 'product list', url: `${shop.base}/#/prolists/1` },
     ] },
-    { title: 'the photograph shop', pages: [
+    { key: 'photos', title: 'the photograph shop', pages: [
       { name: 'reference, same photographs', url: `http://127.0.0.1:${photoReferencePort}/` },
-      { name: 'home, photographs', url: `${photoShop.base}/#/tab/home`, pictures: HOME_PICTURES_KB },
-      { name: 'product detail, photographs', url: `${photoShop.base}/#/product/detail/1`, first: DETAIL_PICTURE_KB },
-      { name: 'product list, photographs', url: `${photoShop.base}/#/prolists/1` },
+      { name: 'home, photographs', url: `${photoShop?.base}/#/tab/home`, pictures: HOME_PICTURES_KB },
+      { name: 'product detail, photographs', url: `${photoShop?.base}/#/product/detail/1`, first: DETAIL_PICTURE_KB },
+      { name: 'product list, photographs', url: `${photoShop?.base}/#/prolists/1` },
     ] },
-  ]
+  ].filter((v) => SHOPS.includes(v.key))
+    .map((v) => ({ ...v, pages: v.pages.filter((p, i) => i === 0 || !PAGES || PAGES.some((word) => p.name.includes(word))) }))
   const pages = variants.flatMap((v) => v.pages)
   const runs = new Map<string, Run[]>(pages.map((p) => [p.name, []]))
   for (let round = 0; round < RUNS; round++) {
@@ -166,13 +180,16 @@ try {
   const summary = (name: string) => {
     const r = runs.get(name)!
     const m = (f: (x: Run) => number) => median(r.map(f))
-    return { score: m((x) => x.score), lcp: m((x) => x.lcp), bytes: m((x) => x.bytes), pictures: m((x) => x.pictures), first: m((x) => x.firstPicture) }
+    return {
+      score: m((x) => x.score), lcp: m((x) => x.lcp), fcp: m((x) => x.fcp), bytes: m((x) => x.bytes), requests: m((x) => x.requests),
+      mainThread: m((x) => x.mainThread), pictures: m((x) => x.pictures), first: m((x) => x.firstPicture),
+    }
   }
   console.log(`Lighthouse mobile preset, median of ${RUNS}`)
   let allHold = true
   for (const variant of variants) {
     const ref = summary(variant.pages[0]!.name)
-    console.log(`\n${variant.title}\n${'page'.padEnd(30)} score   LCP ms   LCP/ref   KiB  photos KiB   budget`)
+    console.log(`\n${variant.title}\n${'page'.padEnd(30)} score   FCP ms   LCP ms   LCP/ref   KiB  requests  main ms  photos KiB   budget`)
     for (const page of variant.pages) {
       const s = summary(page.name)
       const isRef = page === variant.pages[0]
@@ -187,7 +204,7 @@ try {
         checks.push(`first picture ${(s.first / 1024).toFixed(0)} ≤${page.first} KB: ${verdict(s.first <= page.first * 1024)}`)
       }
       if (!isRef) allHold &&= holds
-      console.log(`${page.name.padEnd(30)} ${String(s.score).padStart(5)} ${s.lcp.toFixed(0).padStart(8)} ${(s.lcp / ref.lcp).toFixed(2).padStart(8)}x ${(s.bytes / 1024).toFixed(0).padStart(5)} ${(s.pictures / 1024).toFixed(0).padStart(10)}   `
+      console.log(`${page.name.padEnd(30)} ${String(s.score).padStart(5)} ${s.fcp.toFixed(0).padStart(8)} ${s.lcp.toFixed(0).padStart(8)} ${(s.lcp / ref.lcp).toFixed(2).padStart(8)}x ${(s.bytes / 1024).toFixed(0).padStart(5)} ${String(s.requests).padStart(9)} ${s.mainThread.toFixed(0).padStart(8)} ${(s.pictures / 1024).toFixed(0).padStart(10)}   `
         + (isRef ? 'reference' : checks.join('; ')))
     }
   }
@@ -195,8 +212,8 @@ try {
 } finally {
   await chrome.kill()
   reference.close()
-  photoReference.close()
+  photoReference?.close()
   await shop.stop()
-  await photoShop.stop()
+  await photoShop?.stop()
   rmSync(dir, { recursive: true, force: true })
 }

@@ -36,6 +36,8 @@ describe('the early reads', () => {
     const families = { home: { scripts: ['home.js'], styles: ['home.css'] }, productDetail: { scripts: ['product.js'], styles: [] } }
     const sent = startEarlyReads({ location: { hash: '#/tab/home', origin: 'http://shop.test' }, fetch: fetch as never, preload, preloadFile }, '', families)
     expect(preloadFile.mock.calls).toEqual([['./assets/home.css', 'style'], ['./assets/home.js', 'script']])
+    // The reads first: the pictures wait on their replies, the files do not.
+    expect(Math.max(...fetch.mock.invocationCallOrder)).toBeLessThan(Math.min(...preloadFile.mock.invocationCallOrder))
     expect([...sent.keys()].sort()).toEqual(Object.keys(replies).sort())
     for (const [, init] of fetch.mock.calls as unknown as [string, RequestInit][]) {
       expect(init).toEqual({ headers: { 'Content-Type': 'application/x-www-form-urlencoded', 'Applet-Supply-id': '30' }, credentials: 'include' })

@@ -80,9 +80,6 @@ export function startEarlyReads(host: EarlyHost, configuredServer?: string, scre
   const replies = new Map<string, Promise<EarlyReply>>()
   const screen = firstScreen(host.location.hash)
   if (!screen || host.signingOut) return replies
-  const files = screens[screen.name]
-  for (const file of files?.styles ?? []) host.preloadFile?.(`./assets/${file}`, 'style')
-  for (const file of files?.scripts ?? []) host.preloadFile?.(`./assets/${file}`, 'script')
   for (const read of screen.reads) {
     const url = api + read.path
     const reply = host.fetch(url, {
@@ -96,5 +93,11 @@ export function startEarlyReads(host: EarlyHost, configuredServer?: string, scre
       for (const src of read.pictures(envelope.data)) if (typeof src === 'string' && src) host.preload(src, read.sizes ?? '100vw')
     }).catch(() => undefined)
   }
+  // After the reads: on HTTP/1.1 a browser opens six connections to the
+  // shop, and the screen's pictures wait on a read's reply, so the reads go
+  // out first and the files queue behind them, not the other way round.
+  const files = screens[screen.name]
+  for (const file of files?.styles ?? []) host.preloadFile?.(`./assets/${file}`, 'style')
+  for (const file of files?.scripts ?? []) host.preloadFile?.(`./assets/${file}`, 'script')
   return replies
 }

@@ -47,7 +47,7 @@ describe('kept catalogue replies', () => {
     expect(await detailName(here, id)).toBe(`${before}（新）`)
   })
 
-  it('answers requests arriving together from one version read, and the next ones after a change from the new', async () => {
+  it('answers requests arriving together from the same version, and the next ones after a change from the new', async () => {
     const guests = Array.from({ length: 20 }, () => shop.phone())
     const before = await firstTile(guests[0]!)
     expect(await Promise.all(guests.map(firstTile))).toEqual(guests.map(() => before))

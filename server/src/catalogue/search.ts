@@ -215,6 +215,20 @@ async function pageIds(db: Executor, terms: string[], page: number, pageSize: nu
   return pageOf()
 }
 
+type PageRow = Awaited<ReturnType<ReturnType<typeof listedProducts>['execute']>>[number]
+
+// The rows of a page of so many products, compiled once per length.
+const pageRowsOf = new Map<number, (db: Executor, ids: Record<string, number>) => Promise<PageRow[]>>()
+function pageRows(n: number) {
+  let read = pageRowsOf.get(n)
+  if (!read) {
+    read = prepared<Record<string, number>, PageRow>((db, a) =>
+      listedProducts(db).where('products.id', 'in', Array.from({ length: n }, (_, i) => a[`i${i}`]!)))
+    pageRowsOf.set(n, read)
+  }
+  return read
+}
+
 /** What a search did: the index entries it walked. */
 export interface SearchWork {
   walked: number
@@ -230,7 +244,7 @@ export async function searchProducts(db: Executor, terms: string[], page: number
   const ids = await pageIds(db, terms, page, pageSize, work, counts)
   if (ids.length === 0) return []
   await letOthersIn(db)
-  const rows = await listedProducts(db).where('products.id', 'in', ids).execute()
+  const rows = await pageRows(ids.length)(db, Object.fromEntries(ids.map((id, i) => [`i${i}`, id])))
   const byId = new Map(rows.map((r) => [r.id, r]))
   return ids.flatMap((id) => {
     const row = byId.get(id)
