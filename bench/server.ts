@@ -14,6 +14,8 @@ import { HEADERS, login, load, median, serve, serveShop, verdict, type Load } fr
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 50)
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 3)
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 2)
+// BENCH_ROUTES: only the routes whose names hold one of these comma-separated words (all by default).
+const ONLY = (process.env.BENCH_ROUTES ?? '').split(',').map((w) => w.trim()).filter(Boolean)
 const P99_BUDGET_MS = 5
 const CATALOGUE_FLOOR = 0.8
 const MEMBER_FLOOR = 0.5
@@ -40,6 +42,9 @@ export const ROUTES: Route[] = [
   { name: 'fund details (member)', path: '/appshop/money/moneylists?page=0', member: true },
 ]
 
+const measured = ROUTES.filter((route) => ONLY.length === 0 || ONLY.some((word) => route.name.includes(word)))
+if (measured.length === 0) throw new Error(`BENCH_ROUTES=${process.env.BENCH_ROUTES} names no route`)
+
 const dir = mkdtempSync(join(tmpdir(), 'shop-bench-'))
 const shop = await serveShop(join(dir, 'shop.sqlite'), dir, true)
 const bare = await serve('bench/bare-server.ts', {}, '/')
@@ -52,7 +57,7 @@ try {
     if (!added.startsWith('{"status":"y"')) throw new Error(`adding to the cart was refused: ${added.slice(0, 200)}`)
   }
   // The bare server answers each path with the very envelope the shop sends.
-  for (const route of ROUTES) {
+  for (const route of measured) {
     const reply = await fetch(`${shop.base}${route.path}`, { headers: { ...HEADERS, cookie: route.member ? cookie : '' } })
     const body = await reply.text()
     if (!body.startsWith('{"status":"y"')) throw new Error(`${route.name} was refused: ${body.slice(0, 200)}`)
@@ -62,12 +67,12 @@ try {
   console.log(`${'route'.padEnd(24)} ${'bare req/s'.padStart(10)} ${'shop req/s'.padStart(10)}  ratio  budget   bare p99   shop p50   shop p99`)
   let allHold = true
   // Warm both servers up on every route first, so neither is measured compiling.
-  for (const route of ROUTES) {
+  for (const route of measured) {
     const cookieOf = route.member ? cookie : undefined
     await load(`${bare.base}${route.path}`, { connections: CONNECTIONS, seconds: 1, cookie: cookieOf })
     await load(`${shop.base}${route.path}`, { connections: CONNECTIONS, seconds: 1, cookie: cookieOf })
   }
-  for (const route of ROUTES) {
+  for (const route of measured) {
     const runs: { bare: Load[]; shop: Load[] } = { bare: [], shop: [] }
     for (let round = 0; round < ROUNDS; round++) {
       runs.bare.push(await load(`${bare.base}${route.path}`, { connections: CONNECTIONS, seconds: SECONDS, cookie: route.member ? cookie : undefined }))
