@@ -256,7 +256,7 @@ export async function buildApp(options: ShopOptions): Promise<FastifyInstance> {
     admits: (request) => request.method === 'GET' && request.headers[supplierHeader] === supplier
       && request.headers['content-length'] === undefined && request.headers['transfer-encoding'] === undefined
       && sessionIdOf(request.headers.cookie, cookieName) === null && !app.lifecycle.draining,
-    headers: (request, id) => frontHeaders(frame, request, id),
+    headers: (request, id, headers) => frontHeaders(frame, request, id, headers),
     answered: metrics.answered,
   })
 

@@ -27,16 +27,21 @@ export type Slots<A> = { [K in keyof A]: A[K] }
 // Each connection's statements, by the compiled query they run.
 const statements = new WeakMap<object, Map<CompiledQuery, Statement>>()
 
+/** The rows of a compiled read, read at once when it can run on an idle SQLite connection; else undefined. */
+export function runCompiledNow<R>(db: Executor, compiled: CompiledQuery<R>, parameters: readonly unknown[]): R[] | undefined {
+  const sqlite = db.isTransaction ? undefined : sqliteOf(db as ShopDb)
+  if (!sqlite || sqlite.inTransaction) return undefined
+  let kept = statements.get(sqlite)
+  if (!kept) statements.set(sqlite, kept = new Map())
+  let statement = kept.get(compiled)
+  if (!statement) kept.set(compiled, statement = sqlite.prepare(compiled.sql))
+  return statement.reader ? statement.all(parameters) as R[] : undefined
+}
+
 /** Runs a compiled read with its parameters: directly on an idle SQLite connection, else through Kysely. */
 export async function runCompiled<R>(db: Executor, compiled: CompiledQuery<R>, parameters: readonly unknown[]): Promise<R[]> {
-  const sqlite = db.isTransaction ? undefined : sqliteOf(db as ShopDb)
-  if (sqlite && !sqlite.inTransaction) {
-    let kept = statements.get(sqlite)
-    if (!kept) statements.set(sqlite, kept = new Map())
-    let statement = kept.get(compiled)
-    if (!statement) kept.set(compiled, statement = sqlite.prepare(compiled.sql))
-    if (statement.reader) return statement.all(parameters) as R[]
-  }
+  const now = runCompiledNow(db, compiled, parameters)
+  if (now) return now
   const { rows } = await db.executeQuery<R>(CompiledQuery.raw(compiled.sql, [...parameters]))
   return rows
 }

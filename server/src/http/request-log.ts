@@ -28,11 +28,23 @@ export interface Answered {
 const INFO = 30
 const base = `,"pid":${process.pid},"hostname":${JSON.stringify(hostname())},"reqId":`
 
-/** The "answered" line of one request, newline included. */
+// The same few routes, methods and outcomes are written on every line: each is quoted once.
+const quotedOnce = new Map<string, string>()
+const QUOTED_MAX = 1000
+function quoted(text: string): string {
+  let q = quotedOnce.get(text)
+  if (q === undefined) {
+    if (quotedOnce.size >= QUOTED_MAX) quotedOnce.clear()
+    quotedOnce.set(text, q = JSON.stringify(text))
+  }
+  return q
+}
+
+/** The "answered" line of one request, its duration in whole milliseconds, newline included. */
 export function answeredLine(a: Answered, time = Date.now()): string {
-  return `{"level":${INFO},"time":${time}${base}${JSON.stringify(a.reqId)},"route":${JSON.stringify(a.route)},`
-    + `"method":${JSON.stringify(a.method)},"status":${a.status},"outcome":${JSON.stringify(a.outcome)},`
-    + `${a.refusal === undefined ? '' : `"refusal":${JSON.stringify(a.refusal)},`}"ms":${a.ms},"msg":"answered"}\n`
+  return `{"level":${INFO},"time":${time}${base}${JSON.stringify(a.reqId)},"route":${quoted(a.route)},`
+    + `"method":${quoted(a.method)},"status":${a.status},"outcome":${quoted(a.outcome)},`
+    + `${a.refusal === undefined ? '' : `"refusal":${quoted(a.refusal)},`}"ms":${Math.round(a.ms)},"msg":"answered"}\n`
 }
 
 /**
