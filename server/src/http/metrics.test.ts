@@ -1,7 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { startShop, type TestShop } from '../testing/harness'
 import { PAY_PASSWORD, placeOrder } from '../testing/orders'
-import { Registry } from 'prom-client'
 import { RequestTally, metricsAllowSetting } from './metrics'
 
 let shop: TestShop | undefined
@@ -58,14 +57,13 @@ describe('/metrics', () => {
 
 describe('the request tally', () => {
   it('shows counts by method and durations by route and outcome, in buckets that add up', async () => {
-    const registry = new Registry()
     const tally = new RequestTally()
-    tally.register(registry)
     for (const [method, seconds] of [['GET', 0.001], ['GET', 0.003], ['HEAD', 0.004], ['GET', 40]] as const) {
       tally.add('/appshop/index/index/0', method, 'ok', seconds)
     }
     tally.add('/appshop/index/index/0', 'GET', 'refused', 0.002)
-    const text = await registry.metrics()
+    tally.add('/a "quoted" \\ route', 'GET', 'ok', 0.001)
+    const text = tally.text()
     const route = { route: '/appshop/index/index/0' }
     expect(sample(text, 'shop_http_requests_total', { ...route, method: 'GET', outcome: 'ok' })).toBe(3)
     expect(sample(text, 'shop_http_requests_total', { ...route, method: 'HEAD', outcome: 'ok' })).toBe(1)
@@ -78,6 +76,7 @@ describe('the request tally', () => {
     expect(sample(text, 'shop_http_request_duration_seconds_count', ok)).toBe(4)
     expect(sample(text, 'shop_http_request_duration_seconds_sum', ok)).toBeCloseTo(40.008)
     expect(sample(text, 'shop_http_request_duration_seconds_bucket', { ...route, outcome: 'refused', le: '0.002' })).toBe(1)
+    expect(text).toContain('shop_http_requests_total{route="/a \\"quoted\\" \\\\ route",method="GET",outcome="ok"} 1')
     expect(text).toContain('# TYPE shop_http_request_duration_seconds histogram')
     expect(text).toContain('# TYPE shop_http_requests_total counter')
   })

@@ -73,6 +73,9 @@ function processMetrics(): Registry {
   return processRegistry
 }
 
+/** A label's value as the text format writes it. */
+const label = (value: string) => value.replace(/\\/g, '\\\\').replace(/\n/g, '\\n').replace(/"/g, '\\"')
+
 const SECONDS = [0.002, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10, 30]
 
 /** The requests of one route, method and outcome: how many, and their durations, by bucket of SECONDS (the last for longer ones). */
@@ -87,8 +90,7 @@ interface Series {
 
 /**
  * Requests and their durations, counted in plain numbers as every request
- * ends and handed to the registry in prom-client's own shapes only when
- * /metrics is read. prom-client checks and hashes the labels on every count
+ * ends and written out only when /metrics is read. prom-client checks and hashes the labels on every count
  * and every observation, which cost a busy read more than a fifth of what
  * the rest of its answer did.
  */
@@ -114,45 +116,35 @@ export class RequestTally {
     for (const byOutcome of this.series.values()) for (const byMethod of byOutcome.values()) yield* byMethod.values()
   }
 
-  /** The request counter and the duration histogram, as the registry reads any metric of prom-client's. */
-  register(registry: Registry): void {
-    const counter = {
-      name: 'shop_http_requests_total', help: 'Requests answered, by route, method and outcome (ok, refused, failed, or the HTTP status)',
-      type: 'counter', aggregator: 'sum',
-      get: async () => ({
-        ...counter, values: [...this.all()].map((s) => ({ labels: { route: s.route, method: s.method, outcome: s.outcome }, value: s.count })),
-      }),
+  /** The request counter and the duration histogram, in Prometheus' text format, as prom-client writes its own. */
+  text(): string {
+    const lines = [
+      '# HELP shop_http_requests_total Requests answered, by route, method and outcome (ok, refused, failed, or the HTTP status)',
+      '# TYPE shop_http_requests_total counter',
+    ]
+    for (const s of this.all()) {
+      lines.push(`shop_http_requests_total{route="${label(s.route)}",method="${label(s.method)}",outcome="${label(s.outcome)}"} ${s.count}`)
     }
-    const histogram = {
-      name: 'shop_http_request_duration_seconds', help: 'Time from a request arriving to its answer, by route and outcome',
-      type: 'histogram', aggregator: 'sum',
-      get: async () => {
-        // A route's durations of one outcome, whatever the method, as the histogram's labels have no method.
-        const merged = new Map<string, { route: string; outcome: string; count: number; sum: number; buckets: number[] }>()
-        for (const s of this.all()) {
-          const key = `${s.route}\n${s.outcome}`
-          let m = merged.get(key)
-          if (!m) merged.set(key, m = { route: s.route, outcome: s.outcome, count: 0, sum: 0, buckets: new Array<number>(SECONDS.length).fill(0) })
-          m.count += s.count
-          m.sum += s.sum
-          for (let i = 0; i < SECONDS.length; i++) m.buckets[i]! += s.buckets[i]!
-        }
-        const name = histogram.name
-        const values = [...merged.values()].flatMap(({ route, outcome, count, sum, buckets }) => {
-          let below = 0
-          return [
-            ...SECONDS.map((le, i) => ({ metricName: `${name}_bucket`, labels: { le, route, outcome }, value: below += buckets[i]! })),
-            { metricName: `${name}_bucket`, labels: { le: '+Inf', route, outcome }, value: count },
-            { metricName: `${name}_sum`, labels: { route, outcome }, value: sum },
-            { metricName: `${name}_count`, labels: { route, outcome }, value: count },
-          ]
-        })
-        return { ...histogram, values }
-      },
+    lines.push('', '# HELP shop_http_request_duration_seconds Time from a request arriving to its answer, by route and outcome',
+      '# TYPE shop_http_request_duration_seconds histogram')
+    // A route's durations of one outcome, whatever the method: the histogram has no method label.
+    const merged = new Map<string, { route: string; outcome: string; count: number; sum: number; buckets: number[] }>()
+    for (const s of this.all()) {
+      const key = `${s.route}\n${s.outcome}`
+      let m = merged.get(key)
+      if (!m) merged.set(key, m = { route: s.route, outcome: s.outcome, count: 0, sum: 0, buckets: new Array<number>(SECONDS.length).fill(0) })
+      m.count += s.count
+      m.sum += s.sum
+      for (let i = 0; i < SECONDS.length; i++) m.buckets[i]! += s.buckets[i]!
     }
-    // The registry asks a metric only for its name and get().
-    registry.registerMetric(counter as unknown as Counter)
-    registry.registerMetric(histogram as unknown as Histogram)
+    for (const { route, outcome, count, sum, buckets } of merged.values()) {
+      const labels = `route="${label(route)}",outcome="${label(outcome)}"`
+      let below = 0
+      SECONDS.forEach((le, i) => lines.push(`shop_http_request_duration_seconds_bucket{le="${le}",${labels}} ${below += buckets[i]!}`))
+      lines.push(`shop_http_request_duration_seconds_bucket{le="+Inf",${labels}} ${count}`,
+        `shop_http_request_duration_seconds_sum{${labels}} ${sum}`, `shop_http_request_duration_seconds_count{${labels}} ${count}`)
+    }
+    return `${lines.join('\n')}\n`
   }
 }
 
@@ -160,7 +152,6 @@ export class RequestTally {
 export function installMetrics(app: FastifyInstance, allowed: Allowed, sources: MetricsSources, log: LogStream | null = null): ShopMetrics {
   const registry = new Registry()
   const tally = new RequestTally()
-  tally.register(registry)
   const refusals = new Counter({
     name: 'shop_refusals_total', help: 'Refusals answered, by code', labelNames: ['code'], registers: [registry],
   })
@@ -244,7 +235,7 @@ export function installMetrics(app: FastifyInstance, allowed: Allowed, sources: 
       roundDurations.observe({ task }, ms / 1000)
     },
     async text() {
-      return `${await registry.metrics()}\n${await processMetrics().metrics()}`
+      return `${tally.text()}\n${await registry.metrics()}\n${await processMetrics().metrics()}`
     },
   }
   return metrics
