@@ -29,9 +29,9 @@ export interface FrontFrame {
 }
 
 export function keptFront(cache: CatalogueCache, frame: FrontFrame): FrontDoor {
-  const answer = (request: IncomingMessage, response: ServerResponse, pass: () => void, started: number) => {
+  const answer = (request: IncomingMessage, response: ServerResponse, pass: Parameters<FrontDoor>[2], started: number) => {
     const found = cache.keptUrl(request.url ?? '')
-    if (found === undefined) return pass()
+    if (found === undefined) return pass(request, response)
     const id = requestId(request)
     const { body, encoding } = keptBytes(found.kept, request.headers['accept-encoding'])
     const headers: OutgoingHttpHeaders = { 'content-type': JSON_TYPE, 'content-length': body.length }
@@ -45,7 +45,7 @@ export function keptFront(cache: CatalogueCache, frame: FrontFrame): FrontDoor {
     const started = performance.now()
     cache.syncThen((err) => {
       try {
-        if (err) pass()
+        if (err) pass(request, response)
         else answer(request, response, pass, started)
       } catch {
         response.destroy()
