@@ -96,13 +96,16 @@ const memberOfSession = prepared<{ idHash: string; now: number }, {
   .select((eb) => eb.selectFrom('meta').select('value').where('key', '=', CATALOGUE_VERSION_KEY).as('catalogue_version'))
   .where('sessions.id_hash', '=', a.idHash).where('sessions.expires_at', '>', a.now))
 
-async function findMember(ctx: ShopContext, request: FastifyRequest, id: string): Promise<Member | null> {
+/** The member behind a session id, with the catalogue version read beside it; null for no live session. */
+export async function memberBehind(ctx: ShopContext, id: string): Promise<{ member: Member; catalogueVersion: number } | null> {
   const [row] = await memberOfSession(ctx.db, { idHash: hashId(id), now: ctx.now() })
   if (!row) return null
-  request.catalogueVersion = Number(row.catalogue_version ?? 0)
   return {
-    id: row.id, username: row.username, userCode: row.user_code, nickname: row.nickname,
-    levelName: row.level_name, phone: row.phone, hasPayPassword: Boolean(row.has_pay_password),
+    member: {
+      id: row.id, username: row.username, userCode: row.user_code, nickname: row.nickname,
+      levelName: row.level_name, phone: row.phone, hasPayPassword: Boolean(row.has_pay_password),
+    },
+    catalogueVersion: Number(row.catalogue_version ?? 0),
   }
 }
 
@@ -120,8 +123,11 @@ export function sessionLoader(ctx: ShopContext) {
     request.sessionId = sessionIdOf(request.headers.cookie, name)
     request.member = null
     if (!request.sessionId) return done()
-    findMember(ctx, request, request.sessionId).then((member) => {
-      request.member = member
+    memberBehind(ctx, request.sessionId).then((found) => {
+      if (found) {
+        request.member = found.member
+        request.catalogueVersion = found.catalogueVersion
+      }
       done()
     }, done)
   }

@@ -1,0 +1,107 @@
+import type { IncomingMessage, OutgoingHttpHeaders } from 'node:http'
+import type { FastifyInstance, RouteShorthandOptions } from 'fastify'
+import type { ShopContext } from '../context'
+import type { FrontDoor } from '../http/bounds'
+import { COMPRESS_ABOVE, chooseEncoding, compressReply, markEncoded } from '../http/compress'
+import { ok } from '../http/envelope'
+import type { Answered } from '../http/request-log'
+import { requestId } from '../http/request-id'
+import { currentMember, memberBehind, memberOnly, sessionCookieName, sessionIdOf, type Member } from './sessions'
+
+// A member's busiest reads (the cart, the orders, the fund details) are
+// GETs whose reply is the envelope of one read of the member's own data.
+// Through the framework such a read costs more in routing, hooks and
+// serialising than in the read itself, so once the framework has answered a
+// URL of one of them (and so validated its path and query, and found the
+// values it hands the read), a later GET of that very URL with a session is
+// answered here, before the framework routes it: the session is looked up
+// afresh as the framework's hook does, the read runs on the database as it
+// does there, and the reply carries the same bytes, headers, count and log
+// line. Nothing of the member's is kept between requests, only which URLs
+// the framework found valid and what it read out of them. Anything else (no
+// live session, a refusal, a failure) takes the framework's way, which
+// answers it in full.
+
+/** What a read sees of its request: the path and query values the framework validated. */
+export interface ReadInput<P, Q> {
+  params: P
+  query: Q
+}
+
+export type MemberRead<P, Q> = (member: Member, input: ReadInput<P, Q>) => Promise<unknown>
+
+interface KnownUrl {
+  route: string
+  read: MemberRead<unknown, unknown>
+  input: ReadInput<unknown, unknown>
+}
+
+export interface MemberFrame {
+  /** Whether the request may be answered here at all: a GET with the shop's supplier and no body, while the server runs. */
+  admits(request: IncomingMessage): boolean
+  /** The headers every API reply carries (reply-headers.ts frontHeaders). */
+  headers(request: IncomingMessage, id: string): OutgoingHttpHeaders
+  /** Counts and logs the answer (metrics.ts). */
+  answered(a: Answered): void
+}
+
+// Ids in paths make these URLs many; past this many the list starts again,
+// and the framework answers each URL once more before it is known again.
+const KNOWN_MAX = 20_000
+const URL_MAX = 256
+const JSON_TYPE = 'application/json; charset=utf-8'
+
+export class MemberReads {
+  private readonly known = new Map<string, KnownUrl>()
+
+  constructor(private readonly prefix: string) {}
+
+  /** A member-only GET at `path` (under the API's prefix) answering ok(read(...)). */
+  get<P = unknown, Q = unknown>(api: FastifyInstance, path: string, options: Omit<RouteShorthandOptions, 'preValidation'>,
+    read: MemberRead<P, Q>): void {
+    const route = `${this.prefix}${path}`
+    api.get<{ Params: P; Querystring: Q }>(path, { ...options, preValidation: memberOnly }, async (request) => {
+      const input = { params: request.params as P, query: request.query as Q }
+      const data = await read(currentMember(request), input)
+      this.learn(request.url, { route, read: read as MemberRead<unknown, unknown>, input })
+      return ok(data)
+    })
+  }
+
+  private learn(url: string, known: KnownUrl): void {
+    if (url.length > URL_MAX || this.known.has(url)) return
+    if (this.known.size >= KNOWN_MAX) this.known.clear()
+    Object.freeze(known.input.params)
+    Object.freeze(known.input.query)
+    this.known.set(url, known)
+  }
+
+  /** The front door for these reads; `pass` hands a request to the framework after all. */
+  front(ctx: ShopContext, frame: MemberFrame): FrontDoor {
+    const cookieName = sessionCookieName(ctx.secureCookies)
+    return (request, response, pass) => {
+      const known = this.known.get(request.url ?? '')
+      if (known === undefined) return false
+      const sessionId = sessionIdOf(request.headers.cookie, cookieName)
+      if (sessionId === null || !frame.admits(request)) return false
+      const started = performance.now()
+      const answer = async () => {
+        const found = await memberBehind(ctx, sessionId)
+        if (found === null) return pass()
+        const text = JSON.stringify(ok(await known.read(found.member, known.input)))
+        const id = requestId(request)
+        const headers: OutgoingHttpHeaders = { 'content-type': JSON_TYPE, ...frame.headers(request, id) }
+        const encoding = text.length > COMPRESS_ABOVE / 3 && Buffer.byteLength(text) > COMPRESS_ABOVE
+          ? chooseEncoding(request.headers['accept-encoding']) : null
+        markEncoded({ header: (name: string, value: string) => { headers[name] = value } }, encoding)
+        const body = encoding ? compressReply(text, encoding) : text
+        headers['content-length'] = Buffer.byteLength(body)
+        response.writeHead(200, headers).end(body)
+        frame.answered({ reqId: id, route: known.route, method: 'GET', status: 200, outcome: 'ok', ms: performance.now() - started })
+      }
+      // A refusal or failure is the framework's to answer, with its own envelope, count and log line.
+      answer().catch(() => (response.headersSent ? response.destroy() : pass()))
+      return true
+    }
+  }
+}
