@@ -9,7 +9,7 @@ import { addressId } from '../account/addresses'
 import { orderAction } from './actions'
 import { lapseMemberOrders, lapseUnpaidOrders } from './lapse'
 import { createOrder } from './create'
-import { NO_ORDER, orderDetail, orderList } from './queries'
+import { NO_ORDER, orderDetail, orderList, receiveLapsed } from './queries'
 import type { OrderAction } from './states'
 
 const createSchema = {
@@ -63,8 +63,11 @@ export function registerOrderRoutes(api: FastifyInstance, ctx: ShopContext, read
   const byId = { preValidation: memberOnly, schema: { params: idParams('id') }, config: { fieldMessages: { '*': NO_ORDER[1] } } }
 
   reads.get<{ id: string }>(api, '/order/detail/:id', { schema: byId.schema, config: byId.config }, async (member, { params }) => {
-    await lapseMemberOrders(ctx, member.id)
-    return orderDetail(ctx.db, member.id, parseId(params.id), ctx.now())
+    const now = ctx.now()
+    return orderDetail(ctx.db, member.id, parseId(params.id), now, async () => {
+      await lapseUnpaidOrders(ctx, { userId: member.id, now })
+      await receiveLapsed(ctx.db, member.id, now)
+    })
   })
 
   for (const action of ['cancel', 'delete', 'refund', 'confirm', 'delay'] as const satisfies OrderAction[]) {
