@@ -6,7 +6,7 @@ import { COMPRESS_ABOVE, chooseEncoding, compressReply, markEncoded } from '../h
 import { ok } from '../http/envelope'
 import type { Answered } from '../http/request-log'
 import { requestId } from '../http/request-id'
-import { currentMember, memberBehind, memberOnly, sessionCookieName, sessionIdOf, type Member } from './sessions'
+import { currentMember, memberOnly, sessionCookieName, sessionIdOf, userOfSession } from './sessions'
 
 // A member's busiest reads (the cart, the orders, the fund details) are
 // GETs whose reply is the envelope of one read of the member's own data.
@@ -15,7 +15,7 @@ import { currentMember, memberBehind, memberOnly, sessionCookieName, sessionIdOf
 // URL of one of them (and so validated its path and query, and found the
 // values it hands the read), a later GET of that very URL with a session is
 // answered here, before the framework routes it: the session is looked up
-// afresh as the framework's hook does, the read runs on the database as it
+// afresh, as the framework's hook does, the read runs on the database as it
 // does there, and the reply carries the same bytes, headers, count and log
 // line. Nothing of the member's is kept between requests, only which URLs
 // the framework found valid and what it read out of them. Anything else (no
@@ -28,7 +28,8 @@ export interface ReadInput<P, Q> {
   query: Q
 }
 
-export type MemberRead<P, Q> = (member: Member, input: ReadInput<P, Q>) => Promise<unknown>
+/** A read of the member's own data, by their id. */
+export type MemberRead<P, Q> = (userId: number, input: ReadInput<P, Q>) => Promise<unknown>
 
 interface KnownUrl {
   route: string
@@ -62,7 +63,7 @@ export class MemberReads {
     const route = `${this.prefix}${path}`
     api.get<{ Params: P; Querystring: Q }>(path, { ...options, preValidation: memberOnly }, async (request) => {
       const input = { params: request.params as P, query: request.query as Q }
-      const data = await read(currentMember(request), input)
+      const data = await read(currentMember(request).id, input)
       this.learn(request.url, { route, read: read as MemberRead<unknown, unknown>, input })
       return ok(data)
     })
@@ -86,9 +87,9 @@ export class MemberReads {
       if (sessionId === null || !frame.admits(request)) return false
       const started = performance.now()
       const answer = async () => {
-        const found = await memberBehind(ctx, sessionId)
-        if (found === null) return pass()
-        const text = JSON.stringify(ok(await known.read(found.member, known.input)))
+        const userId = await userOfSession(ctx, sessionId)
+        if (userId === null) return pass()
+        const text = JSON.stringify(ok(await known.read(userId, known.input)))
         const id = requestId(request)
         const headers: OutgoingHttpHeaders = { 'content-type': JSON_TYPE, ...frame.headers(request, id) }
         const encoding = text.length > COMPRESS_ABOVE / 3 && Buffer.byteLength(text) > COMPRESS_ABOVE

@@ -109,6 +109,17 @@ export async function memberBehind(ctx: ShopContext, id: string): Promise<{ memb
   }
 }
 
+// A read that needs no more of the member than who they are asks only that:
+// the foreign key keeps a session's member in the shop.
+const userOfSessionRead = prepared<{ idHash: string; now: number }, { user_id: number }>((db, a) => db.selectFrom('sessions')
+  .select('user_id').where('id_hash', '=', a.idHash).where('expires_at', '>', a.now))
+
+/** The id of the member behind a live session; null for none. */
+export async function userOfSession(ctx: ShopContext, id: string): Promise<number | null> {
+  const [row] = await userOfSessionRead(ctx.db, { idHash: hashId(id), now: ctx.now() })
+  return row ? row.user_id : null
+}
+
 /** The session id a Cookie header carries under `name`; null for none, or for one no session could have. */
 export function sessionIdOf(cookie: string | undefined, name: string): string | null {
   const id = cookie === undefined ? undefined : parseCookies(cookie).get(name)

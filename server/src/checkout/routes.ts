@@ -58,7 +58,7 @@ export function registerCartRoutes(api: FastifyInstance, ctx: ShopContext, reads
     return ok(await addToCart(ctx, member.id, skuId, num))
   })
 
-  reads.get(api, '/shop/cart', {}, (member) => cartList(ctx.db, member.id))
+  reads.get(api, '/shop/cart', {}, (userId) => cartList(ctx.db, userId))
 
   api.get<{ Params: { id: string } }>('/shop/cart/delete/:id', {
     preValidation: memberOnly,

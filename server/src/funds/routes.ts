@@ -73,8 +73,8 @@ export function registerFundsRoutes(api: FastifyInstance, ctx: ShopContext, read
   reads.get<unknown, { page: number }>(api, '/money/moneylists', {
     schema: { querystring: pageQuery },
     config: { fieldMessages: PAGE_MESSAGES },
-  }, async (member, { query }) => {
-    const rows = await moneyPage(ctx.db, { userId: member.id, offset: query.page * MONEY_PAGE_SIZE })
+  }, async (userId, { query }) => {
+    const rows = await moneyPage(ctx.db, { userId, offset: query.page * MONEY_PAGE_SIZE })
     if (rows.length === 0) return null
     return rows.map((r) => ({
       id: r.id,

@@ -3,7 +3,8 @@ import type { Executor } from '../db/database'
 import { prepared } from '../db/prepared'
 import { refuse } from '../http/envelope'
 import {
-  SUMMARY_FIELDS, SUMMARY_LINE_FIELDS, orderLinesOf, orderRecord, orderSummary, type SummaryLine, type SummaryRow,
+  RECORD_FIELDS, SUMMARY_FIELDS, SUMMARY_LINE_FIELDS, orderLinesOf, orderRecord, orderSummary, type RecordRow, type SummaryLine,
+  type SummaryRow,
 } from './records'
 import { trackingRecord } from './shipping'
 import { receiveDueOrders } from './receipt'
@@ -108,19 +109,19 @@ export async function orderList(db: Executor, userId: number, tab: number, page 
 }
 
 // The detail's order with its shipment, if it has one, in one read.
-type DetailRow = Selectable<OrdersTable> & {
+type DetailRow = RecordRow & {
   [K in keyof Selectable<OrderShipmentsTable> as `shipment_${K}`]: Selectable<OrderShipmentsTable>[K] | null
 }
 const ownOrderWithShipment = prepared<{ orderId: number; userId: number }, DetailRow>((db, a) => db.selectFrom('orders')
   .leftJoin('order_shipments', 'order_shipments.order_id', 'orders.id')
-  .selectAll('orders')
+  .select(RECORD_FIELDS.map((f) => `orders.${f}` as const))
   .select(['order_shipments.order_id as shipment_order_id', 'order_shipments.carrier as shipment_carrier',
     'order_shipments.tracking_no as shipment_tracking_no', 'order_shipments.state as shipment_state',
     'order_shipments.tracking_json as shipment_tracking_json', 'order_shipments.shipped_at as shipment_shipped_at'])
   .where('orders.id', '=', a.orderId).where('orders.user_id', '=', a.userId).where('orders.deleted_at', 'is', null))
 
 /** Whether the order's time to pay or its receipt countdown has run out, so that it must lapse or be received before it is shown. */
-const overdue = (o: Selectable<OrdersTable>, now: number): boolean =>
+const overdue = (o: Pick<OrdersTable, 'status' | 'pay_by' | 'auto_receive_at'>, now: number): boolean =>
   (o.status === ORDER_STATUS.unpaid && o.pay_by !== null && o.pay_by <= now)
   || (o.status === ORDER_STATUS.shipped && o.auto_receive_at !== null && o.auto_receive_at <= now)
 

@@ -51,8 +51,7 @@ export function registerOrderRoutes(api: FastifyInstance, ctx: ShopContext, read
       querystring: pageQuery,
     },
     config: { fieldMessages: { page: PAGE_MESSAGES.page, '*': '订单状态不正确，请刷新后重试' } },
-  }, async (member, { params, query }) => {
-    const userId = member.id
+  }, async (userId, { params, query }) => {
     const { page } = query
     const now = ctx.now()
     const orders = await orderList(ctx.db, userId, params.status, page,
@@ -62,11 +61,11 @@ export function registerOrderRoutes(api: FastifyInstance, ctx: ShopContext, read
 
   const byId = { preValidation: memberOnly, schema: { params: idParams('id') }, config: { fieldMessages: { '*': NO_ORDER[1] } } }
 
-  reads.get<{ id: string }>(api, '/order/detail/:id', { schema: byId.schema, config: byId.config }, async (member, { params }) => {
+  reads.get<{ id: string }>(api, '/order/detail/:id', { schema: byId.schema, config: byId.config }, async (userId, { params }) => {
     const now = ctx.now()
-    return orderDetail(ctx.db, member.id, parseId(params.id), now, async () => {
-      await lapseUnpaidOrders(ctx, { userId: member.id, now })
-      await receiveLapsed(ctx.db, member.id, now)
+    return orderDetail(ctx.db, userId, parseId(params.id), now, async () => {
+      await lapseUnpaidOrders(ctx, { userId, now })
+      await receiveLapsed(ctx.db, userId, now)
     })
   })
 
