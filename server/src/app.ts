@@ -242,7 +242,7 @@ export async function buildApp(options: ShopOptions): Promise<FastifyInstance> {
     // Every area's routes, in one list.
     registerPictureRoutes(api, ctx)
     registerPhotoRoutes(api, ctx)
-    registerCatalogueRoutes(api, ctx, cartSummary)
+    registerCatalogueRoutes(api, ctx, cartSummary, memberReads)
     registerAccountRoutes(api, ctx)
     registerCartRoutes(api, ctx, memberReads)
     registerAddressRoutes(api, ctx)

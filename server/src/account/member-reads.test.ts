@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { SUPPLIER_HEADER, SUPPLIER_ID } from '../../../contract/supplier'
 import { startShop, type PhoneClient, type TestShop } from '../testing/harness'
 import { otherMember, placeOrder } from '../testing/orders'
+import { bumpCatalogueVersion } from '../catalogue/version'
 
 // A member's busiest reads are answered before the framework routes them once
 // it has answered their URL; only a real listening server has that way in, so
@@ -45,7 +46,8 @@ const unpacked = (bytes: Buffer, encoding: unknown) =>
 const routedTimes = (path: string) => routed.filter((url) => url === `/appshop${path}`).length
 
 describe('a member\'s reads before routing', () => {
-  const reads = () => ['/shop/cart', '/order/lists/0', '/order/lists/1?page=0', `/order/detail/${orderId}`, '/money/moneylists?page=0']
+  const reads = () => ['/shop/cart', '/order/lists/0', '/order/lists/1?page=0', `/order/detail/${orderId}`, '/money/moneylists?page=0',
+    '/product/detail/1']
 
   it.each([['brotli', 'gzip, br'], ['gzip', 'gzip'], ['no compression', 'identity']])(
     'answer a repeated read (%s) as the framework does, without it', async (_case, accept) => {
@@ -69,16 +71,27 @@ describe('a member\'s reads before routing', () => {
       }
     })
 
-  it('read the member\'s data afresh every time: a change shows on the next read', async () => {
+  it('read the member\'s data and the catalogue afresh every time: a change shows on the next read', async () => {
     const cart = async () => (envelope(await get('/shop/cart', demo.cookie, { 'accept-encoding': 'identity' })).data as {
       lists: unknown[]
     })
+    const product = async () => envelope(await get('/product/detail/1', demo.cookie, { 'accept-encoding': 'identity' })).data as {
+      product: { names: string }; sum: number
+    }
     await get('/shop/cart', demo.cookie)
+    await get('/product/detail/1', demo.cookie)
     const before = JSON.stringify(await cart())
+    const { sum } = await product()
     await demo.post('/product/add/cart/2', { num: 1, types: 0 })
     const after = JSON.stringify(await cart())
     expect(after).not.toBe(before)
     expect(after).toBe(JSON.stringify((await demo.get('/shop/cart')).data))
+    expect((await product()).sum).toBe(sum + 1)
+    await shop.app.shop.db.transaction().execute(async (trx) => {
+      await trx.updateTable('products').set({ names: '新名字' }).where('id', '=', 1).execute()
+      await bumpCatalogueVersion(trx)
+    })
+    expect((await product()).product.names).toBe('新名字')
 
     const listed = async () => (envelope(await get('/order/lists/1', demo.cookie, { 'accept-encoding': 'identity' })).data as { id: number }[])
     expect((await listed()).map((o) => o.id)).toContain(orderId)
