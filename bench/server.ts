@@ -14,8 +14,8 @@ import { HEADERS, login, load, median, serve, serveShop, verdict, type Load } fr
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 50)
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 3)
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 2)
-// BENCH_ROUTES: only the routes whose names hold one of these comma-separated words (all by default).
-const ONLY = (process.env.BENCH_ROUTES ?? '').split(',').map((w) => w.trim()).filter(Boolean)
+// BENCH_ROUTES: only the routes whose names hold one of these comma-separated words (case aside; all by default).
+const ONLY = (process.env.BENCH_ROUTES ?? '').toLowerCase().split(',').map((w) => w.trim()).filter(Boolean)
 const P99_BUDGET_MS = 5
 const CATALOGUE_FLOOR = 0.8
 const MEMBER_FLOOR = 0.5
@@ -42,7 +42,7 @@ export const ROUTES: Route[] = [
   { name: 'fund details (member)', path: '/appshop/money/moneylists?page=0', member: true },
 ]
 
-const measured = ROUTES.filter((route) => ONLY.length === 0 || ONLY.some((word) => route.name.includes(word)))
+const measured = ROUTES.filter((route) => ONLY.length === 0 || ONLY.some((word) => route.name.toLowerCase().includes(word)))
 if (measured.length === 0) throw new Error(`BENCH_ROUTES=${process.env.BENCH_ROUTES} names no route`)
 
 const dir = mkdtempSync(join(tmpdir(), 'shop-bench-'))

@@ -31,7 +31,7 @@ export interface FrontFrame {
 export function keptFront(cache: CatalogueCache, frame: FrontFrame): FrontDoor {
   const answer = (request: IncomingMessage, response: ServerResponse, pass: Parameters<FrontDoor>[2], started: number) => {
     const found = cache.keptUrl(request.url ?? '')
-    if (found === undefined) return pass(request, response)
+    if (found === undefined) return pass()
     const id = requestId(request)
     const { body, encoding } = keptBytes(found.kept, request.headers['accept-encoding'])
     const headers: OutgoingHttpHeaders = { 'content-type': JSON_TYPE, 'content-length': body.length }
@@ -45,7 +45,7 @@ export function keptFront(cache: CatalogueCache, frame: FrontFrame): FrontDoor {
     const started = performance.now()
     cache.syncThen((err) => {
       try {
-        if (err) pass(request, response)
+        if (err) pass()
         else answer(request, response, pass, started)
       } catch {
         response.destroy()

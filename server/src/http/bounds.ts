@@ -94,7 +94,7 @@ type Handler = (request: IncomingMessage, response: ServerResponse) => void
  * Takes a request before the framework routes it and says true (answering it,
  * or handing it on with `pass` after all), or says false and leaves it to the framework.
  */
-export type FrontDoor = (request: IncomingMessage, response: ServerResponse, pass: Handler) => boolean
+export type FrontDoor = (request: IncomingMessage, response: ServerResponse, pass: () => void) => boolean
 
 /** The framework's requests started in one turn of the event loop, at most. */
 export const STARTED_PER_TURN = 8
@@ -147,9 +147,10 @@ export function startInTurns(handler: Handler, perTurn = STARTED_PER_TURN): Hand
 /**
  * The HTTP server's options, and the server itself, made here rather than by
  * the framework so that `front` (once there is one) has the first look at
- * every request.
+ * every request, as it arrives; what it leaves is started in turns
+ * (startInTurns), where `inTurn` has the next look before the framework.
  */
-export function serverOptions(bounds: ConnectionBounds, front: () => FrontDoor | null = () => null) {
+export function serverOptions(bounds: ConnectionBounds, front: () => FrontDoor | null = () => null, inTurn: () => FrontDoor | null = () => null) {
   const http: ServerOptions = {
     headersTimeout: Math.min(bounds.headersMs, bounds.requestMs),
     // Node looks for overdue requests only this often, so it decides how soon
@@ -158,9 +159,11 @@ export function serverOptions(bounds: ConnectionBounds, front: () => FrontDoor |
   }
   return {
     serverFactory: (handler: Handler) => {
-      const start = startInTurns(handler)
+      const start = startInTurns((request, response) => {
+        if (!inTurn()?.(request, response, () => handler(request, response))) handler(request, response)
+      })
       const server = createServer(http, (request, response) => {
-        if (!front()?.(request, response, start)) start(request, response)
+        if (!front()?.(request, response, () => start(request, response))) start(request, response)
       })
       server.requestTimeout = bounds.requestMs
       server.setTimeout(bounds.idleMs)

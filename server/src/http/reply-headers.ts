@@ -36,10 +36,14 @@ export function replyHeaders(frame: ReplyFrame) {
   }
 }
 
-/** The same headers, added to `headers`, for an API reply given before the framework saw the request; counts it on its connection. */
-export function frontHeaders(frame: ReplyFrame, request: IncomingMessage, id: string, headers: OutgoingHttpHeaders): void {
+/**
+ * The same headers for an API reply given before the framework saw the
+ * request, added to `headers` (a new object without it); counts it on its connection.
+ */
+export function frontHeaders(frame: ReplyFrame, request: IncomingMessage, id: string, headers: OutgoingHttpHeaders = {}): OutgoingHttpHeaders {
   headers['x-request-id'] = id
   headers['x-content-type-options'] = 'nosniff'
   headers['cache-control'] = 'no-store'
   if (frame.lastOfConnection(request.socket) || frame.draining()) headers.connection = 'close'
+  return headers
 }
