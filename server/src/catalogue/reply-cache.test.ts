@@ -85,7 +85,7 @@ describe('kept catalogue replies', () => {
 })
 
 describe('reading the catalogue version', () => {
-  it('reads it at once for the first requests of a turn of the event loop, and once at the turn\'s end for the rest', async () => {
+  it('reads it at once for the first request of a turn of the event loop, and once at the turn\'s end for the rest', async () => {
     const { CatalogueCache } = await import('./reply-cache')
     const db = shop.app.shop.db
     const cache = new CatalogueCache(db)
@@ -96,9 +96,9 @@ describe('reading the catalogue version', () => {
     await Promise.all(requests.map((request, i) => cache.sync(request).then(() => done.push(`read ${i}`))))
     expect(requests.map((r) => r.catalogueVersion)).toEqual(requests.map(() => version))
     // The rest of the turn waits for its end, and is read after it.
-    expect(done.slice(done.indexOf('turn end') + 1)).toEqual(expect.arrayContaining(['read 4', 'read 9']))
-    // On SQLite a read is made in the request's own step, so a long turn of other work does not hold the first ones.
-    if (engineOf(db) === 'sqlite') expect(done.slice(0, 5)).toEqual(['read 0', 'read 1', 'read 2', 'read 3', 'turn end'])
+    expect(done.slice(done.indexOf('turn end') + 1)).toEqual(expect.arrayContaining(['read 1', 'read 9']))
+    // On SQLite a read is made in the request's own step, so a long turn of other work does not hold the first one.
+    if (engineOf(db) === 'sqlite') expect(done.slice(0, 2)).toEqual(['read 0', 'turn end'])
   })
 })
 

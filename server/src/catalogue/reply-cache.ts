@@ -14,13 +14,16 @@ import { Written } from '../account/member-reads'
 // dropped. So a change committed by any server sharing the database shows
 // from the next request on.
 //
-// The first few requests of a turn of the event loop read the version at
-// once; those after them in the same turn share one read made at the turn's
-// end, after every request waiting for it had arrived, so it sees every
-// change committed before any of them was sent, as a read of each one's own
-// would. A turn that serves many other requests (a member's lists at fifty
-// connections) is long, so a guest's feed is not held to its end; a turn of
-// many guests still costs a few reads.
+// The first request of a turn of the event loop reads the version at once;
+// those after it in the same turn share one read made at the turn's end,
+// after every request waiting for it had arrived, so it sees every change
+// committed before any of them was sent, as a read of each one's own would.
+// The framework's requests are started a few to a turn (http/bounds.ts
+// startInTurns), so the turn's end is never far off, even under fifty
+// members' lists; a turn of many guests costs two reads. A read is dearer
+// than it looks (SQLite takes and gives back its shared-memory locks for
+// each), and at fifty connections each read more a turn cost a guest's read
+// about a tenth of its time.
 
 export interface KeptReply {
   json: Buffer
@@ -55,7 +58,7 @@ export interface KeptUrl {
 }
 
 /** Requests of one turn of the event loop that read the catalogue version each for itself. */
-const READS_AT_ONCE = 4
+const READS_AT_ONCE = 1
 
 /** The most grams whose counts are kept; past it they are counted afresh. */
 const GRAMS_COUNTED = 50_000
