@@ -14,6 +14,8 @@ import { HEADERS, login, load, median, serve, serveShop, verdict, type Load } fr
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 50)
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 3)
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 2)
+// BENCH_ROUTES: only the routes whose name holds this text (case aside), to look at a few while working on them.
+const ONLY = (process.env.BENCH_ROUTES ?? '').toLowerCase()
 const P99_BUDGET_MS = 5
 const CATALOGUE_FLOOR = 0.8
 const MEMBER_FLOOR = 0.5
@@ -58,16 +60,17 @@ try {
     if (!body.startsWith('{"status":"y"')) throw new Error(`${route.name} was refused: ${body.slice(0, 200)}`)
     await fetch(`${bare.base}/__body`, { method: 'POST', body: JSON.stringify({ path: `${route.member ? 'member ' : ''}${route.path}`, body }) })
   }
+  const measured = ROUTES.filter((r) => r.name.toLowerCase().includes(ONLY))
   console.log(`${CONNECTIONS} connections, ${SECONDS} s per run, ${ROUNDS} alternating runs per server and route\n`)
   console.log(`${'route'.padEnd(24)} ${'bare req/s'.padStart(10)} ${'shop req/s'.padStart(10)}  ratio  budget   bare p99   shop p50   shop p99`)
   let allHold = true
   // Warm both servers up on every route first, so neither is measured compiling.
-  for (const route of ROUTES) {
+  for (const route of measured) {
     const cookieOf = route.member ? cookie : undefined
     await load(`${bare.base}${route.path}`, { connections: CONNECTIONS, seconds: 1, cookie: cookieOf })
     await load(`${shop.base}${route.path}`, { connections: CONNECTIONS, seconds: 1, cookie: cookieOf })
   }
-  for (const route of ROUTES) {
+  for (const route of measured) {
     const runs: { bare: Load[]; shop: Load[] } = { bare: [], shop: [] }
     for (let round = 0; round < ROUNDS; round++) {
       runs.bare.push(await load(`${bare.base}${route.path}`, { connections: CONNECTIONS, seconds: SECONDS, cookie: route.member ? cookie : undefined }))

@@ -37,6 +37,9 @@ const lists = [
   { name: 'the product list', feed: '/product/litst/', path: '/#/prolists/1', member: false, row: '.swipe-row' },
   { name: 'the points goods list', feed: '/point/point/0', path: '/#/tab/coin/lists', member: true, row: '.swipe-row' },
   { name: 'the order list', feed: '/order/lists/', path: '/#/order/list', member: true, row: '.order-block', shopEnv: { SHOP_DEMO_ORDERS: '1' } },
+  { name: 'the fund details', feed: '/money/moneylists', path: '/#/tab/moneylists', member: true, row: '.money-lists__row' },
+  // The demo member has no messages: the inbox ends in its empty text.
+  { name: 'the shop\'s messages', feed: '/user/messages', path: '/#/tab/message', member: true, row: '.shop-messages__empty' },
 ]
 
 for (const list of lists) {
@@ -64,6 +67,63 @@ for (const list of lists) {
       await retry.click()
       await expect(page.locator(list.row).first()).toBeVisible()
       await expect(retry).toHaveCount(0)
+    })
+  })
+}
+
+// Layout shifts the browser reports, each with what moved, from when the
+// page starts until `shifts.length = 0` clears them.
+function watchShifts() {
+  const w = window as unknown as { shifts: string[] }
+  w.shifts = []
+  type Shift = { value: number; hadRecentInput: boolean; sources: { node?: Node; previousRect: DOMRectReadOnly; currentRect: DOMRectReadOnly }[] }
+  new PerformanceObserver((list) => {
+    for (const shift of list.getEntries() as unknown as Shift[]) {
+      if (shift.hadRecentInput) continue
+      const moved = shift.sources.map((s) => `${s.node instanceof Element ? s.node.className : s.node?.nodeName} ${s.previousRect.y}->${s.currentRect.y}`)
+      w.shifts.push(`${shift.value.toFixed(4)}: ${moved.join(', ')}`)
+    }
+  }).observe({ type: 'layout-shift', buffered: true })
+}
+const shifts = (page: Page) => page.evaluate(() => (window as unknown as { shifts: string[] }).shifts)
+
+// The search's results are a paged list too, once a keyword is sent.
+const waitingLists: (typeof lists[number] & { keyword?: string })[] = [
+  ...lists,
+  { name: 'the search results', feed: '/product/search', path: '/#/search', member: false, row: '.swipe-row', keyword: '苹果' },
+]
+
+for (const list of waitingLists) {
+  test.describe(() => {
+    test.use({ shopEnv: list.shopEnv ?? {} })
+    test(`${list.name} shows it is loading while a slow first page is on its way, and nothing on the screen moves when it lands`, async ({ page }) => {
+      await page.addInitScript(watchShifts)
+      if (list.member) await signIn(page)
+      let release = () => {}
+      const held = new Promise<void>((resolve) => { release = resolve })
+      let first = true
+      await page.route((url) => url.pathname.startsWith(`/appshop${list.feed}`), async (route) => {
+        if (first) {
+          first = false
+          await held
+        }
+        await route.continue()
+      })
+      await page.goto(list.path)
+      if (list.keyword) {
+        await page.getByRole('searchbox', { name: '搜索商品' }).fill(list.keyword)
+        await page.getByRole('button', { name: '搜索', exact: true }).click()
+      }
+      const waiting = page.getByText('加载中...')
+      await expect(waiting).toBeVisible()
+      await expect(page.locator(list.row)).toHaveCount(0)
+      await page.evaluate(() => { (window as unknown as { shifts: string[] }).shifts.length = 0 })
+      release()
+      await expect(page.locator(list.row).first()).toBeVisible()
+      await expect(waiting).toHaveCount(0)
+      // The browser reports shifts a frame or so after they happen.
+      await page.waitForTimeout(300)
+      expect(await shifts(page)).toEqual([])
     })
   })
 }

@@ -38,10 +38,8 @@ test('scrolling the home feed through 200 pages keeps only the tiles near the sc
   await expect(page.getByText('长列表商品1', { exact: true })).toBeVisible()
 })
 
-// Far down a long feed, 1% of its height is several screens: a member who
-// stops at the end gets the next page, not every page after it unasked.
-test('a member who stops at the end of a long feed is brought one page, and the control stays', async ({ page }) => {
-  const asked = await longFeed(page)
+/** Scrolls far down the long feed and waits until what the scrolling asked for is in. */
+async function farDown(page: Page, asked: number[]) {
   await page.goto('/')
   const body = page.locator('.home .screen__body')
   await expect(page.locator('.tile').first()).toBeVisible()
@@ -49,25 +47,54 @@ test('a member who stops at the end of a long feed is brought one page, and the 
     await body.evaluate((el) => el.scrollTo(0, el.scrollHeight))
     await page.waitForTimeout(20)
   }
-  // What the scrolling above asked for comes in first.
   await expect.poll(async () => {
     const was = asked.length
     await page.waitForTimeout(500)
     return asked.length - was
   }).toBe(0)
   await expect(page.locator('.load-more__label')).toBeVisible()
+  return body
+}
+
+// Far down a long feed, 1% of its height is several screens: a member who
+// stops at the end gets the next page, not every page after it unasked. As
+// the page is laid out the browser fires a scroll of its own now and then
+// (the windowed grid's stand-in space comes out a pixel short and the view
+// at the end is pulled up): that must not bring a second one.
+test('a member who stops at the end of a long feed is brought one page, and the control stays', async ({ page }) => {
+  const asked = await longFeed(page)
+  const body = await farDown(page, asked)
   const before = asked.length
   await body.evaluate((el) => el.scrollTo(0, el.scrollHeight))
-  await expect.poll(() => asked.length).toBeGreaterThan(before)
   await expect(page.getByText(`长列表商品${(before + 1) * 10}`, { exact: true })).toBeVisible()
-  // One page for the one scroll; now and then a second, when the browser
-  // fires a scroll of its own at the end as the page is laid out. Never the
-  // run through the rest of the feed this test was written for.
   await page.waitForTimeout(1000)
-  const brought = asked.length - before
-  expect(brought).toBeGreaterThanOrEqual(1)
-  expect(brought).toBeLessThanOrEqual(2)
-  await page.waitForTimeout(1000)
-  expect(asked.length - before).toBe(brought)
+  expect(asked.slice(before)).toEqual([before])
   await expect(page.locator('.load-more__label')).toBeVisible()
 })
+
+// The browser moves the view by itself when the content changes around it;
+// the control, within 1% of the end, must not take that for the member.
+const layoutMoves: [string, string][] = [
+  ['the content below the view shrinks, pulling the view up', '.home__tiles > .tile:nth-last-child(-n+20) { display: none }'],
+  ['the content above the view grows, and scroll anchoring moves the view down', '.home__adverts { height: 420px !important }'],
+]
+for (const [how, css] of layoutMoves) {
+  test(`far down a long feed, no page is asked for when ${how}`, async ({ page }) => {
+    const asked = await longFeed(page)
+    const body = await farDown(page, asked)
+    const before = asked.length
+    const moved = await body.evaluate(async (el, rule) => {
+      const was = el.scrollTop
+      const scrolled = new Promise((resolve) => el.addEventListener('scroll', resolve, { once: true }))
+      const style = document.createElement('style')
+      style.textContent = rule
+      document.head.append(style)
+      await scrolled
+      return el.scrollTop - was
+    }, css)
+    // The browser did move the view, and fired its scroll event.
+    expect(moved).not.toBe(0)
+    await page.waitForTimeout(1000)
+    expect(asked.length).toBe(before)
+  })
+}

@@ -1,5 +1,6 @@
 import { SUPPLIER_HEADER, SUPPLIER_ID } from '../../contract/supplier'
 import { PHOTO_PATH } from '../../contract/photos'
+import type { IncomingMessage } from 'node:http'
 import Fastify, { LogController, type FastifyInstance, type RouteOptions } from 'fastify'
 import { makePasswordHasher, type ScryptCost } from './account/passwords'
 import { makePayPasswordHasher } from './account/pay-hash'
@@ -10,6 +11,7 @@ import { registerPhoneRoutes } from './account/phone-routes'
 import { registerAccountRoutes } from './account/routes'
 import { sessionCookieName, sessionIdOf, sessionLoader } from './account/sessions'
 import { registerAddressRoutes } from './account/address-routes'
+import { MemberReads } from './account/member-reads'
 import { registerCartRoutes } from './checkout/routes'
 import { cartSummary } from './checkout/summary'
 import { PICTURE_PREFIX, registerPictureRoutes } from './catalogue/pictures'
@@ -219,6 +221,8 @@ export async function buildApp(options: ShopOptions): Promise<FastifyInstance> {
   })
   app.decorate('lifecycle', installLifecycle(app, databaseReadiness(db, migrationProvider)))
 
+  // A member's busiest reads, answered before routing once the framework has answered their URL (account/member-reads.ts).
+  const memberReads = new MemberReads(API_PREFIX)
   await app.register(async (api) => {
     installBodyParser(api)
     installErrorHandling(api, metrics.refused)
@@ -238,27 +242,29 @@ export async function buildApp(options: ShopOptions): Promise<FastifyInstance> {
     // Every area's routes, in one list.
     registerPictureRoutes(api, ctx)
     registerPhotoRoutes(api, ctx)
-    registerCatalogueRoutes(api, ctx, cartSummary)
+    registerCatalogueRoutes(api, ctx, cartSummary, memberReads)
     registerAccountRoutes(api, ctx)
-    registerCartRoutes(api, ctx)
+    registerCartRoutes(api, ctx, memberReads)
     registerAddressRoutes(api, ctx)
-    registerOrderRoutes(api, ctx)
+    registerOrderRoutes(api, ctx, memberReads)
     registerPointsRoutes(api, ctx)
     registerPaymentRoutes(api, ctx, options.demoPaymentReport ?? false)
     registerPasswordRoutes(api, ctx)
     registerPhoneRoutes(api, ctx)
     registerMemberRoutes(api, ctx)
-    registerFundsRoutes(api, ctx)
+    registerFundsRoutes(api, ctx, memberReads)
   }, { prefix: API_PREFIX })
 
   const cookieName = sessionCookieName(ctx.secureCookies)
-  front = keptFront(ctx.catalogue, {
-    admits: (request) => request.method === 'GET' && request.headers[supplierHeader] === supplier
-      && request.headers['content-length'] === undefined && request.headers['transfer-encoding'] === undefined
-      && sessionIdOf(request.headers.cookie, cookieName) === null && !app.lifecycle.draining,
+  const plainGet = (request: IncomingMessage) => request.method === 'GET' && request.headers[supplierHeader] === supplier
+    && request.headers['content-length'] === undefined && request.headers['transfer-encoding'] === undefined && !app.lifecycle.draining
+  const guests = keptFront(ctx.catalogue, {
+    admits: (request) => plainGet(request) && sessionIdOf(request.headers.cookie, cookieName) === null,
     headers: (request, id) => frontHeaders(frame, request, id),
     answered: metrics.answered,
   })
+  const members = memberReads.front(ctx, { admits: plainGet, headers: (request, id) => frontHeaders(frame, request, id), answered: metrics.answered })
+  front = (request, response, pass) => guests(request, response, pass) || members(request, response, pass)
 
   await registerConsoleRoutes(app, ctx, { secretKey: options.consoleKey })
   await app.register(async (notices) => registerPaymentNotices(notices, ctx))

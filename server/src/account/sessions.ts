@@ -96,14 +96,28 @@ const memberOfSession = prepared<{ idHash: string; now: number }, {
   .select((eb) => eb.selectFrom('meta').select('value').where('key', '=', CATALOGUE_VERSION_KEY).as('catalogue_version'))
   .where('sessions.id_hash', '=', a.idHash).where('sessions.expires_at', '>', a.now))
 
-async function findMember(ctx: ShopContext, request: FastifyRequest, id: string): Promise<Member | null> {
+/** The member behind a session id, with the catalogue version read beside it; null for no live session. */
+export async function memberBehind(ctx: ShopContext, id: string): Promise<{ member: Member; catalogueVersion: number } | null> {
   const [row] = await memberOfSession(ctx.db, { idHash: hashId(id), now: ctx.now() })
   if (!row) return null
-  request.catalogueVersion = Number(row.catalogue_version ?? 0)
   return {
-    id: row.id, username: row.username, userCode: row.user_code, nickname: row.nickname,
-    levelName: row.level_name, phone: row.phone, hasPayPassword: Boolean(row.has_pay_password),
+    member: {
+      id: row.id, username: row.username, userCode: row.user_code, nickname: row.nickname,
+      levelName: row.level_name, phone: row.phone, hasPayPassword: Boolean(row.has_pay_password),
+    },
+    catalogueVersion: Number(row.catalogue_version ?? 0),
   }
+}
+
+// A read that needs no more of the member than who they are asks only that:
+// the foreign key keeps a session's member in the shop.
+const userOfSessionRead = prepared<{ idHash: string; now: number }, { user_id: number }>((db, a) => db.selectFrom('sessions')
+  .select('user_id').where('id_hash', '=', a.idHash).where('expires_at', '>', a.now))
+
+/** The id of the member behind a live session; null for none. */
+export async function userOfSession(ctx: ShopContext, id: string): Promise<number | null> {
+  const [row] = await userOfSessionRead(ctx.db, { idHash: hashId(id), now: ctx.now() })
+  return row ? row.user_id : null
 }
 
 /** The session id a Cookie header carries under `name`; null for none, or for one no session could have. */
@@ -120,8 +134,11 @@ export function sessionLoader(ctx: ShopContext) {
     request.sessionId = sessionIdOf(request.headers.cookie, name)
     request.member = null
     if (!request.sessionId) return done()
-    findMember(ctx, request, request.sessionId).then((member) => {
-      request.member = member
+    memberBehind(ctx, request.sessionId).then((found) => {
+      if (found) {
+        request.member = found.member
+        request.catalogueVersion = found.catalogueVersion
+      }
       done()
     }, done)
   }

@@ -4,6 +4,7 @@ import type { ShopDb } from '../db/database'
 import { runCompiled } from '../db/prepared'
 import { COMPRESS_ABOVE, GzipHead, chooseEncoding, compressText, markEncoded, type Encoding } from '../http/compress'
 import { CATALOGUE_VERSION_KEY } from '../db/meta'
+import { Written } from '../account/member-reads'
 
 // Catalogue reads are the same for every guest, so their replies are kept
 // ready, serialised and, once asked for, compressed. Each request that uses
@@ -40,6 +41,11 @@ declare module 'fastify' {
     /** The catalogue version as this request read it, once; a member's is read with their session. */
     catalogueVersion: number | null
   }
+}
+
+/** A request's note of the catalogue version, null until it has read it. */
+export interface VersionRead {
+  catalogueVersion: number | null
 }
 
 /** The kept reply a guest's GET of one URL was sent, and the route that sent it. */
@@ -100,7 +106,7 @@ export class CatalogueCache {
   }
 
   /** Reads the version (once per request, unless the request read it already) and forgets everything when it moved. */
-  async sync(request?: FastifyRequest): Promise<void> {
+  async sync(request?: VersionRead): Promise<void> {
     let version = request?.catalogueVersion ?? null
     if (version === null) {
       version = await this.readVersion()
@@ -142,7 +148,7 @@ export class CatalogueCache {
    * a run of searches for words nobody asks again pushes out one another,
    * not the feed everyone reads.
    */
-  async value<T>(request: FastifyRequest, key: string, build: () => Promise<T>): Promise<T> {
+  async value<T>(request: VersionRead, key: string, build: () => Promise<T>): Promise<T> {
     await this.sync(request)
     if (this.kept.has(key)) {
       const kept = this.kept.get(key) as T
@@ -203,10 +209,16 @@ export function sendKept(request: FastifyRequest, reply: FastifyReply, kept: Kep
  */
 export function sendWithTail(request: FastifyRequest, reply: FastifyReply, kept: KeptHead, tail: string) {
   reply.type('application/json; charset=utf-8')
-  const gzip = kept.bytes + tail.length > COMPRESS_ABOVE && chooseEncoding(request.headers['accept-encoding'], ['gzip']) === 'gzip'
-  if (!gzip) return reply.send(kept.text + tail)
+  const written = withTail(kept, tail, request.headers['accept-encoding'])
+  if (!written.gzip) return reply.send(written.text)
   markEncoded(reply, 'gzip')
-  return reply.send(kept.gzip.with(tail))
+  return reply.send(written.gzip)
+}
+
+/** sendWithTail's reply, for a client whose Accept-Encoding is `accepted`: gzipped when it takes gzip, else the text. */
+export function withTail(kept: KeptHead, tail: string, accepted: string | string[] | undefined): Written {
+  const gzip = kept.bytes + tail.length > COMPRESS_ABOVE && chooseEncoding(accepted, ['gzip']) === 'gzip'
+  return gzip ? new Written('', kept.gzip.with(tail)) : new Written(kept.text + tail, null)
 }
 
 declare module '../context' {

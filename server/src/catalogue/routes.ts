@@ -6,7 +6,8 @@ import { PAGE_MESSAGES, PAGE_SIZE, idParams, pageQuery, parseId } from '../http/
 import { advertPicture } from './pictures'
 import { productDetail, productPage, type PageEnd } from './products'
 import { KEYWORD_MAX, searchProducts, searchTerms } from './search'
-import { keptHead, sendWithTail } from './reply-cache'
+import { keptHead, sendWithTail, withTail } from './reply-cache'
+import type { MemberReads, SessionOf } from '../account/member-reads'
 
 type Paged = { Querystring: { page: number } }
 
@@ -15,9 +16,10 @@ export type CartBadge = (db: ShopContext['db'], userId: number) => Promise<{ sum
 
 /**
  * The catalogue's reads. The cart stands above the catalogue, so the product
- * detail is handed the cart badge it adds for a member rather than reaching up for it.
+ * detail is handed the cart badge it adds for a member rather than reaching up for it,
+ * and a member's repeated read of it is answered before routing (account/member-reads.ts).
  */
-export function registerCatalogueRoutes(api: FastifyInstance, ctx: ShopContext, cartBadge: CartBadge): void {
+export function registerCatalogueRoutes(api: FastifyInstance, ctx: ShopContext, cartBadge: CartBadge, reads: MemberReads): void {
   const cache = ctx.catalogue
 
   /**
@@ -99,11 +101,20 @@ export function registerCatalogueRoutes(api: FastifyInstance, ctx: ShopContext, 
   }, async (request, reply) => {
     const id = parseId(request.params.id)
     if (!request.member) return cache.send(request, reply, `detail:${id}`, async () => ok(await productDetail(ctx.db, id)))
-    // A member's reply adds the cart badge, which is theirs alone; the envelope
-    // up to the badge is kept, text and gzip, and the badge written after it.
-    const head = await cache.value(request, `detail-member:${id}`, async () =>
-      keptHead(`${JSON.stringify(ok(null)).slice(0, -5)}${JSON.stringify(await productDetail(ctx.db, id)).slice(0, -1)},"sum":`))
-    const { sum, total } = await cartBadge(ctx.db, request.member.id)
-    return sendWithTail(request, reply, head, `${sum},"total":${total}}}`)
+    const { head, tail } = await memberDetail({ userId: request.member.id, catalogueVersion: request.catalogueVersion }, id)
+    reads.learn(request.url, '/product/detail/:id', async (session, accepted) => {
+      const again = await memberDetail(session, id)
+      return withTail(again.head, again.tail, accepted)
+    }, true)
+    return sendWithTail(request, reply, head, tail)
   })
+
+  // A member's reply adds the cart badge, which is theirs alone; the envelope
+  // up to the badge is kept, text and gzip, and the badge written after it.
+  async function memberDetail(session: SessionOf, id: number) {
+    const head = await cache.value(session, `detail-member:${id}`, async () =>
+      keptHead(`${JSON.stringify(ok(null)).slice(0, -5)}${JSON.stringify(await productDetail(ctx.db, id)).slice(0, -1)},"sum":`))
+    const { sum, total } = await cartBadge(ctx.db, session.userId)
+    return { head, tail: `${sum},"total":${total}}}` }
+  }
 }

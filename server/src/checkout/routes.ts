@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import type { RouteOf } from '../http/schema-types'
 import type { ShopContext } from '../context'
 import { currentMember, memberOnly } from '../account/sessions'
+import type { MemberReads } from '../account/member-reads'
 import { ok } from '../http/envelope'
 import { idParams, parseId } from '../http/schemas'
 import { deliveryRules } from './delivery'
@@ -41,7 +42,7 @@ const settleSchema = {
 
 
 
-export function registerCartRoutes(api: FastifyInstance, ctx: ShopContext): void {
+export function registerCartRoutes(api: FastifyInstance, ctx: ShopContext, reads: MemberReads): void {
   api.post<RouteOf<typeof addSchema>>('/product/add/cart/:skuId', {
     preValidation: memberOnly,
     schema: addSchema,
@@ -57,8 +58,7 @@ export function registerCartRoutes(api: FastifyInstance, ctx: ShopContext): void
     return ok(await addToCart(ctx, member.id, skuId, num))
   })
 
-  api.get('/shop/cart', { preValidation: memberOnly }, async (request) =>
-    ok(await cartList(ctx.db, currentMember(request).id)))
+  reads.get(api, '/shop/cart', {}, (userId) => cartList(ctx.db, userId))
 
   api.get<{ Params: { id: string } }>('/shop/cart/delete/:id', {
     preValidation: memberOnly,

@@ -2,7 +2,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { migrate, openDatabase, type ShopDb } from './database'
 import { migrationProvider } from '../migrations'
 import { withPlainText } from '../catalogue/plain-text'
+import { sql } from 'kysely'
 import { prepared } from './prepared'
+import type { Executor } from './database'
 
 let db: ShopDb
 beforeEach(async () => {
@@ -41,5 +43,18 @@ describe('prepared queries', () => {
     expect(await outside).toEqual([{ value: '1' }])
     await db.updateTable('meta').set({ value: '7' }).where('key', '=', 'a').execute()
     expect(await valueOf(db, { key: 'a' })).toEqual([{ value: '7' }])
+  })
+
+  it.each([
+    ['several fields, a null and a name given twice', (d: Executor) =>
+      d.selectFrom('meta').select(['key', 'value', sql<null>`null`.as('none'), 'value as key']).orderBy('meta.key')],
+    ['a field named as the prototype and one with quotes in its name', (d: Executor) =>
+      d.selectFrom('meta').select(['key as __proto__', sql<string>`value`.as('say "hi"')]).orderBy('meta.key')],
+  ])('make the rows the driver makes (%s)', async (_case, build) => {
+    const expected = (await build(db).execute()) as object[]
+    const rows = (await prepared<Record<string, never>, object>(build)(db, {}))
+    expect(rows).toEqual(expected)
+    expect(rows.map((r) => Object.keys(r))).toEqual(expected.map((r) => Object.keys(r)))
+    expect(rows.map((r) => Object.getPrototypeOf(r))).toEqual(expected.map(() => Object.prototype))
   })
 })

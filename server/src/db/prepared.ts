@@ -24,18 +24,39 @@ class Slot {
 
 export type Slots<A> = { [K in keyof A]: A[K] }
 
+// A read's rows come from SQLite as arrays and are made objects here: the
+// driver's own objects name every field of every row afresh, which costs
+// about three times the read of a row of many fields, where an object
+// literal of the statement's columns, made once, costs next to nothing.
+interface Kept {
+  statement: Statement
+  rows: ((values: unknown[]) => unknown) | null
+}
+
 // Each connection's statements, by the compiled query they run.
-const statements = new WeakMap<object, Map<CompiledQuery, Statement>>()
+const statements = new WeakMap<object, Map<CompiledQuery, Kept>>()
+
+function keep(statement: Statement): Kept {
+  if (!statement.reader) return { statement, rows: null }
+  const names = statement.columns().map((c) => c.name)
+  // A column named as an object's prototype keeps the driver's own objects.
+  if (names.includes('__proto__')) return { statement, rows: null }
+  statement.raw(true)
+  // Its source is the statement's own column names, each written as a JSON string.
+  const rows = new Function('v', `return {${names.map((name, i) => `${JSON.stringify(name)}: v[${i}]`).join(', ')}}`) as (values: unknown[]) => unknown
+  return { statement, rows }
+}
 
 /** Runs a compiled read with its parameters: directly on an idle SQLite connection, else through Kysely. */
 export async function runCompiled<R>(db: Executor, compiled: CompiledQuery<R>, parameters: readonly unknown[]): Promise<R[]> {
   const sqlite = db.isTransaction ? undefined : sqliteOf(db as ShopDb)
   if (sqlite && !sqlite.inTransaction) {
-    let kept = statements.get(sqlite)
-    if (!kept) statements.set(sqlite, kept = new Map())
-    let statement = kept.get(compiled)
-    if (!statement) kept.set(compiled, statement = sqlite.prepare(compiled.sql))
-    if (statement.reader) return statement.all(parameters) as R[]
+    let byQuery = statements.get(sqlite)
+    if (!byQuery) statements.set(sqlite, byQuery = new Map())
+    let kept = byQuery.get(compiled)
+    if (!kept) byQuery.set(compiled, kept = keep(sqlite.prepare(compiled.sql)))
+    if (kept.rows) return (kept.statement.all(parameters) as unknown[][]).map(kept.rows) as R[]
+    if (kept.statement.reader) return kept.statement.all(parameters) as R[]
   }
   const { rows } = await db.executeQuery<R>(CompiledQuery.raw(compiled.sql, [...parameters]))
   return rows

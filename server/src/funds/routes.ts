@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import type { RouteOf } from '../http/schema-types'
 import { currentMember, memberOnly } from '../account/sessions'
+import type { MemberReads } from '../account/member-reads'
 import type { ShopContext } from '../context'
 import { sql, type Selectable } from 'kysely'
 import { prepared } from '../db/prepared'
@@ -28,7 +29,7 @@ const moneyPage = prepared<{ userId: number; offset: number }, Pick<Selectable<M
   db.selectFrom('money_ledger').select(['id', 'memo', 'kind', 'created_at', 'delta_cents', 'balance_cents']).where('user_id', '=', a.userId)
     .orderBy('created_at', 'desc').orderBy('id', 'desc').limit(sql.lit(MONEY_PAGE_SIZE)).offset(a.offset))
 
-export function registerFundsRoutes(api: FastifyInstance, ctx: ShopContext): void {
+export function registerFundsRoutes(api: FastifyInstance, ctx: ShopContext, reads: MemberReads): void {
   api.get('/user/collection', { preValidation: memberOnly }, async (request) => {
     const member = currentMember(request)
     return ok({ collection: await collectionAccounts(ctx.db, member.id), bankList: await bankList(ctx.db) })
@@ -69,20 +70,18 @@ export function registerFundsRoutes(api: FastifyInstance, ctx: ShopContext): voi
   })
 
   // Newest first, a page at a time; the page past the end has no data.
-  api.get<{ Querystring: { page: number } }>('/money/moneylists', {
-    preValidation: memberOnly,
+  reads.get<unknown, { page: number }>(api, '/money/moneylists', {
     schema: { querystring: pageQuery },
     config: { fieldMessages: PAGE_MESSAGES },
-  }, async (request) => {
-    const member = currentMember(request)
-    const rows = await moneyPage(ctx.db, { userId: member.id, offset: request.query.page * MONEY_PAGE_SIZE })
-    if (rows.length === 0) return ok(null)
-    return ok(rows.map((r) => ({
+  }, async (userId, { query }) => {
+    const rows = await moneyPage(ctx.db, { userId, offset: query.page * MONEY_PAGE_SIZE })
+    if (rows.length === 0) return null
+    return rows.map((r) => ({
       id: r.id,
       typesMemo: r.memo || KIND_TEXT[r.kind] || '余额变动',
       addTime: shopTime(r.created_at),
       money: toYuan(r.delta_cents),
       balance: toYuan(r.balance_cents),
-    })))
+    }))
   })
 }

@@ -98,6 +98,27 @@ export function compressText(text: string | Buffer, encoding: Encoding, fast = f
     : gzipSync(text, { level: fast ? 1 : 6, windowBits: 11, memLevel: 3 })
 }
 
+// The same reply text often goes out again (a member opening their orders
+// again, several members with like carts), so what it squeezes to is kept,
+// found by the text itself and by nothing else: equal text, equal bytes.
+// Past this length V8 hashes a string by its length alone, so longer replies
+// are squeezed afresh rather than found among all those of their length.
+const KEPT_TEXT_MAX = 16_000
+const KEPT_MAX = 200
+const kept: Record<Encoding, Map<string, Buffer>> = { br: new Map(), gzip: new Map() }
+
+/** compressText's quick form, kept for the next reply of the same text. */
+export function compressReply(text: string, encoding: Encoding): Buffer {
+  if (text.length > KEPT_TEXT_MAX) return compressText(text, encoding, true)
+  const keptOf = kept[encoding]
+  let bytes = keptOf.get(text)
+  if (bytes === undefined) {
+    if (keptOf.size >= KEPT_MAX) keptOf.delete(keptOf.keys().next().value!)
+    keptOf.set(text, bytes = compressText(text, encoding, true))
+  }
+  return bytes
+}
+
 /** Replies that may vary by encoding say so, so a shared cache keeps them apart. */
 export function markEncoded(reply: { header(name: string, value: string): unknown }, encoding: Encoding | null): void {
   reply.header('vary', 'accept-encoding')
@@ -117,6 +138,6 @@ export function installJsonCompression(api: FastifyInstance): void {
     if (!encoding) return done(null, payload)
     markEncoded(reply, encoding)
     reply.removeHeader('content-length')
-    done(null, compressText(payload, encoding, true))
+    done(null, compressReply(payload, encoding))
   })
 }

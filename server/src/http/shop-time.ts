@@ -6,8 +6,18 @@ const SHOP_OFFSET_MS = 8 * 60 * 60 * 1000
  * any zone reads the same moment (a receipt countdown, a withdrawal's time).
  */
 export function shopTime(ms: number): string {
-  return `${new Date(ms + SHOP_OFFSET_MS).toISOString().slice(0, 19)}+08:00`
+  let text = written.get(ms)
+  if (text === undefined) {
+    if (written.size >= WRITTEN_MAX) written.clear()
+    written.set(ms, text = `${new Date(ms + SHOP_OFFSET_MS).toISOString().slice(0, 19)}+08:00`)
+  }
+  return text
 }
+
+// Writing a date costs a microsecond, and a page of twenty rows writes twenty;
+// the same moments come back on every read of the page, so their texts are kept.
+const WRITTEN_MAX = 10_000
+const written = new Map<number, string>()
 
 /** A time kept as text without an offset (a carrier's tracking entry) is the shop's: it gets the shop's offset. */
 export function withShopOffset(text: string): string {

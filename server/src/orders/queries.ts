@@ -3,18 +3,21 @@ import type { Executor } from '../db/database'
 import { prepared } from '../db/prepared'
 import { refuse } from '../http/envelope'
 import {
-  SUMMARY_FIELDS, SUMMARY_LINE_FIELDS, orderLinesOf, orderRecord, orderSummary, type SummaryLine, type SummaryRow,
+  RECORD_FIELDS, SUMMARY_FIELDS, SUMMARY_LINE_FIELDS, orderLinesOf, orderRecord, orderSummary, type RecordRow, type SummaryLine,
+  type SummaryRow,
 } from './records'
-import { findShipment, trackingRecord } from './shipping'
+import { trackingRecord } from './shipping'
 import { receiveDueOrders } from './receipt'
 import { TAB_STATUSES } from './states'
 import { ORDER_STATUS } from '../../../contract/order-states'
-import type { OrdersTable } from './tables'
+import type { OrderShipmentsTable, OrdersTable } from './tables'
 
-// Reading a member's orders. The detail and the actions first let a lapsed
-// receipt countdown of the member take effect (receipt.ts); the list leaves
-// that to the server's sweep, so a page costs the same whatever the member's
-// history, and an action on a listed order still sees its countdown end.
+// Reading a member's orders. The actions first let a lapsed receipt
+// countdown of the member take effect (receipt.ts); the detail does so when
+// its own order's countdown or time to pay has run out, and the list when one
+// on its page has; the rest waits for the server's sweep, so a page costs the
+// same whatever the member's history, and an action on a listed order still
+// sees its countdown end.
 
 export const NO_ORDER = ['NO_ORDER', '订单不存在或已删除'] as const
 
@@ -47,24 +50,32 @@ export async function ownOrder(db: Executor, userId: number, orderId: number, lo
 /** Orders one list page holds: a screenful and a little more, so scrolling asks for the next in time. */
 export const ORDER_PAGE_SIZE = 10
 
-// One compiled query per tab, since each tab's states are a list of its own:
-// the page's orders, each joined to its lines (oldest first), in one read.
-type PageRow = SummaryRow & { created_at: number } & { [K in keyof SummaryLine]: SummaryLine[K] | null }
+// One compiled query per tab, since each tab's states are a list of its own;
+// the page's lines are a second read. Each value read out of the database
+// costs about as much as the read's seek, so the orders are not joined to
+// their lines, which would read each order's fields again for each line.
+type PageRow = SummaryRow & { created_at: number }
 const tabPages = Object.fromEntries(Object.entries(TAB_STATUSES).map(([tab, statuses]) => [tab,
   prepared<{ userId: number; offset: number }, PageRow>((db, a) => {
-    let page = db.selectFrom('orders').select([...SUMMARY_FIELDS, 'created_at']).where('user_id', '=', a.userId).where('deleted_at', 'is', null)
-    page = statuses
+    const page = db.selectFrom('orders').select([...SUMMARY_FIELDS, 'created_at']).where('user_id', '=', a.userId).where('deleted_at', 'is', null)
+    return (statuses
       // A tab's states are rare in a long history: the unary plus keeps SQLite
       // from walking the whole history in time order to skip the others, so it
       // reads the tab's orders off the index by state and sorts only those.
       ? page.where('status', 'in', statuses).orderBy(sql`+created_at`, 'desc').orderBy(sql`+id`, 'desc')
-      : page.orderBy('created_at', 'desc').orderBy('id', 'desc')
-    return db.selectFrom(page.limit(sql.lit(ORDER_PAGE_SIZE)).offset(a.offset).as('o'))
-      .leftJoin('order_lines', 'order_lines.order_id', 'o.id')
-      .leftJoin('products', 'products.id', 'order_lines.product_id')
-      .selectAll('o').select(SUMMARY_LINE_FIELDS)
-      .orderBy('o.created_at', 'desc').orderBy('o.id', 'desc').orderBy('order_lines.id')
+      : page.orderBy('created_at', 'desc').orderBy('id', 'desc')).limit(sql.lit(ORDER_PAGE_SIZE)).offset(a.offset)
   })]))
+
+// The lines of a page's orders, oldest first: a slot for each order a page
+// can hold, so the read keeps one compiled form; a page of fewer fills the
+// rest with an id no order has.
+type PageSlots = Record<`o${number}`, number>
+const PAGE_SLOTS = Array.from({ length: ORDER_PAGE_SIZE }, (_, i) => `o${i}` as const)
+const pageLines = prepared<PageSlots, SummaryLine>((db, a) => db.selectFrom('order_lines')
+  .leftJoin('products', 'products.id', 'order_lines.product_id')
+  .select(SUMMARY_LINE_FIELDS)
+  .where('order_lines.order_id', 'in', PAGE_SLOTS.map((slot) => a[slot]!))
+  .orderBy('order_lines.id'))
 
 /**
  * Lapsing what a page shows: an order on it still unpaid at `now` past its
@@ -89,26 +100,53 @@ export async function orderList(db: Executor, userId: number, tab: number, page 
     await due.lapse()
     rows = await read()
   }
-  const orders = new Map<number, { order: PageRow; lines: SummaryLine[] }>()
-  for (const row of rows) {
-    let entry = orders.get(row.id)
-    if (!entry) orders.set(row.id, entry = { order: row, lines: [] })
-    if (row.order_id !== null) entry.lines.push(row as SummaryLine)
-  }
-  return [...orders.values()].map(({ order, lines }) => orderSummary(order, lines))
+  if (rows.length === 0) return []
+  const slots: PageSlots = {}
+  PAGE_SLOTS.forEach((slot, i) => { slots[slot] = rows[i]?.id ?? 0 })
+  const lines = new Map<number, SummaryLine[]>(rows.map((o) => [o.id, []]))
+  for (const line of await pageLines(db, slots)) lines.get(line.order_id)!.push(line)
+  return rows.map((order) => orderSummary(order, lines.get(order.id)!))
 }
 
-/** The detail screen's reply: the order in full, its points, its shipment and the tracking sheet. */
-export async function orderDetail(db: Executor, userId: number, orderId: number, now: number) {
-  await receiveLapsed(db, userId, now)
-  const order = await ownOrder(db, userId, orderId)
-  const record = orderRecord(order, await orderLinesOf(db, { orderId: order.id }))
-  const shipment = await findShipment(db, order.id)
+// The detail's order with its shipment, if it has one, in one read.
+type DetailRow = RecordRow & {
+  [K in keyof Selectable<OrderShipmentsTable> as `shipment_${K}`]: Selectable<OrderShipmentsTable>[K] | null
+}
+const ownOrderWithShipment = prepared<{ orderId: number; userId: number }, DetailRow>((db, a) => db.selectFrom('orders')
+  .leftJoin('order_shipments', 'order_shipments.order_id', 'orders.id')
+  .select(RECORD_FIELDS.map((f) => `orders.${f}` as const))
+  .select(['order_shipments.order_id as shipment_order_id', 'order_shipments.carrier as shipment_carrier',
+    'order_shipments.tracking_no as shipment_tracking_no', 'order_shipments.state as shipment_state',
+    'order_shipments.tracking_json as shipment_tracking_json', 'order_shipments.shipped_at as shipment_shipped_at'])
+  .where('orders.id', '=', a.orderId).where('orders.user_id', '=', a.userId).where('orders.deleted_at', 'is', null))
+
+/** Whether the order's time to pay or its receipt countdown has run out, so that it must lapse or be received before it is shown. */
+const overdue = (o: Pick<OrdersTable, 'status' | 'pay_by' | 'auto_receive_at'>, now: number): boolean =>
+  (o.status === ORDER_STATUS.unpaid && o.pay_by !== null && o.pay_by <= now)
+  || (o.status === ORDER_STATUS.shipped && o.auto_receive_at !== null && o.auto_receive_at <= now)
+
+/**
+ * The detail screen's reply: the order in full, its points, its shipment and
+ * the tracking sheet. An order whose time ran out is shown as it is once
+ * `lapse` (the member's lapses and receipts) has run.
+ */
+export async function orderDetail(db: Executor, userId: number, orderId: number, now: number, lapse: () => Promise<unknown>) {
+  let [row] = await ownOrderWithShipment(db, { orderId, userId })
+  if (row && overdue(row, now)) {
+    await lapse()
+    ;[row] = await ownOrderWithShipment(db, { orderId, userId })
+  }
+  if (!row) return refuse(...NO_ORDER)
+  const record = orderRecord(row, await orderLinesOf(db, { orderId: row.id }))
+  const shipment: Selectable<OrderShipmentsTable> | undefined = row.shipment_order_id === null ? undefined : {
+    order_id: row.shipment_order_id, carrier: row.shipment_carrier!, tracking_no: row.shipment_tracking_no!,
+    state: row.shipment_state!, tracking_json: row.shipment_tracking_json!, shipped_at: row.shipment_shipped_at!,
+  }
   return {
-    id: order.id,
+    id: row.id,
     order: record,
-    orderCoin: { coin: order.coin },
+    orderCoin: { coin: row.coin },
     ...(shipment ? { logistics: { logisticsCode: shipment.tracking_no, logisticsName: shipment.carrier } } : {}),
-    detail: trackingRecord(order.order_no, shipment),
+    detail: trackingRecord(row.order_no, shipment),
   }
 }

@@ -60,8 +60,14 @@ export function orderSummary(order: SummaryRow, lines: SummaryLine[]) {
   }
 }
 
+/** What the detail reads of an order, and of its lines. */
+export const RECORD_FIELDS = [...SUMMARY_FIELDS, 'goods_cents', 'delivery_name', 'consignee', 'mobile', 'country', 'province',
+  'city', 'area', 'detail', 'created_at', 'auto_receive_at', 'after_sale_note'] as const
+export type RecordRow = Pick<OrderRow, (typeof RECORD_FIELDS)[number]>
+export type RecordLine = Pick<LineRow, 'id' | 'product_id'> & SummaryLine
+
 /** The order with what only the detail shows: consignee, address, times and the lines' product links. */
-export function orderRecord(order: OrderRow, lines: (LineRow & { photos_json: string })[]) {
+export function orderRecord(order: RecordRow, lines: RecordLine[]) {
   const summary = orderSummary(order, lines)
   // The receipt countdown runs only while the order waits for receipt.
   const waiting = order.status === ORDER_STATUS.shipped && order.auto_receive_at !== null
@@ -97,7 +103,7 @@ export function paymentHandOver(orders: OrderRecord[]) {
 }
 
 /** The lines of an order, oldest first, each with its product's photos; compiled once, as the detail reads them every time. */
-export const orderLinesOf = prepared<{ orderId: number }, LineRow & { photos_json: string }>((db, a) => db.selectFrom('order_lines')
+export const orderLinesOf = prepared<{ orderId: number }, RecordLine>((db, a) => db.selectFrom('order_lines')
   .innerJoin('products', 'products.id', 'order_lines.product_id')
-  .selectAll('order_lines').select('products.photos_json')
+  .select(['order_lines.id', 'order_lines.product_id', ...SUMMARY_LINE_FIELDS])
   .where('order_lines.order_id', '=', a.orderId).orderBy('order_lines.id'))

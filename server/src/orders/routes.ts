@@ -2,13 +2,14 @@ import type { FastifyInstance } from 'fastify'
 import type { RouteOf } from '../http/schema-types'
 import type { ShopContext } from '../context'
 import { currentMember, memberOnly } from '../account/sessions'
+import type { MemberReads } from '../account/member-reads'
 import { ok } from '../http/envelope'
 import { PAGE_MESSAGES, idParams, pageQuery, parseId } from '../http/schemas'
 import { addressId } from '../account/addresses'
 import { orderAction } from './actions'
 import { lapseMemberOrders, lapseUnpaidOrders } from './lapse'
 import { createOrder } from './create'
-import { NO_ORDER, orderDetail, orderList } from './queries'
+import { NO_ORDER, orderDetail, orderList, receiveLapsed } from './queries'
 import type { OrderAction } from './states'
 
 const createSchema = {
@@ -27,7 +28,7 @@ const createSchema = {
   },
 } as const
 
-export function registerOrderRoutes(api: FastifyInstance, ctx: ShopContext): void {
+export function registerOrderRoutes(api: FastifyInstance, ctx: ShopContext, reads: MemberReads): void {
   api.post<RouteOf<typeof createSchema>>('/shop/cart/create/order', {
     preValidation: memberOnly,
     schema: createSchema,
@@ -44,28 +45,28 @@ export function registerOrderRoutes(api: FastifyInstance, ctx: ShopContext): voi
   })
 
   // Past the last page there is no data, which ends the phone's list; page 0 always answers.
-  api.get<{ Params: { status: number }; Querystring: { page: number } }>('/order/lists/:status', {
-    preValidation: memberOnly,
+  reads.get<{ status: number }, { page: number }>(api, '/order/lists/:status', {
     schema: {
       params: { type: 'object', required: ['status'], properties: { status: { type: 'integer', minimum: 0, maximum: 5 } } },
       querystring: pageQuery,
     },
     config: { fieldMessages: { page: PAGE_MESSAGES.page, '*': '订单状态不正确，请刷新后重试' } },
-  }, async (request) => {
-    const userId = currentMember(request).id
-    const { page } = request.query
+  }, async (userId, { params, query }) => {
+    const { page } = query
     const now = ctx.now()
-    const orders = await orderList(ctx.db, userId, request.params.status, page,
+    const orders = await orderList(ctx.db, userId, params.status, page,
       { now, lapse: () => lapseUnpaidOrders(ctx, { userId, now }) })
-    return ok(page > 0 && orders.length === 0 ? null : orders)
+    return page > 0 && orders.length === 0 ? null : orders
   })
 
   const byId = { preValidation: memberOnly, schema: { params: idParams('id') }, config: { fieldMessages: { '*': NO_ORDER[1] } } }
 
-  api.get<{ Params: { id: string } }>('/order/detail/:id', byId, async (request) => {
-    const userId = currentMember(request).id
-    await lapseMemberOrders(ctx, userId)
-    return ok(await orderDetail(ctx.db, userId, parseId(request.params.id), ctx.now()))
+  reads.get<{ id: string }>(api, '/order/detail/:id', { schema: byId.schema, config: byId.config }, async (userId, { params }) => {
+    const now = ctx.now()
+    return orderDetail(ctx.db, userId, parseId(params.id), now, async () => {
+      await lapseUnpaidOrders(ctx, { userId, now })
+      await receiveLapsed(ctx.db, userId, now)
+    })
   })
 
   for (const action of ['cancel', 'delete', 'refund', 'confirm', 'delay'] as const satisfies OrderAction[]) {
