@@ -8,6 +8,8 @@ declare module 'autocannon' {
     headers?: Record<string, string>
     method?: string
     body?: string
+    /** Worker threads the connections are shared among (each sends from its own event loop). */
+    workers?: number
     /** Each request in turn; `setupRequest` may change it before it is sent. */
     requests?: { setupRequest?: (request: { path: string }) => { path: string } }[]
   }

@@ -69,16 +69,28 @@ export interface Load {
 }
 
 /**
+ * Threads the load is sent from (BENCH_WORKERS). One thread parses about
+ * 25,000 replies a second and then is the bottleneck itself: the bare
+ * server's rate was its rate, and a reply with more headers cost it more.
+ */
+const WORKERS = Number(process.env.BENCH_WORKERS ?? 3)
+/** Fewer connections than this go from one thread: they never keep it busy. */
+const CONNECTIONS_PER_WORKER = 10
+
+/**
  * A bounded load on one address: `connections` at once for `seconds`; with
- * `paths`, each request asks for the path it gives (on the address's host).
+ * `paths`, each request asks for the path it gives (on the address's host),
+ * from the benchmark's own thread, since a function cannot go to a worker.
  */
 export async function load(url: string, options: { connections: number; seconds: number; cookie?: string; paths?: () => string }): Promise<Load> {
   const { paths } = options
+  const workers = paths ? 1 : Math.max(1, Math.min(WORKERS, Math.floor(options.connections / CONNECTIONS_PER_WORKER)))
   const result = await autocannon({
     url,
     connections: options.connections,
     duration: options.seconds,
     headers: { ...HEADERS, ...(options.cookie ? { cookie: options.cookie } : {}) },
+    ...(workers > 1 ? { workers } : {}),
     ...(paths ? { requests: [{ setupRequest: (request) => ({ ...request, path: paths() }) }] } : {}),
   })
   return {

@@ -14,8 +14,8 @@ import { HEADERS, login, load, median, serve, serveShop, verdict, type Load } fr
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 50)
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 3)
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 2)
-// BENCH_ROUTES: only the routes whose name holds this text (case aside), to look at a few while working on them.
-const ONLY = (process.env.BENCH_ROUTES ?? '').toLowerCase()
+// BENCH_ROUTES: only the routes whose names hold one of these comma-separated words (case aside; all by default).
+const ONLY = (process.env.BENCH_ROUTES ?? '').toLowerCase().split(',').map((w) => w.trim()).filter(Boolean)
 const P99_BUDGET_MS = 5
 const CATALOGUE_FLOOR = 0.8
 const MEMBER_FLOOR = 0.5
@@ -42,6 +42,9 @@ export const ROUTES: Route[] = [
   { name: 'fund details (member)', path: '/appshop/money/moneylists?page=0', member: true },
 ]
 
+const measured = ROUTES.filter((route) => ONLY.length === 0 || ONLY.some((word) => route.name.toLowerCase().includes(word)))
+if (measured.length === 0) throw new Error(`BENCH_ROUTES=${process.env.BENCH_ROUTES} names no route`)
+
 const dir = mkdtempSync(join(tmpdir(), 'shop-bench-'))
 const shop = await serveShop(join(dir, 'shop.sqlite'), dir, true)
 const bare = await serve('bench/bare-server.ts', {}, '/')
@@ -54,13 +57,12 @@ try {
     if (!added.startsWith('{"status":"y"')) throw new Error(`adding to the cart was refused: ${added.slice(0, 200)}`)
   }
   // The bare server answers each path with the very envelope the shop sends.
-  for (const route of ROUTES) {
+  for (const route of measured) {
     const reply = await fetch(`${shop.base}${route.path}`, { headers: { ...HEADERS, cookie: route.member ? cookie : '' } })
     const body = await reply.text()
     if (!body.startsWith('{"status":"y"')) throw new Error(`${route.name} was refused: ${body.slice(0, 200)}`)
     await fetch(`${bare.base}/__body`, { method: 'POST', body: JSON.stringify({ path: `${route.member ? 'member ' : ''}${route.path}`, body }) })
   }
-  const measured = ROUTES.filter((r) => r.name.toLowerCase().includes(ONLY))
   console.log(`${CONNECTIONS} connections, ${SECONDS} s per run, ${ROUNDS} alternating runs per server and route\n`)
   console.log(`${'route'.padEnd(24)} ${'bare req/s'.padStart(10)} ${'shop req/s'.padStart(10)}  ratio  budget   bare p99   shop p50   shop p99`)
   let allHold = true

@@ -172,11 +172,14 @@ export async function buildApp(options: ShopOptions): Promise<FastifyInstance> {
   if (seeded && options.demoOrders) await seedDemoOrders(db, now())
 
   const bounds: ConnectionBounds = { ...DEFAULT_BOUNDS, ...options.bounds }
-  // Set once the app is put together: guests' kept catalogue replies, answered before routing.
+  // Set once the app is put together, both answered before routing: guests'
+  // kept catalogue replies as they arrive, members' reads in turn with the
+  // framework's requests (bounds.ts startInTurns).
   let front: FrontDoor | null = null
+  let inTurn: FrontDoor | null = null
   const logStream = typeof options.logger === 'object' ? options.logger.stream : options.logger ? batchedStdout() : null
   const app = Fastify({
-    ...serverOptions(bounds, () => front),
+    ...serverOptions(bounds, () => front, () => inTurn),
     logger: logStream ? { level: 'info', stream: logStream, redact: LOG_REDACTIONS } : false,
     childLoggerFactory: lazyChildLogger,
     // The balancer's request id when it sends one, so its log and ours meet.
@@ -260,11 +263,12 @@ export async function buildApp(options: ShopOptions): Promise<FastifyInstance> {
     && request.headers['content-length'] === undefined && request.headers['transfer-encoding'] === undefined && !app.lifecycle.draining
   const guests = keptFront(ctx.catalogue, {
     admits: (request) => plainGet(request) && sessionIdOf(request.headers.cookie, cookieName) === null,
-    headers: (request, id) => frontHeaders(frame, request, id),
+    headers: (request, id, headers) => frontHeaders(frame, request, id, headers),
     answered: metrics.answered,
   })
-  const members = memberReads.front(ctx, { admits: plainGet, headers: (request, id) => frontHeaders(frame, request, id), answered: metrics.answered })
-  front = (request, response, pass) => guests(request, response, pass) || members(request, response, pass)
+  // A member's read costs a turn of the loop what a framework request does, so it is started in turn with them (bounds.ts).
+  front = guests
+  inTurn = memberReads.front(ctx, { admits: plainGet, headers: (request, id) => frontHeaders(frame, request, id), answered: metrics.answered })
 
   await registerConsoleRoutes(app, ctx, { secretKey: options.consoleKey })
   await app.register(async (notices) => registerPaymentNotices(notices, ctx))

@@ -1,4 +1,5 @@
 import { connect, type AddressInfo } from 'node:net'
+import { sql } from 'kysely'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { SUPPLIER_HEADER, SUPPLIER_ID } from '../../../contract/supplier'
 import { startShop, type TestShop } from '../testing/harness'
@@ -91,6 +92,23 @@ describe('kept catalogue replies before routing', () => {
     await Promise.all([stopped, closed])
     expect(received).toMatch(/^HTTP\/1\.1 200 OK[\s\S]*\r\nconnection: close\r\n[\s\S]*"status":"y"/i)
     expect(routed.filter((url) => url === `/appshop${FEED}`)).toHaveLength(2)
+  })
+
+  it('leave a read to the framework when the catalogue version cannot be read, and answer from the kept reply once it can', async () => {
+    const kept = await get(FEED, { 'accept-encoding': 'identity' })
+    await sql`alter table meta rename to meta_away`.execute(shop.app.shop.db)
+    try {
+      const before = routed.length
+      const failing = await get(FEED, { 'accept-encoding': 'identity' })
+      expect(routed.length).toBe(before + 1)
+      expect(JSON.parse(failing.bytes.toString())).toMatchObject({ status: 'n' })
+    } finally {
+      await sql`alter table meta_away rename to meta`.execute(shop.app.shop.db)
+    }
+    const before = routed.length
+    expect((await get(FEED, { 'accept-encoding': 'identity' })).bytes).toEqual(kept.bytes)
+    expect((await get(FEED, { 'accept-encoding': 'identity' })).bytes).toEqual(kept.bytes)
+    expect(routed.length).toBe(before)
   })
 
   it('count and log what they answer like every other reply, by route and with the balancer\'s id', async () => {

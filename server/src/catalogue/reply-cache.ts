@@ -1,7 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { CompiledQuery } from 'kysely'
 import type { ShopDb } from '../db/database'
-import { runCompiled } from '../db/prepared'
+import { runCompiled, runCompiledNow } from '../db/prepared'
 import { COMPRESS_ABOVE, GzipHead, chooseEncoding, compressText, markEncoded, type Encoding } from '../http/compress'
 import { CATALOGUE_VERSION_KEY } from '../db/meta'
 import { Written } from '../account/member-reads'
@@ -75,43 +75,42 @@ export class CatalogueCache {
   }
 
   // Requests waiting for the next read of the version.
-  private waiting: { resolve: (version: number) => void; reject: (err: unknown) => void }[] | null = null
+  private waiting: ((err: unknown, version?: number) => void)[] | null = null
   // Reads made at once in this turn of the event loop.
   private readsThisTurn = 0
-
-  private async readNow(): Promise<number> {
-    const rows = await runCompiled(this.db, this.versionRead, this.versionRead.parameters)
-    return rows[0] ? Number(rows[0].value) : 0
+  private readonly newTurn = () => { this.readsThisTurn = 0 }
+  private readonly readForWaiting = () => {
+    const waiting = this.waiting!
+    this.waiting = null
+    this.readNow((err, version) => { for (const w of waiting) w(err, version) })
   }
 
-  private readVersion(): Promise<number> {
+  // On an idle SQLite connection the read is made and told at once, without a promise in between.
+  private readNow(done: (err: unknown, version?: number) => void): void {
+    let rows: { value: string }[] | undefined
+    try {
+      rows = runCompiledNow(this.db, this.versionRead, this.versionRead.parameters)
+    } catch (err) {
+      return done(err)
+    }
+    if (rows) return done(null, rows[0] ? Number(rows[0].value) : 0)
+    runCompiled(this.db, this.versionRead, this.versionRead.parameters).then(
+      (read) => done(null, read[0] ? Number(read[0].value) : 0), (err: unknown) => done(err))
+  }
+
+  private readVersion(done: (err: unknown, version?: number) => void): void {
     if (this.readsThisTurn < READS_AT_ONCE) {
-      if (this.readsThisTurn++ === 0) setImmediate(() => { this.readsThisTurn = 0 })
-      return this.readNow()
+      if (this.readsThisTurn++ === 0) setImmediate(this.newTurn)
+      return this.readNow(done)
     }
-    return new Promise((resolve, reject) => {
-      if (this.waiting === null) {
-        this.waiting = []
-        setImmediate(() => {
-          const waiting = this.waiting!
-          this.waiting = null
-          this.readNow().then(
-            (version) => { for (const w of waiting) w.resolve(version) },
-            (err: unknown) => { for (const w of waiting) w.reject(err) },
-          )
-        })
-      }
-      this.waiting.push({ resolve, reject })
-    })
+    if (this.waiting === null) {
+      this.waiting = []
+      setImmediate(this.readForWaiting)
+    }
+    this.waiting.push(done)
   }
 
-  /** Reads the version (once per request, unless the request read it already) and forgets everything when it moved. */
-  async sync(request?: VersionRead): Promise<void> {
-    let version = request?.catalogueVersion ?? null
-    if (version === null) {
-      version = await this.readVersion()
-      if (request) request.catalogueVersion = version
-    }
+  private adopt(version: number): void {
     if (version !== this.version) {
       this.kept.clear()
       this.urls.clear()
@@ -120,6 +119,28 @@ export class CatalogueCache {
       this.counts = new Map()
       this.version = version
     }
+  }
+
+  /** Reads the version (once per request, unless the request read it already) and forgets everything when it moved. */
+  async sync(request?: VersionRead): Promise<void> {
+    let version = request?.catalogueVersion ?? null
+    if (version === null) {
+      version = await new Promise<number>((resolve, reject) => this.readVersion((err, read) => (err ? reject(err) : resolve(read!))))
+      if (request) request.catalogueVersion = version
+    }
+    this.adopt(version)
+  }
+
+  /**
+   * sync() for a request the framework has not seen, told by a callback:
+   * the busiest reads answer from here, so no promise is made for them, and
+   * a read made at once on SQLite is told before this returns.
+   */
+  syncThen(done: (err: unknown) => void): void {
+    this.readVersion((err, version) => {
+      if (!err) this.adopt(version!)
+      done(err)
+    })
   }
 
   /**

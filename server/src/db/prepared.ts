@@ -47,17 +47,22 @@ function keep(statement: Statement): Kept {
   return { statement, rows }
 }
 
+/** The rows of a compiled read, read at once when it can run on an idle SQLite connection; else undefined. */
+export function runCompiledNow<R>(db: Executor, compiled: CompiledQuery<R>, parameters: readonly unknown[]): R[] | undefined {
+  const sqlite = db.isTransaction ? undefined : sqliteOf(db as ShopDb)
+  if (!sqlite || sqlite.inTransaction) return undefined
+  let byQuery = statements.get(sqlite)
+  if (!byQuery) statements.set(sqlite, byQuery = new Map())
+  let kept = byQuery.get(compiled)
+  if (!kept) byQuery.set(compiled, kept = keep(sqlite.prepare(compiled.sql)))
+  if (kept.rows) return (kept.statement.all(parameters) as unknown[][]).map(kept.rows) as R[]
+  return kept.statement.reader ? kept.statement.all(parameters) as R[] : undefined
+}
+
 /** Runs a compiled read with its parameters: directly on an idle SQLite connection, else through Kysely. */
 export async function runCompiled<R>(db: Executor, compiled: CompiledQuery<R>, parameters: readonly unknown[]): Promise<R[]> {
-  const sqlite = db.isTransaction ? undefined : sqliteOf(db as ShopDb)
-  if (sqlite && !sqlite.inTransaction) {
-    let byQuery = statements.get(sqlite)
-    if (!byQuery) statements.set(sqlite, byQuery = new Map())
-    let kept = byQuery.get(compiled)
-    if (!kept) byQuery.set(compiled, kept = keep(sqlite.prepare(compiled.sql)))
-    if (kept.rows) return (kept.statement.all(parameters) as unknown[][]).map(kept.rows) as R[]
-    if (kept.statement.reader) return kept.statement.all(parameters) as R[]
-  }
+  const now = runCompiledNow(db, compiled, parameters)
+  if (now) return now
   const { rows } = await db.executeQuery<R>(CompiledQuery.raw(compiled.sql, [...parameters]))
   return rows
 }

@@ -1,10 +1,11 @@
-import { request as httpRequest } from 'node:http'
+import { request as httpRequest, type IncomingMessage, type ServerResponse } from 'node:http'
+import { setImmediate as turn } from 'node:timers/promises'
 import { connect, type Socket } from 'node:net'
 import type { AddressInfo } from 'node:net'
 import { afterEach, describe, expect, it } from 'vitest'
 import { SUPPLIER_HEADER, SUPPLIER_ID } from '../../../contract/supplier'
 import { startShop, type TestShop } from '../testing/harness'
-import { DEFAULT_BOUNDS, boundsFromSettings, type ConnectionBounds } from './bounds'
+import { DEFAULT_BOUNDS, boundsFromSettings, startInTurns, type ConnectionBounds } from './bounds'
 
 // The attacks against a real listening server: clients that send their
 // headers and then hold or trickle the body, and clients that open more
@@ -153,5 +154,33 @@ describe('bound settings', () => {
     ['SHOP_MAX_CONNECTIONS', '-1'], ['SHOP_CLIENT_CONNECTIONS', '0'],
   ])('stops the start on %s=%s, naming the setting', (name, value) => {
     expect(() => boundsFromSettings({ [name]: value })).toThrow(name)
+  })
+})
+
+describe('the framework\'s requests, started a few to a turn', () => {
+  const fake = (n: number) => ({ request: { n } as unknown as IncomingMessage, response: { destroyed: 0, destroy() { this.destroyed++ } } })
+
+  it('starts at most its share in each turn of the event loop, in the order they came, and goes on past a handler that throws', async () => {
+    const started: number[] = []
+    const start = startInTurns((request) => {
+      const { n } = request as unknown as { n: number }
+      started.push(n)
+      if (n === 3) throw new Error('a broken handler')
+    }, 4)
+    const requests = Array.from({ length: 10 }, (_, n) => fake(n))
+    for (const { request, response } of requests) start(request, response as unknown as ServerResponse)
+    expect(started).toEqual([])
+    const seen: number[] = []
+    for (let i = 0; i < 4; i++) {
+      await turn()
+      seen.push(started.length)
+    }
+    expect(seen).toEqual([4, 8, 10, 10])
+    expect(started).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 8, 9])
+    expect(requests.map((r) => r.response.destroyed)).toEqual([0, 0, 0, 1, 0, 0, 0, 0, 0, 0])
+    // A request after the queue ran dry is started in the next turn again.
+    start(fake(10).request, fake(10).response as unknown as ServerResponse)
+    await turn()
+    expect(started.at(-1)).toBe(10)
   })
 })

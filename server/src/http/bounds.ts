@@ -88,18 +88,69 @@ function clientError(err: NodeJS.ErrnoException, socket: Socket): void {
   socket.destroy()
 }
 
+type Handler = (request: IncomingMessage, response: ServerResponse) => void
+
 /**
  * Takes a request before the framework routes it and says true (answering it,
  * or handing it on with `pass` after all), or says false and leaves it to the framework.
  */
 export type FrontDoor = (request: IncomingMessage, response: ServerResponse, pass: () => void) => boolean
 
+/** The framework's requests started in one turn of the event loop, at most. */
+export const STARTED_PER_TURN = 8
+
+/**
+ * Starts the framework's requests a few to a turn of the event loop, in the
+ * order they came. On SQLite a handler runs from its start to its answer
+ * without waiting on anything, and one turn reads every request that has
+ * arrived: fifty members' order lists made one turn of fifty handlers,
+ * tens of milliseconds long, before the loop looked at its sockets again,
+ * so a guest who connected meanwhile waited that turn to be accepted and the
+ * next one to be read. Started a few to a turn, the loop comes back to its
+ * sockets every few handlers, and connections are accepted and kept replies
+ * answered (front.ts) in between.
+ */
+export function startInTurns(handler: Handler, perTurn = STARTED_PER_TURN): Handler {
+  let waiting: (IncomingMessage | ServerResponse | undefined)[] = []
+  let next = 0
+  let scheduled = false
+  const turn = () => {
+    const end = Math.min(waiting.length, next + 2 * perTurn)
+    while (next < end) {
+      const request = waiting[next] as IncomingMessage
+      const response = waiting[next + 1] as ServerResponse
+      waiting[next] = waiting[next + 1] = undefined
+      next += 2
+      try {
+        handler(request, response)
+      } catch {
+        response.destroy()
+      }
+    }
+    if (next < waiting.length) {
+      setImmediate(turn)
+      return
+    }
+    waiting = []
+    next = 0
+    scheduled = false
+  }
+  return (request, response) => {
+    waiting.push(request, response)
+    if (!scheduled) {
+      scheduled = true
+      setImmediate(turn)
+    }
+  }
+}
+
 /**
  * The HTTP server's options, and the server itself, made here rather than by
  * the framework so that `front` (once there is one) has the first look at
- * every request.
+ * every request, as it arrives; what it leaves is started in turns
+ * (startInTurns), where `inTurn` has the next look before the framework.
  */
-export function serverOptions(bounds: ConnectionBounds, front: () => FrontDoor | null = () => null) {
+export function serverOptions(bounds: ConnectionBounds, front: () => FrontDoor | null = () => null, inTurn: () => FrontDoor | null = () => null) {
   const http: ServerOptions = {
     headersTimeout: Math.min(bounds.headersMs, bounds.requestMs),
     // Node looks for overdue requests only this often, so it decides how soon
@@ -107,9 +158,12 @@ export function serverOptions(bounds: ConnectionBounds, front: () => FrontDoor |
     connectionsCheckingInterval: Math.max(50, Math.min(1000, Math.floor(bounds.headersMs / 4))),
   }
   return {
-    serverFactory: (handler: (request: IncomingMessage, response: ServerResponse) => void) => {
+    serverFactory: (handler: Handler) => {
+      const start = startInTurns((request, response) => {
+        if (!inTurn()?.(request, response, () => handler(request, response))) handler(request, response)
+      })
       const server = createServer(http, (request, response) => {
-        if (!front()?.(request, response, () => handler(request, response))) handler(request, response)
+        if (!front()?.(request, response, () => start(request, response))) start(request, response)
       })
       server.requestTimeout = bounds.requestMs
       server.setTimeout(bounds.idleMs)

@@ -1,3 +1,4 @@
+import type { OutgoingHttpHeaders } from 'node:http'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { brotliCompressSync, constants, crc32, deflateRawSync, gzipSync } from 'node:zlib'
 
@@ -123,6 +124,12 @@ export function compressReply(text: string, encoding: Encoding): Buffer {
 export function markEncoded(reply: { header(name: string, value: string): unknown }, encoding: Encoding | null): void {
   reply.header('vary', 'accept-encoding')
   if (encoding) reply.header('content-encoding', encoding)
+}
+
+/** markEncoded's headers, added to the headers of a reply written at once (writeHead). */
+export function encodedHeaders(headers: OutgoingHttpHeaders, encoding: Encoding | null): void {
+  headers.vary = 'accept-encoding'
+  if (encoding) headers['content-encoding'] = encoding
 }
 
 /** Compresses JSON replies and drawn pictures above COMPRESS_ABOVE bytes for clients that take it. */

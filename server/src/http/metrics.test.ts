@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { startShop, type TestShop } from '../testing/harness'
 import { PAY_PASSWORD, placeOrder } from '../testing/orders'
-import { metricsAllowSetting } from './metrics'
+import { RequestTally, metricsAllowSetting } from './metrics'
 
 let shop: TestShop | undefined
 afterEach(async () => { await shop?.close(); shop = undefined })
@@ -52,6 +52,33 @@ describe('/metrics', () => {
 
   it.each(['10.0.0.300', 'shop.example', '10.0.0.0/33'])('refuses the setting %s, naming it', (allow) => {
     expect(() => metricsAllowSetting(allow)).toThrow(/SHOP_METRICS_ALLOW/)
+  })
+})
+
+describe('the request tally', () => {
+  it('shows counts by method and durations by route and outcome, in buckets that add up', async () => {
+    const tally = new RequestTally()
+    for (const [method, seconds] of [['GET', 0.001], ['GET', 0.003], ['HEAD', 0.004], ['GET', 40]] as const) {
+      tally.add('/appshop/index/index/0', method, 'ok', seconds)
+    }
+    tally.add('/appshop/index/index/0', 'GET', 'refused', 0.002)
+    tally.add('/a "quoted" \\ route', 'GET', 'ok', 0.001)
+    const text = tally.text()
+    const route = { route: '/appshop/index/index/0' }
+    expect(sample(text, 'shop_http_requests_total', { ...route, method: 'GET', outcome: 'ok' })).toBe(3)
+    expect(sample(text, 'shop_http_requests_total', { ...route, method: 'HEAD', outcome: 'ok' })).toBe(1)
+    const ok = { ...route, outcome: 'ok' }
+    // A bucket counts every duration up to and including its bound; the last one all of them.
+    expect(sample(text, 'shop_http_request_duration_seconds_bucket', { ...ok, le: '0.002' })).toBe(1)
+    expect(sample(text, 'shop_http_request_duration_seconds_bucket', { ...ok, le: '0.005' })).toBe(3)
+    expect(sample(text, 'shop_http_request_duration_seconds_bucket', { ...ok, le: '30' })).toBe(3)
+    expect(sample(text, 'shop_http_request_duration_seconds_bucket', { ...ok, le: '+Inf' })).toBe(4)
+    expect(sample(text, 'shop_http_request_duration_seconds_count', ok)).toBe(4)
+    expect(sample(text, 'shop_http_request_duration_seconds_sum', ok)).toBeCloseTo(40.008)
+    expect(sample(text, 'shop_http_request_duration_seconds_bucket', { ...route, outcome: 'refused', le: '0.002' })).toBe(1)
+    expect(text).toContain('shop_http_requests_total{route="/a \\"quoted\\" \\\\ route",method="GET",outcome="ok"} 1')
+    expect(text).toContain('# TYPE shop_http_request_duration_seconds histogram')
+    expect(text).toContain('# TYPE shop_http_requests_total counter')
   })
 })
 

@@ -73,19 +73,85 @@ function processMetrics(): Registry {
   return processRegistry
 }
 
+/** A label's value as the text format writes it. */
+const label = (value: string) => value.replace(/\\/g, '\\\\').replace(/\n/g, '\\n').replace(/"/g, '\\"')
+
 const SECONDS = [0.002, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10, 30]
+
+/** The requests of one route, method and outcome: how many, and their durations, by bucket of SECONDS (the last for longer ones). */
+interface Series {
+  route: string
+  method: string
+  outcome: string
+  count: number
+  sum: number
+  buckets: number[]
+}
+
+/**
+ * Requests and their durations, counted in plain numbers as every request
+ * ends and written out only when /metrics is read. prom-client checks and hashes the labels on every count
+ * and every observation, which cost a busy read more than a fifth of what
+ * the rest of its answer did.
+ */
+export class RequestTally {
+  // route → outcome → method: each a handful, and the route string is the route's own, so its hash is kept.
+  private readonly series = new Map<string, Map<string, Map<string, Series>>>()
+
+  add(route: string, method: string, outcome: string, seconds: number): void {
+    let byOutcome = this.series.get(route)
+    if (!byOutcome) this.series.set(route, byOutcome = new Map())
+    let byMethod = byOutcome.get(outcome)
+    if (!byMethod) byOutcome.set(outcome, byMethod = new Map())
+    let series = byMethod.get(method)
+    if (!series) byMethod.set(method, series = { route, method, outcome, count: 0, sum: 0, buckets: new Array<number>(SECONDS.length + 1).fill(0) })
+    series.count++
+    series.sum += seconds
+    let bucket = 0
+    while (bucket < SECONDS.length && seconds > SECONDS[bucket]!) bucket++
+    series.buckets[bucket]!++
+  }
+
+  private *all(): Generator<Series> {
+    for (const byOutcome of this.series.values()) for (const byMethod of byOutcome.values()) yield* byMethod.values()
+  }
+
+  /** The request counter and the duration histogram, in Prometheus' text format, as prom-client writes its own. */
+  text(): string {
+    const lines = [
+      '# HELP shop_http_requests_total Requests answered, by route, method and outcome (ok, refused, failed, or the HTTP status)',
+      '# TYPE shop_http_requests_total counter',
+    ]
+    for (const s of this.all()) {
+      lines.push(`shop_http_requests_total{route="${label(s.route)}",method="${label(s.method)}",outcome="${label(s.outcome)}"} ${s.count}`)
+    }
+    lines.push('', '# HELP shop_http_request_duration_seconds Time from a request arriving to its answer, by route and outcome',
+      '# TYPE shop_http_request_duration_seconds histogram')
+    // A route's durations of one outcome, whatever the method: the histogram has no method label.
+    const merged = new Map<string, { route: string; outcome: string; count: number; sum: number; buckets: number[] }>()
+    for (const s of this.all()) {
+      const key = `${s.route}\n${s.outcome}`
+      let m = merged.get(key)
+      if (!m) merged.set(key, m = { route: s.route, outcome: s.outcome, count: 0, sum: 0, buckets: new Array<number>(SECONDS.length).fill(0) })
+      m.count += s.count
+      m.sum += s.sum
+      for (let i = 0; i < SECONDS.length; i++) m.buckets[i]! += s.buckets[i]!
+    }
+    for (const { route, outcome, count, sum, buckets } of merged.values()) {
+      const labels = `route="${label(route)}",outcome="${label(outcome)}"`
+      let below = 0
+      SECONDS.forEach((le, i) => lines.push(`shop_http_request_duration_seconds_bucket{le="${le}",${labels}} ${below += buckets[i]!}`))
+      lines.push(`shop_http_request_duration_seconds_bucket{le="+Inf",${labels}} ${count}`,
+        `shop_http_request_duration_seconds_sum{${labels}} ${sum}`, `shop_http_request_duration_seconds_count{${labels}} ${count}`)
+    }
+    return `${lines.join('\n')}\n`
+  }
+}
 
 /** `log` takes each request's "answered" line; none without a log. */
 export function installMetrics(app: FastifyInstance, allowed: Allowed, sources: MetricsSources, log: LogStream | null = null): ShopMetrics {
   const registry = new Registry()
-  const requests = new Counter({
-    name: 'shop_http_requests_total', help: 'Requests answered, by route, method and outcome (ok, refused, failed, or the HTTP status)',
-    labelNames: ['route', 'method', 'outcome'], registers: [registry],
-  })
-  const durations = new Histogram({
-    name: 'shop_http_request_duration_seconds', help: 'Time from a request arriving to its answer, by route and outcome',
-    labelNames: ['route', 'outcome'], buckets: SECONDS, registers: [registry],
-  })
+  const tally = new RequestTally()
   const refusals = new Counter({
     name: 'shop_refusals_total', help: 'Refusals answered, by code', labelNames: ['code'], registers: [registry],
   })
@@ -135,22 +201,11 @@ export function installMetrics(app: FastifyInstance, allowed: Allowed, sources: 
     return reply.statusCode < 400 ? 'ok' : String(reply.statusCode)
   }
 
-  // The labelled series of each route and outcome, looked up once rather than hashed from their labels on every request.
-  const series = new Map<string, { count: Counter.Internal; time: Histogram.Internal<string> }>()
-  const seriesOf = (route: string, method: string, outcome: string) => {
-    const key = `${route} ${method} ${outcome}`
-    let found = series.get(key)
-    if (!found) series.set(key, found = { count: requests.labels(route, method, outcome), time: durations.labels(route, outcome) })
-    return found
-  }
-
   // Every answer, however it was given, is counted and logged here.
   const answered = (a: Answered) => {
-    const { count, time } = seriesOf(a.route, a.method, a.outcome)
-    count.inc()
-    time.observe(a.ms / 1000)
+    tally.add(a.route, a.method, a.outcome, a.ms / 1000)
     // One line per request, by route rather than URL: query strings carry phone numbers.
-    if (log && a.route !== '/metrics' && a.route !== '/healthz' && a.route !== '/readyz') log.write(answeredLine({ ...a, ms: Math.round(a.ms) }))
+    if (log && a.route !== '/metrics' && a.route !== '/healthz' && a.route !== '/readyz') log.write(answeredLine(a))
   }
 
   app.addHook('onResponse', (request: FastifyRequest, reply: FastifyReply, done: () => void) => {
@@ -180,7 +235,7 @@ export function installMetrics(app: FastifyInstance, allowed: Allowed, sources: 
       roundDurations.observe({ task }, ms / 1000)
     },
     async text() {
-      return `${await registry.metrics()}\n${await processMetrics().metrics()}`
+      return `${tally.text()}\n${await registry.metrics()}\n${await processMetrics().metrics()}`
     },
   }
   return metrics

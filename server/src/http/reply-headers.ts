@@ -36,9 +36,14 @@ export function replyHeaders(frame: ReplyFrame) {
   }
 }
 
-/** The same headers for an API reply given before the framework saw the request; counts it on its connection. */
-export function frontHeaders(frame: ReplyFrame, request: IncomingMessage, id: string): OutgoingHttpHeaders {
-  const headers: OutgoingHttpHeaders = { 'x-request-id': id, 'x-content-type-options': 'nosniff', 'cache-control': 'no-store' }
+/**
+ * The same headers for an API reply given before the framework saw the
+ * request, added to `headers` (a new object without it); counts it on its connection.
+ */
+export function frontHeaders(frame: ReplyFrame, request: IncomingMessage, id: string, headers: OutgoingHttpHeaders = {}): OutgoingHttpHeaders {
+  headers['x-request-id'] = id
+  headers['x-content-type-options'] = 'nosniff'
+  headers['cache-control'] = 'no-store'
   if (frame.lastOfConnection(request.socket) || frame.draining()) headers.connection = 'close'
   return headers
 }

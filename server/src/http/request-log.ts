@@ -28,33 +28,69 @@ export interface Answered {
 const INFO = 30
 const base = `,"pid":${process.pid},"hostname":${JSON.stringify(hostname())},"reqId":`
 
-/** The "answered" line of one request, newline included. */
+// The same few routes, methods and outcomes are written on every line: each is quoted once.
+const quotedOnce = new Map<string, string>()
+const QUOTED_MAX = 1000
+function quoted(text: string): string {
+  let q = quotedOnce.get(text)
+  if (q === undefined) {
+    if (quotedOnce.size >= QUOTED_MAX) quotedOnce.clear()
+    quotedOnce.set(text, q = JSON.stringify(text))
+  }
+  return q
+}
+
+/** The "answered" line of one request, its duration in whole milliseconds, newline included. */
 export function answeredLine(a: Answered, time = Date.now()): string {
-  return `{"level":${INFO},"time":${time}${base}${JSON.stringify(a.reqId)},"route":${JSON.stringify(a.route)},`
-    + `"method":${JSON.stringify(a.method)},"status":${a.status},"outcome":${JSON.stringify(a.outcome)},`
-    + `${a.refusal === undefined ? '' : `"refusal":${JSON.stringify(a.refusal)},`}"ms":${a.ms},"msg":"answered"}\n`
+  return `{"level":${INFO},"time":${time}${base}${JSON.stringify(a.reqId)},"route":${quoted(a.route)},`
+    + `"method":${quoted(a.method)},"status":${a.status},"outcome":${quoted(a.outcome)},`
+    + `${a.refusal === undefined ? '' : `"refusal":${quoted(a.refusal)},`}"ms":${Math.round(a.ms)},"msg":"answered"}\n`
+}
+
+/** Bytes a turn's lines are gathered in before they are written. */
+const BATCH_BYTES = 64 * 1024
+
+/** Where the batch goes: standard output, or a stream like it in a test. */
+export interface ByteStream {
+  write(chunk: Uint8Array): unknown
+  /** Bytes the stream still holds, not yet written. */
+  readonly writableLength?: number
 }
 
 /**
  * Standard output, written once per turn of the event loop with every line
  * that turn made, rather than once per line: under load a turn answers dozens
- * of requests. What is still held when the process exits is written then
- * (standard output is written synchronously on Linux, files, pipes and terminals alike).
+ * of requests. The lines are written into one buffer as they come, so a turn
+ * costs one write of bytes and no joined string to flatten and encode. The
+ * buffer is used again once the stream says it holds nothing of it
+ * (standard output is written synchronously on Linux, files, pipes and
+ * terminals alike); a stream that kept it gets it to keep. What is still held
+ * when the process exits is written then.
  */
-export function batchedStdout(out: LogStream = process.stdout): LogStream {
-  let held = ''
+export function batchedStdout(out: ByteStream = process.stdout): LogStream {
+  let held = Buffer.allocUnsafeSlow(BATCH_BYTES)
+  let used = 0
   let scheduled = false
   const flush = () => {
     scheduled = false
-    if (held === '') return
-    const text = held
-    held = ''
-    out.write(text)
+    if (used === 0) return
+    const bytes = held.subarray(0, used)
+    used = 0
+    out.write(bytes)
+    if ((out.writableLength ?? 1) !== 0) held = Buffer.allocUnsafeSlow(BATCH_BYTES)
   }
   process.once('exit', flush)
   return {
     write(line: string) {
-      held += line
+      // A UTF-16 unit takes at most three bytes of UTF-8.
+      if (line.length * 3 > held.length - used) {
+        flush()
+        if (line.length * 3 > held.length) {
+          out.write(Buffer.from(line))
+          return
+        }
+      }
+      used += held.write(line, used)
       if (!scheduled) {
         scheduled = true
         setImmediate(flush)
