@@ -6,6 +6,7 @@ import vue from '@vitejs/plugin-vue'
 import { precompress } from './build/precompress'
 import { earlyReads } from './build/early-reads'
 import { keepApart } from './build/keep-apart'
+import { stylesInChunks } from './build/styles-in-chunks'
 
 /** Build date and time as year.month.day-hour.minute.second. */
 function releaseName(at: Date): string {
@@ -82,7 +83,7 @@ function serviceWorker(): Plugin {
 export default defineConfig({
   root: 'app',
   base: './',
-  plugins: [vue(), contentRelease(), serviceWorker(), earlyReads(), keepApart(afterFirstScreen), precompress()],
+  plugins: [vue(), contentRelease(), serviceWorker(), earlyReads(), keepApart(afterFirstScreen), stylesInChunks(), precompress()],
   define: {
     __CONTENT_RELEASE__: JSON.stringify(release),
     // Every component is written with setup(): Vue's options API and its

@@ -110,7 +110,7 @@ test('the screen the app opens on is drawn in place; the next one slides in', as
   expect(await slides()).toBeGreaterThan(0)
 })
 
-test('a product page asks for its layout and the sanitiser while the entry is still on its way', async ({ page }) => {
+test('a product page asks for its layout, the sanitiser and its description\'s first picture while the entry is still on its way', async ({ page }) => {
   // The entry is held until the other files have been asked for (or for 3 s):
   // only the page's own preloads can ask for them meanwhile.
   const asked: string[] = []
@@ -120,7 +120,7 @@ test('a product page asks for its layout and the sanitiser while the entry is st
   const entry = await page.request.get('/').then((r) => r.text()).then((html) => /src="\.(\/assets\/index-[^"]+\.js)"/.exec(html)![1]!)
   await page.route((url) => url.pathname === entry, async (route) => {
     for (let waited = 0; waited < 3000 && !askedWhileHeld; waited += 50) {
-      askedWhileHeld = early('detail') && early('purify.es')
+      askedWhileHeld = early('detail') && early('purify.es') && asked.includes('/appshop/picture/advert/1.svg')
       if (!askedWhileHeld) await new Promise((r) => setTimeout(r, 50))
     }
     await route.continue()
@@ -128,4 +128,32 @@ test('a product page asks for its layout and the sanitiser while the entry is st
   await page.goto('/#/product/detail/1')
   await expect(page.locator('.detail__name')).toBeVisible()
   expect(askedWhileHeld).toBe(true)
+  // The picture asked for early is the one the description shows, once.
+  const picture = page.locator('.rich-text img')
+  await expect(picture).toHaveJSProperty('complete', true)
+  expect(await picture.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0)
+  expect(asked.filter((path) => path === '/appshop/picture/advert/1.svg')).toHaveLength(1)
+})
+
+test('a product list\'s rows below the first ask for their pictures once the first rows are drawn, and every row shows one', async ({ page }) => {
+  await page.addInitScript(() => {
+    const w = window as unknown as { drawn: number[] }
+    w.drawn = []
+    new PerformanceObserver((list) => { for (const e of list.getEntries()) w.drawn.push(e.startTime) }).observe({ type: 'largest-contentful-paint', buffered: true })
+  })
+  await page.goto('/#/prolists/1')
+  const rows = page.locator('.swipe-row')
+  await expect(rows).toHaveCount(10)
+  const pictures = rows.locator('img.swipe-row__img')
+  await expect(pictures).toHaveCount(10)
+  for (const img of await pictures.all()) await expect(img).toHaveJSProperty('complete', true)
+  const { firstDrawn, asked } = await page.evaluate(() => ({
+    firstDrawn: (window as unknown as { drawn: number[] }).drawn[0]!,
+    asked: Object.fromEntries(performance.getEntriesByType('resource').map((e) => [new URL(e.name).pathname, e.startTime])),
+  }))
+  const srcs = await pictures.evaluateAll((imgs) => imgs.map((img) => new URL((img as HTMLImageElement).src).pathname))
+  expect(srcs.every((src) => src in asked)).toBe(true)
+  // The first four come with the early read; the rest wait until the screen has been drawn.
+  for (const src of srcs.slice(4)) expect(asked[src], src).toBeGreaterThan(firstDrawn)
+  for (const src of srcs.slice(0, 4)) expect(asked[src], src).toBeLessThan(firstDrawn)
 })

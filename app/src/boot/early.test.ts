@@ -5,7 +5,7 @@ import { ProlistsCtrl } from '../controllers/product/prolists'
 import { takeEarly, type TransportReply } from '../core/request'
 import type { ScreenCtrl } from '../shell/family'
 import { buildScreen, fakeServer, fakeServices } from '../testing/fakes'
-import { firstScreen, startEarlyReads } from './early'
+import { firstDescriptionPicture, firstScreen, startEarlyReads } from './early'
 
 describe('the early reads', () => {
   // What index.html sends must be exactly what the screen asks for first, or
@@ -45,6 +45,31 @@ describe('the early reads', () => {
     await Promise.all(sent.values())
     await new Promise((r) => setTimeout(r, 0))
     expect(preload.mock.calls.map(([src]) => src).sort()).toEqual(['/a1.svg', '/p1.svg', '/p2.svg', '/p3.svg', '/p4.svg'])
+  })
+
+  it('load a product\'s first picture by its width and its description\'s first picture at its own address', async () => {
+    const reply = { status: 'y', data: { thumbs: ['/t1.svg', '/t2.svg'], product: { description: '<p>新品</p><img alt="" src="/appshop/picture/advert/1.svg"><img src="/d2.svg">' } } }
+    const preload = vi.fn()
+    const sent = startEarlyReads({ location: { hash: '#/product/detail/1', origin: 'http://shop.test' }, fetch: (() => Promise.resolve(new Response(JSON.stringify(reply)))) as never, preload })
+    await Promise.all(sent.values())
+    await new Promise((r) => setTimeout(r, 0))
+    expect(preload.mock.calls).toEqual([['/t1.svg', '100vw'], ['/appshop/picture/advert/1.svg']])
+  })
+
+  // Only the shop's own address: a stranger's host waits for the sanitiser's judgement.
+  it.each([
+    ['<img src="/a.svg" width="750">', ['/a.svg']],
+    ["<p>x</p><IMG class=x SRC='/b.png'>", ['/b.png']],
+    ['<img src=/c.svg alt="">', ['/c.svg']],
+    ['<img src="https://elsewhere.test/x.png">', []],
+    ['<img src="//elsewhere.test/x.png">', []],
+    ['<img src="/\\elsewhere.test/x.png">', []],
+    ['<img src="javascript:alert(1)">', []],
+    ['<img data-src="/x.svg">', []],
+    ['<p>src="/x.svg"</p>', []],
+    [undefined, []],
+  ])('of the description %j is %j', (html, expected) => {
+    expect(firstDescriptionPicture(html)).toEqual(expected)
   })
 
   it('send nothing while a sign-out the shop has not had yet is kept, so the old session\'s cookie stays home', () => {

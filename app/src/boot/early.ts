@@ -18,12 +18,27 @@ export interface EarlyRead {
   pictures?: (data: Record<string, unknown>) => unknown[]
   /** How wide the screen shows them, as its <img sizes> says. */
   sizes?: string
+  /** Pictures the screen draws at the very address its markup names, with no width chosen. */
+  asWritten?: (data: Record<string, unknown>) => unknown[]
 }
 
 type Rows = { [key: string]: unknown }[]
 
 const field = (rows: unknown, name: string, count: number): unknown[] =>
   Array.isArray(rows) ? (rows as Rows).slice(0, count).map((row) => row?.[name]) : []
+
+const firstImg = /<img\b[^>]*?\ssrc\s*=\s*(?:"([^"]*)"|'([^']*)'|([^\s"'>]+))/i
+
+/**
+ * The first picture of a description, drawn once the sanitiser has run and
+ * so found late; only one on the shop's own address, which the sanitiser
+ * always keeps: a stranger's host is never called on before it has judged.
+ */
+export function firstDescriptionPicture(html: unknown): string[] {
+  const m = typeof html === 'string' ? firstImg.exec(html) : null
+  const src = (m?.[1] ?? m?.[2] ?? m?.[3] ?? '').trim()
+  return /^\/(?![/\\])[^&\s]*$/.test(src) ? [src] : []
+}
 
 /** The screen a page opens on, as far as loading it early goes. */
 export interface FirstScreen {
@@ -46,7 +61,17 @@ export function firstScreen(hash: string): FirstScreen | undefined {
     }
   }
   let m = /^\/product\/detail\/(\w+)\/?$/.exec(path)
-  if (m) return { name: 'productDetail', reads: [{ path: `/product/detail/${m[1]}`, pictures: (data) => (Array.isArray(data.thumbs) ? data.thumbs.slice(0, 1) : []), sizes: PICTURE_SIZES.detail }] }
+  if (m) {
+    return {
+      name: 'productDetail',
+      reads: [{
+        path: `/product/detail/${m[1]}`,
+        pictures: (data) => (Array.isArray(data.thumbs) ? data.thumbs.slice(0, 1) : []),
+        sizes: PICTURE_SIZES.detail,
+        asWritten: (data) => firstDescriptionPicture((data.product as Record<string, unknown> | undefined)?.description),
+      }],
+    }
+  }
   m = /^\/prolists\/(\w+)\/?$/.exec(path)
   if (m) return { name: 'prolists', reads: [{ path: `/product/litst/${m[1]}?page=0`, pictures: (data) => field(data.lists, 'img', FIRST_TILES), sizes: PICTURE_SIZES.row }] }
   return undefined
@@ -63,8 +88,12 @@ export type ScreenFiles = Partial<Record<FirstScreen['name'], { scripts: string[
 export interface EarlyHost {
   location: { hash: string; origin: string }
   fetch: typeof fetch
-  /** Starts loading a picture shown `sizes` wide at high priority, so that the screen's <img> finds it cached. */
-  preload: (src: string, sizes: string) => void
+  /**
+   * Starts loading a picture, so that the screen's <img> finds it cached: one
+   * shown `sizes` wide at high priority, or, without sizes, one at the very
+   * address given.
+   */
+  preload: (src: string, sizes?: string) => void
   /** Starts loading a screen's script or style file, for the app to find when it imports it. */
   preloadFile?: (href: string, kind: 'script' | 'style') => void
   /** A sign-out the shop has not had yet: nothing may go out with the old session's cookie before it. */
@@ -89,8 +118,9 @@ export function startEarlyReads(host: EarlyHost, configuredServer?: string, scre
     replies.set(url, reply)
     void reply.then(({ text }) => {
       const envelope = JSON.parse(text) as { status?: string; data?: Record<string, unknown> }
-      if (envelope.status !== 'y' || !envelope.data || !read.pictures) return
-      for (const src of read.pictures(envelope.data)) if (typeof src === 'string' && src) host.preload(src, read.sizes ?? '100vw')
+      if (envelope.status !== 'y' || !envelope.data) return
+      for (const src of read.pictures?.(envelope.data) ?? []) if (typeof src === 'string' && src) host.preload(src, read.sizes ?? '100vw')
+      for (const src of read.asWritten?.(envelope.data) ?? []) if (typeof src === 'string' && src) host.preload(src)
     }).catch(() => undefined)
   }
   // After the reads: on HTTP/1.1 a browser opens six connections to the

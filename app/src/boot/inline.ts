@@ -21,8 +21,8 @@ window.earlyReplies = startEarlyReads({
   preload: (src, sizes) => {
     // A photograph: the AVIF the screen's <picture> will choose, by the same
     // widths and sizes; a browser without AVIF skips it by its type.
-    const photo = parsePhoto(src)
-    if (photo) {
+    const photo = sizes ? parsePhoto(src) : null
+    if (photo && sizes) {
       const link = document.createElement('link')
       link.rel = 'preload'
       link.as = 'image'
@@ -34,7 +34,8 @@ window.earlyReplies = startEarlyReads({
       return
     }
     const img = new Image()
-    img.fetchPriority = 'high'
+    // A picture further down (a description's) does not hold back the first.
+    if (sizes) img.fetchPriority = 'high'
     img.src = src
     pictures.push(img)
   },

@@ -23,3 +23,11 @@ export function firstScreenUp(): Promise<void> {
   if (typeof window === 'undefined') return Promise.resolve()
   return new Promise((resolve) => afterFirstScreen(window, resolve))
 }
+
+/**
+ * Runs `run` once the browser has painted its next frame: what is on the
+ * screen now is drawn first, and what `run` starts comes after it.
+ */
+export function afterNextPaint(target: Window, run: () => void): void {
+  target.requestAnimationFrame(() => target.setTimeout(run, 0))
+}

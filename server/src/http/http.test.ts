@@ -142,6 +142,18 @@ describe('the built app', () => {
     expect(rebuilt).not.toContain(hashOf('window.a = 1'))
   })
 
+  it.each([
+    ['<script type="module" crossorigin src="./assets/index-abc123.js"></script>', '<./assets/index-abc123.js>; rel=modulepreload; crossorigin'],
+    ['<script type="module" src="https://elsewhere.test/x.js"></script>', undefined],
+    ['<script>window.a = 1</script>', undefined],
+  ])('names in a Link header the entry script of the page %s, at / and /app_www/ alike', async (script, link) => {
+    writeFileSync(join(appDir, 'early.html'), `<!doctype html>${script}`)
+    for (const url of ['/early.html', '/app_www/early.html']) {
+      expect((await web.app.inject({ method: 'GET', url })).headers.link).toBe(link)
+    }
+    expect((await web.app.inject({ method: 'GET', url: '/assets/index-abc123.js' })).headers.link).toBeUndefined()
+  })
+
   it('serves hashed assets with their type and a long cache', async () => {
     for (const url of ['/assets/index-abc123.js', '/app_www/assets/index-abc123.js']) {
       const response = await web.app.inject({ method: 'GET', url })

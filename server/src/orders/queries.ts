@@ -66,16 +66,17 @@ const tabPages = Object.fromEntries(Object.entries(TAB_STATUSES).map(([tab, stat
       : page.orderBy('created_at', 'desc').orderBy('id', 'desc')).limit(sql.lit(ORDER_PAGE_SIZE)).offset(a.offset)
   })]))
 
-// The lines of a page's orders, oldest first: a slot for each order a page
-// can hold, so the read keeps one compiled form; a page of fewer fills the
-// rest with an id no order has.
+// The lines of a page's orders, each order's oldest first: a slot for each
+// order a page can hold, so the read keeps one compiled form; a page of fewer
+// fills the rest with an id no order has. In the index's order (by order,
+// then line), so nothing is sorted afterwards.
 type PageSlots = Record<`o${number}`, number>
 const PAGE_SLOTS = Array.from({ length: ORDER_PAGE_SIZE }, (_, i) => `o${i}` as const)
 const pageLines = prepared<PageSlots, SummaryLine>((db, a) => db.selectFrom('order_lines')
   .leftJoin('products', 'products.id', 'order_lines.product_id')
   .select(SUMMARY_LINE_FIELDS)
   .where('order_lines.order_id', 'in', PAGE_SLOTS.map((slot) => a[slot]!))
-  .orderBy('order_lines.id'))
+  .orderBy('order_lines.order_id').orderBy('order_lines.id'))
 
 /**
  * Lapsing what a page shows: an order on it still unpaid at `now` past its

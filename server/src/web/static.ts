@@ -20,6 +20,17 @@ export function pageCsp(html: string): string {
   return hashes.length ? PAGE_CSP.replace("script-src 'self'", `script-src 'self' ${hashes.join(' ')}`) : PAGE_CSP
 }
 
+const entryScript = /<script type="module"[^>]*\ssrc="([^"]+)"/i
+
+/**
+ * The page's entry script named in a Link header, so that the browser asks
+ * for it as the reply's head arrives, before it has read the page.
+ */
+export function pageLink(html: string): string | null {
+  const src = entryScript.exec(html)?.[1]
+  return src && /^\.?\/?assets\/[\w.-]+\.js$/.test(src) ? `<${src}>; rel=modulepreload; crossorigin` : null
+}
+
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
@@ -83,13 +94,14 @@ function staticServer(appDir: string, notBuilt: string, fallback?: string): Serv
   }
 
   // A page's CSP, kept until the page is built again.
-  const cspOf = new Map<string, { mtimeMs: number; csp: string }>()
+  const cspOf = new Map<string, { mtimeMs: number; csp: string; link: string | null }>()
   const pagePolicy = async (file: string, mtimeMs: number) => {
     const known = cspOf.get(file)
-    if (known?.mtimeMs === mtimeMs) return known.csp
-    const csp = pageCsp(await readFile(file, 'utf8'))
-    cspOf.set(file, { mtimeMs, csp })
-    return csp
+    if (known?.mtimeMs === mtimeMs) return known
+    const html = await readFile(file, 'utf8')
+    const page = { mtimeMs, csp: pageCsp(html), link: pageLink(html) }
+    cspOf.set(file, page)
+    return page
   }
 
   const serve: Serve = async (urlPath, request, reply) => {
@@ -112,7 +124,11 @@ function staticServer(appDir: string, notBuilt: string, fallback?: string): Serv
     const twin = type.startsWith('text/') || type.includes('json') || type.includes('svg')
       ? await twinOf(file, request) : null
     if (twin || type.startsWith('text/') || type.includes('svg')) markEncoded(reply, twin?.encoding ?? null)
-    if (type.startsWith('text/html')) reply.header('content-security-policy', await pagePolicy(file, info.mtimeMs))
+    if (type.startsWith('text/html')) {
+      const page = await pagePolicy(file, info.mtimeMs)
+      reply.header('content-security-policy', page.csp)
+      if (page.link) reply.header('link', page.link)
+    }
     return reply
       .type(type)
       .header('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache')
