@@ -136,10 +136,21 @@ test('a product page asks for its layout, the sanitiser and its description\'s f
 })
 
 test('a product list\'s rows below the first ask for their pictures once the first rows are drawn, and every row shows one', async ({ page }) => {
+  // What the rows hold as they are first put on the page, before any frame:
+  // the paint entries' times are when a frame reaches the screen, which under
+  // load can come after the task that follows the frame has asked for pictures,
+  // so the order of the two cannot show the wait.
   await page.addInitScript(() => {
-    const w = window as unknown as { drawn: number[] }
+    const w = window as unknown as { drawn: number[]; firstRows: boolean[] }
     w.drawn = []
     new PerformanceObserver((list) => { for (const e of list.getEntries()) w.drawn.push(e.startTime) }).observe({ type: 'largest-contentful-paint', buffered: true })
+    const seen = new MutationObserver(() => {
+      const rows = [...document.querySelectorAll('.swipe-row')]
+      if (rows.length === 0) return
+      seen.disconnect()
+      w.firstRows = rows.map((row) => row.querySelector('img') !== null)
+    })
+    seen.observe(document, { childList: true, subtree: true })
   })
   await page.goto('/#/prolists/1')
   const rows = page.locator('.swipe-row')
@@ -147,13 +158,14 @@ test('a product list\'s rows below the first ask for their pictures once the fir
   const pictures = rows.locator('img.swipe-row__img')
   await expect(pictures).toHaveCount(10)
   for (const img of await pictures.all()) await expect(img).toHaveJSProperty('complete', true)
-  const { firstDrawn, asked } = await page.evaluate(() => ({
+  const { firstDrawn, firstRows, asked } = await page.evaluate(() => ({
     firstDrawn: (window as unknown as { drawn: number[] }).drawn[0]!,
+    firstRows: (window as unknown as { firstRows: boolean[] }).firstRows,
     asked: Object.fromEntries(performance.getEntriesByType('resource').map((e) => [new URL(e.name).pathname, e.startTime])),
   }))
   const srcs = await pictures.evaluateAll((imgs) => imgs.map((img) => new URL((img as HTMLImageElement).src).pathname))
   expect(srcs.every((src) => src in asked)).toBe(true)
-  // The first four come with the early read; the rest wait until the screen has been drawn.
-  for (const src of srcs.slice(4)) expect(asked[src], src).toBeGreaterThan(firstDrawn)
+  // The first four come with the early read; the rest are put in only after the screen's first frame.
+  expect(firstRows).toEqual([true, true, true, true, false, false, false, false, false, false])
   for (const src of srcs.slice(0, 4)) expect(asked[src], src).toBeLessThan(firstDrawn)
 })
