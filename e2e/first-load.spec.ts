@@ -145,7 +145,7 @@ test('a product list\'s rows below the first ask for their pictures once the fir
     w.drawn = []
     new PerformanceObserver((list) => { for (const e of list.getEntries()) w.drawn.push(e.startTime) }).observe({ type: 'largest-contentful-paint', buffered: true })
     const seen = new MutationObserver(() => {
-      const rows = [...document.querySelectorAll('.swipe-row')]
+      const rows = Array.from(document.querySelectorAll('.swipe-row'))
       if (rows.length === 0) return
       seen.disconnect()
       w.firstRows = rows.map((row) => row.querySelector('img') !== null)
