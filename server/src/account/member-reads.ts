@@ -2,7 +2,7 @@ import type { IncomingMessage, OutgoingHttpHeaders } from 'node:http'
 import type { FastifyInstance, RouteShorthandOptions } from 'fastify'
 import type { ShopContext } from '../context'
 import type { FrontDoor } from '../http/bounds'
-import { COMPRESS_ABOVE, chooseEncoding, compressReply, markEncoded, type Encoding } from '../http/compress'
+import { chooseEncoding, compressReply, encodedHeaders, worthSqueezing, type Encoding } from '../http/compress'
 import { ok } from '../http/envelope'
 import type { Answered } from '../http/request-log'
 import { requestId } from '../http/request-id'
@@ -131,10 +131,10 @@ export class MemberReads {
         } else {
           // Squeezed as the framework's compression hook squeezes a reply.
           const text = answer instanceof Written ? answer.text : JSON.stringify(ok(answer.data))
-          if (text.length > COMPRESS_ABOVE / 3 && Buffer.byteLength(text) > COMPRESS_ABOVE) encoding = chooseEncoding(accepted)
+          if (worthSqueezing(text)) encoding = chooseEncoding(accepted)
           body = encoding ? compressReply(text, encoding) : text
         }
-        markEncoded({ header: (name: string, value: string) => { headers[name] = value } }, encoding)
+        encodedHeaders(headers, encoding)
         headers['content-length'] = Buffer.byteLength(body)
         response.writeHead(200, headers).end(body)
         frame.answered({ reqId: id, route: known.route, method: 'GET', status: 200, outcome: 'ok', ms: performance.now() - started })

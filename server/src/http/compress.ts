@@ -13,6 +13,11 @@ export type Encoding = 'br' | 'gzip'
 /** Below this many bytes a reply goes as it is: headers would eat the gain. */
 export const COMPRESS_ABOVE = 1024
 
+/** Whether a reply's text is long enough to squeeze (its length first, since counting its bytes costs a pass). */
+export function worthSqueezing(text: string): boolean {
+  return text.length > COMPRESS_ABOVE / 3 && Buffer.byteLength(text) > COMPRESS_ABOVE
+}
+
 // A client sends the same Accept-Encoding on every request, and a shop sees
 // few of them: the answers to the last ones are kept rather than worked out per request.
 const chosen = new Map<string, Encoding | null>()
@@ -140,7 +145,7 @@ export function installJsonCompression(api: FastifyInstance): void {
     const type = String(reply.getHeader('content-type') ?? '')
     if (!type.startsWith('application/json') && !type.startsWith('image/svg+xml')) return done(null, payload)
     reply.header('vary', 'accept-encoding')
-    if (payload.length <= COMPRESS_ABOVE / 3 || Buffer.byteLength(payload) <= COMPRESS_ABOVE) return done(null, payload)
+    if (!worthSqueezing(payload)) return done(null, payload)
     const encoding = chooseEncoding(request.headers['accept-encoding'])
     if (!encoding) return done(null, payload)
     markEncoded(reply, encoding)
