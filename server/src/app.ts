@@ -266,9 +266,12 @@ export async function buildApp(options: ShopOptions): Promise<FastifyInstance> {
     headers: (request, id, headers) => frontHeaders(frame, request, id, headers),
     answered: metrics.answered,
   })
-  // A member's read costs a turn of the loop what a framework request does, so it is started in turn with them (bounds.ts).
-  front = guests
-  inTurn = memberReads.front(ctx, { admits: plainGet, headers: (request, id) => frontHeaders(frame, request, id), answered: metrics.answered })
+  const memberFrame = { admits: plainGet, headers: (request: IncomingMessage, id: string) => frontHeaders(frame, request, id), answered: metrics.answered }
+  // A member's reply kept and still standing costs what a guest's does, so it is answered as it arrives; a read
+  // of the database costs a turn of the loop what a framework request does, so it is started in turn with them (bounds.ts).
+  const membersKept = memberReads.early(ctx, memberFrame)
+  front = (request, response, pass) => guests(request, response, pass) || membersKept(request, response, pass)
+  inTurn = memberReads.front(ctx, memberFrame)
 
   await registerConsoleRoutes(app, ctx, { secretKey: options.consoleKey })
   await app.register(async (notices) => registerPaymentNotices(notices, ctx))

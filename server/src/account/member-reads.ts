@@ -1,4 +1,4 @@
-import type { IncomingMessage, OutgoingHttpHeaders } from 'node:http'
+import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:http'
 import type { FastifyInstance, RouteShorthandOptions } from 'fastify'
 import type { ShopContext } from '../context'
 import type { FrontDoor } from '../http/bounds'
@@ -6,7 +6,7 @@ import { chooseEncoding, compressReply, encodedHeaders, worthSqueezing, type Enc
 import { ok } from '../http/envelope'
 import type { Answered } from '../http/request-log'
 import { requestId } from '../http/request-id'
-import { currentMember, memberOnly, readerBehind, sessionCookieName, sessionIdOf, type Reader } from './sessions'
+import { currentMember, memberOnly, readerBehind, readerNow, sessionCookieName, sessionIdOf, type Reader } from './sessions'
 
 // A member's busiest reads (the cart, the orders, the fund details) are
 // GETs whose reply is the envelope of one read of the member's own data.
@@ -147,11 +147,17 @@ export class MemberReads {
     this.kept.set(key, reply)
   }
 
+  /** The reply kept for the member and URL, while it still stands; else undefined. */
+  private standing(ctx: ShopContext, session: SessionOf, key: string): KeptReply | undefined {
+    const kept = this.kept.get(key)
+    return kept && kept.memberVersion === session.memberVersion && kept.catalogueVersion === session.catalogueVersion
+      && ctx.now() < kept.until ? kept : undefined
+  }
+
   private async replyFor(ctx: ShopContext, known: KnownUrl, session: SessionOf, url: string): Promise<KeptReply> {
     const key = `${session.userId} ${url}`
-    const kept = this.kept.get(key)
-    if (kept && kept.memberVersion === session.memberVersion && kept.catalogueVersion === session.catalogueVersion
-      && ctx.now() < kept.until) return kept
+    const kept = this.standing(ctx, session, key)
+    if (kept) return kept
     const fresh = new Until()
     const answer = await known.read(session, fresh)
     const text = answer instanceof Written ? answer.text : JSON.stringify(ok(answer.data))
@@ -178,27 +184,62 @@ export class MemberReads {
     return { body, encoding }
   }
 
-  /** The front door for these reads; `pass` hands a request to the framework after all. */
+  private send(frame: MemberFrame, request: IncomingMessage, response: ServerResponse, known: KnownUrl, reply: KeptReply,
+    started: number): void {
+    const id = requestId(request)
+    const headers: OutgoingHttpHeaders = { 'content-type': JSON_TYPE, ...frame.headers(request, id) }
+    const { body, encoding } = this.bodyOf(reply, request.headers['accept-encoding'])
+    encodedHeaders(headers, encoding)
+    headers['content-length'] = Buffer.byteLength(body)
+    response.writeHead(200, headers).end(body)
+    frame.answered({ reqId: id, route: known.route, method: 'GET', status: 200, outcome: 'ok', ms: performance.now() - started })
+  }
+
+  /** The request's known URL and session id, when it is one of these reads at all; else null. */
+  private askedOf(request: IncomingMessage, frame: MemberFrame, cookieName: string): { url: string; known: KnownUrl; sessionId: string } | null {
+    const url = request.url ?? ''
+    const known = this.known.get(url)
+    if (known === undefined) return null
+    const sessionId = sessionIdOf(request.headers.cookie, cookieName)
+    return sessionId === null || !frame.admits(request) ? null : { url, known, sessionId }
+  }
+
+  /**
+   * The first look at a request, as it arrives: a repeated read whose kept
+   * reply still stands is answered at once, when the session can be looked
+   * up at once (on SQLite, with no transaction open), costing no turn of the
+   * loop of its own, as a guest's kept reply does (front.ts); anything else is left.
+   */
+  early(ctx: ShopContext, frame: MemberFrame): FrontDoor {
+    const cookieName = sessionCookieName(ctx.secureCookies)
+    return (request, response) => {
+      const asked = this.askedOf(request, frame, cookieName)
+      if (asked === null) return false
+      const started = performance.now()
+      try {
+        const session = readerNow(ctx, asked.sessionId)
+        const kept = session && this.standing(ctx, session, `${session.userId} ${asked.url}`)
+        if (!kept) return false
+        this.send(frame, request, response, asked.known, kept, started)
+        return true
+      } catch {
+        // The turn's way looks again and, failing there too, leaves it to the framework.
+        return false
+      }
+    }
+  }
+
+  /** The door in turn (bounds.ts startInTurns) for these reads; `pass` hands a request to the framework after all. */
   front(ctx: ShopContext, frame: MemberFrame): FrontDoor {
     const cookieName = sessionCookieName(ctx.secureCookies)
     return (request, response, pass) => {
-      const url = request.url ?? ''
-      const known = this.known.get(url)
-      if (known === undefined) return false
-      const sessionId = sessionIdOf(request.headers.cookie, cookieName)
-      if (sessionId === null || !frame.admits(request)) return false
+      const asked = this.askedOf(request, frame, cookieName)
+      if (asked === null) return false
       const started = performance.now()
       const respond = async () => {
-        const session = await readerBehind(ctx, sessionId)
+        const session = await readerBehind(ctx, asked.sessionId)
         if (session === null) return pass()
-        const reply = await this.replyFor(ctx, known, session, url)
-        const id = requestId(request)
-        const headers: OutgoingHttpHeaders = { 'content-type': JSON_TYPE, ...frame.headers(request, id) }
-        const { body, encoding } = this.bodyOf(reply, request.headers['accept-encoding'])
-        encodedHeaders(headers, encoding)
-        headers['content-length'] = Buffer.byteLength(body)
-        response.writeHead(200, headers).end(body)
-        frame.answered({ reqId: id, route: known.route, method: 'GET', status: 200, outcome: 'ok', ms: performance.now() - started })
+        this.send(frame, request, response, asked.known, await this.replyFor(ctx, asked.known, session, asked.url), started)
       }
       // A refusal or failure is the framework's to answer, with its own envelope, count and log line.
       respond().catch(() => (response.headersSent ? response.destroy() : pass()))

@@ -130,7 +130,16 @@ export interface Reader {
 }
 
 export async function readerBehind(ctx: ShopContext, id: string): Promise<Reader | null> {
-  const [row] = await readerOfSession(ctx.db, { idHash: hashId(id), now: ctx.now() })
+  return readerOf(await readerOfSession(ctx.db, { idHash: hashId(id), now: ctx.now() }))
+}
+
+/** readerBehind at once, when the lookup can run at once (prepared.ts runCompiledNow); else undefined. */
+export function readerNow(ctx: ShopContext, id: string): Reader | null | undefined {
+  const rows = readerOfSession.now(ctx.db, { idHash: hashId(id), now: ctx.now() })
+  return rows && readerOf(rows)
+}
+
+function readerOf([row]: { user_id: number; member_version: number | null; catalogue_version: string | null }[]): Reader | null {
   return row ? { userId: row.user_id, memberVersion: Number(row.member_version ?? 0), catalogueVersion: Number(row.catalogue_version ?? 0) } : null
 }
 
