@@ -45,7 +45,7 @@ export type SessionOf = Reader
 
 /**
  * A reply a read writes itself rather than as an envelope of data: its text,
- * and the text gzipped when the read has that at hand (reply-cache.ts withTail).
+ * and the text gzipped when the read has that at hand (reply-cache.ts squeezedWithTail).
  */
 export class Written {
   constructor(readonly text: string, readonly gzip: Buffer | null) {}
@@ -61,6 +61,7 @@ interface KnownUrl {
 
 /** A reply kept for a member and URL, with what it was read under. */
 interface KeptReply {
+  key: string
   memberVersion: number
   catalogueVersion: number
   /** The moment it stops holding by itself (Infinity for never). */
@@ -90,7 +91,8 @@ export interface MemberFrame {
 // and the framework answers each URL once more before it is known again.
 const KNOWN_MAX = 20_000
 const URL_MAX = 256
-// What the kept replies may hold, in characters and bytes; past it the oldest go.
+// What the kept replies may hold, in bytes (a text counted at two bytes a character, as
+// V8 keeps one with any Chinese in it); past it the oldest go.
 const KEPT_MAX = 8 * 1024 * 1024
 const JSON_TYPE = 'application/json; charset=utf-8'
 
@@ -131,11 +133,11 @@ export class MemberReads {
   private readonly kept = new Map<string, KeptReply>()
   private keptSize = 0
 
-  private keep(key: string, reply: KeptReply): void {
-    const old = this.kept.get(key)
+  private keep(reply: KeptReply): void {
+    const old = this.kept.get(reply.key)
     if (old) {
       this.keptSize -= old.size
-      this.kept.delete(key)
+      this.kept.delete(reply.key)
     }
     if (reply.size > KEPT_MAX) return
     this.keptSize += reply.size
@@ -144,7 +146,7 @@ export class MemberReads {
       this.kept.delete(oldest)
       this.keptSize -= gone.size
     }
-    this.kept.set(key, reply)
+    this.kept.set(reply.key, reply)
   }
 
   /** The reply kept for the member and URL, while it still stands; else undefined. */
@@ -163,11 +165,11 @@ export class MemberReads {
     const text = answer instanceof Written ? answer.text : JSON.stringify(ok(answer.data))
     const gzip = answer instanceof Written ? answer.gzip : null
     const reply: KeptReply = {
-      memberVersion: session.memberVersion, catalogueVersion: session.catalogueVersion, until: fresh.moment,
+      key, memberVersion: session.memberVersion, catalogueVersion: session.catalogueVersion, until: fresh.moment,
       text, squeezed: gzip !== null || worthSqueezing(text), gzipFirst: gzip !== null, br: null, gzip,
-      size: text.length + (gzip?.length ?? 0),
+      size: 2 * text.length + (gzip?.length ?? 0),
     }
-    this.keep(key, reply)
+    this.keep(reply)
     return reply
   }
 
@@ -179,7 +181,8 @@ export class MemberReads {
     if (body === null) {
       body = reply[encoding] = compressReply(reply.text, encoding)
       reply.size += body.length
-      this.keptSize += body.length
+      // One dropped or passed over meanwhile is no longer counted.
+      if (this.kept.get(reply.key) === reply) this.keptSize += body.length
     }
     return { body, encoding }
   }
