@@ -71,6 +71,7 @@ interface KeptReply {
   /** Whether the read gave it gzipped, which is then sent to any client that takes gzip, as the framework sends it. */
   gzipFirst: boolean
   /** Its bytes by encoding, made when first asked; gzip may come with the read. */
+  identity: Buffer | null
   br: Buffer | null
   gzip: Buffer | null
   size: number
@@ -81,8 +82,8 @@ const NO_FRESHNESS: Freshness = { until() {} }
 export interface MemberFrame {
   /** Whether the request may be answered here at all: a GET with the shop's supplier and no body, while the server runs. */
   admits(request: IncomingMessage): boolean
-  /** The headers every API reply carries (reply-headers.ts frontHeaders). */
-  headers(request: IncomingMessage, id: string): OutgoingHttpHeaders
+  /** Adds the headers every API reply carries to `headers` (reply-headers.ts frontHeaders). */
+  headers(request: IncomingMessage, id: string, headers: OutgoingHttpHeaders): void
   /** Counts and logs the answer (metrics.ts). */
   answered(a: Answered): void
 }
@@ -166,7 +167,7 @@ export class MemberReads {
     const gzip = answer instanceof Written ? answer.gzip : null
     const reply: KeptReply = {
       key, memberVersion: session.memberVersion, catalogueVersion: session.catalogueVersion, until: fresh.moment,
-      text, squeezed: gzip !== null || worthSqueezing(text), gzipFirst: gzip !== null, br: null, gzip,
+      text, squeezed: gzip !== null || worthSqueezing(text), gzipFirst: gzip !== null, identity: null, br: null, gzip,
       size: 2 * text.length + (gzip?.length ?? 0),
     }
     this.keep(reply)
@@ -174,12 +175,12 @@ export class MemberReads {
   }
 
   /** The bytes of a kept reply for a client that takes `accepted`, squeezed as the framework would. */
-  private bodyOf(reply: KeptReply, accepted: string | string[] | undefined): { body: string | Buffer; encoding: Encoding | null } {
+  private bodyOf(reply: KeptReply, accepted: string | string[] | undefined): { body: Buffer; encoding: Encoding | null } {
     const encoding = !reply.squeezed ? null : reply.gzipFirst ? chooseEncoding(accepted, ['gzip']) : chooseEncoding(accepted)
-    if (encoding === null) return { body: reply.text, encoding }
-    let body = reply[encoding]
+    const as = encoding ?? 'identity'
+    let body = reply[as]
     if (body === null) {
-      body = reply[encoding] = compressReply(reply.text, encoding)
+      body = reply[as] = encoding ? compressReply(reply.text, encoding) : Buffer.from(reply.text)
       reply.size += body.length
       // One dropped or passed over meanwhile is no longer counted.
       if (this.kept.get(reply.key) === reply) this.keptSize += body.length
@@ -190,10 +191,10 @@ export class MemberReads {
   private send(frame: MemberFrame, request: IncomingMessage, response: ServerResponse, known: KnownUrl, reply: KeptReply,
     started: number): void {
     const id = requestId(request)
-    const headers: OutgoingHttpHeaders = { 'content-type': JSON_TYPE, ...frame.headers(request, id) }
     const { body, encoding } = this.bodyOf(reply, request.headers['accept-encoding'])
+    const headers: OutgoingHttpHeaders = { 'content-type': JSON_TYPE, 'content-length': body.length }
+    frame.headers(request, id, headers)
     encodedHeaders(headers, encoding)
-    headers['content-length'] = Buffer.byteLength(body)
     response.writeHead(200, headers).end(body)
     frame.answered({ reqId: id, route: known.route, method: 'GET', status: 200, outcome: 'ok', ms: performance.now() - started })
   }
