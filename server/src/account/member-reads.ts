@@ -258,7 +258,9 @@ export class MemberReads {
       const asked = this.askedOf(request, frame, cookieName)
       if (asked === null) return false
       if (waiting.length === 0) setImmediate(answerWaiting)
-      waiting.push({ ...asked, request, response, pass, started: performance.now() })
+      // Written out, not spread from `asked`: V8 keeps objects made by spreading longer, and under load
+      // one per request went to the old generation, which grew by a megabyte between young collections.
+      waiting.push({ url: asked.url, known: asked.known, sessionId: asked.sessionId, request, response, pass, started: performance.now() })
       return true
     }
   }
