@@ -258,8 +258,8 @@ export class MemberReads {
       const asked = this.askedOf(request, frame, cookieName)
       if (asked === null) return false
       if (waiting.length === 0) setImmediate(answerWaiting)
-      // Written out, not spread from `asked`: V8 keeps objects made by spreading longer, and under load
-      // one per request went to the old generation, which grew by a megabyte between young collections.
+      // Written out, not spread from `asked`: made by a spread, these entries had the old generation
+      // grow by about a megabyte between young collections under load (--trace-gc); written out, it stays flat.
       waiting.push({ url: asked.url, known: asked.known, sessionId: asked.sessionId, request, response, pass, started: performance.now() })
       return true
     }
