@@ -1,6 +1,6 @@
 import { SUPPLIER_HEADER, SUPPLIER_ID } from '../../contract/supplier'
 import { PHOTO_PATH } from '../../contract/photos'
-import type { IncomingMessage } from 'node:http'
+import type { IncomingMessage, OutgoingHttpHeaders } from 'node:http'
 import Fastify, { LogController, type FastifyInstance, type RouteOptions } from 'fastify'
 import { makePasswordHasher, type ScryptCost } from './account/passwords'
 import { makePayPasswordHasher } from './account/pay-hash'
@@ -261,14 +261,19 @@ export async function buildApp(options: ShopOptions): Promise<FastifyInstance> {
   const cookieName = sessionCookieName(ctx.secureCookies)
   const plainGet = (request: IncomingMessage) => request.method === 'GET' && request.headers[supplierHeader] === supplier
     && request.headers['content-length'] === undefined && request.headers['transfer-encoding'] === undefined && !app.lifecycle.draining
-  const guests = keptFront(ctx.catalogue, {
-    admits: (request) => plainGet(request) && sessionIdOf(request.headers.cookie, cookieName) === null,
-    headers: (request, id, headers) => frontHeaders(frame, request, id, headers),
+  const replyFrame = {
+    headers: (request: IncomingMessage, id: string, headers: OutgoingHttpHeaders) => frontHeaders(frame, request, id, headers),
     answered: metrics.answered,
+  }
+  const guests = keptFront(ctx.catalogue, {
+    ...replyFrame, admits: (request) => plainGet(request) && sessionIdOf(request.headers.cookie, cookieName) === null,
   })
-  // A member's read costs a turn of the loop what a framework request does, so it is started in turn with them (bounds.ts).
-  front = guests
-  inTurn = memberReads.front(ctx, { admits: plainGet, headers: (request, id) => frontHeaders(frame, request, id), answered: metrics.answered })
+  const memberFrame = { ...replyFrame, admits: plainGet }
+  // A member's reply kept and still standing costs what a guest's does, so it is answered as it arrives; a read
+  // of the database costs a turn of the loop what a framework request does, so it is started in turn with them (bounds.ts).
+  const membersKept = memberReads.early(ctx, memberFrame)
+  front = (request, response, pass) => guests(request, response, pass) || membersKept(request, response, pass)
+  inTurn = memberReads.front(ctx, memberFrame)
 
   await registerConsoleRoutes(app, ctx, { secretKey: options.consoleKey })
   await app.register(async (notices) => registerPaymentNotices(notices, ctx))

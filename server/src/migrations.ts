@@ -11,6 +11,7 @@ import { operationsMigrations } from './operations/migrations'
 import { consoleMigrations } from './console/migrations'
 import { paymentMigrations } from './payments/migrations'
 import { readIndexMigrations } from './db/read-indexes'
+import { memberVersionMigrations } from './db/member-versions'
 import type { Kysely, Migration, MigrationProvider } from 'kysely'
 
 // Migrations live in code so the server starts from one bundle with no
@@ -38,7 +39,7 @@ export const migrationProvider: MigrationProvider = {
     return {
       '0001_initial': initial, ...accountMigrations, ...fundsMigrations, ...orderMigrations, ...paymentMigrations,
       ...smsMigrations, ...catalogueMigrations, ...operationsMigrations, ...pointsMigrations,
-      ...readIndexMigrations, ...photoMigrations, ...ledgerMigrations, ...consoleMigrations,
+      ...readIndexMigrations, ...photoMigrations, ...ledgerMigrations, ...consoleMigrations, ...memberVersionMigrations,
     }
   },
 }

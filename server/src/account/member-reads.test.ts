@@ -3,8 +3,12 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { SUPPLIER_HEADER, SUPPLIER_ID } from '../../../contract/supplier'
 import { startShop, type PhoneClient, type TestShop } from '../testing/harness'
-import { otherMember, placeOrder } from '../testing/orders'
+import { otherMember, payOrder, placeOrder, shipAt } from '../testing/orders'
 import { bumpCatalogueVersion } from '../catalogue/version'
+import { sqliteOf, type ShopDb } from '../db/database'
+import { testEngine } from '../testing/test-database'
+import { ORDER_STATUS } from '../../../contract/order-states'
+import { MEMBER_ROWS } from '../db/member-versions'
 
 // A member's busiest reads are answered before the framework routes them once
 // it has answered their URL; only a real listening server has that way in, so
@@ -43,6 +47,9 @@ async function get(path: string, cookie: string, headers: Record<string, string>
 const envelope = (answer: { bytes: Buffer }) => JSON.parse(answer.bytes.toString()) as { status: string; code: string; data: unknown }
 const unpacked = (bytes: Buffer, encoding: unknown) =>
   (encoding === 'br' ? brotliDecompressSync(bytes) : encoding === 'gzip' ? gunzipSync(bytes) : bytes).toString()
+const demoId = async () => (await shop.app.shop.db.selectFrom('users').select('id').where('username', '=', 'demo1').executeTakeFirstOrThrow()).id
+const dueOf = async (id: number, column: 'pay_by' | 'auto_receive_at') =>
+  (await shop.app.shop.db.selectFrom('orders').select(column).where('id', '=', id).executeTakeFirstOrThrow())[column]!
 const routedTimes = (path: string) => routed.filter((url) => url === `/appshop${path}`).length
 
 describe('a member\'s reads before routing', () => {
@@ -71,7 +78,7 @@ describe('a member\'s reads before routing', () => {
       }
     })
 
-  it('read the member\'s data and the catalogue afresh every time: a change shows on the next read', async () => {
+  it('show a change of the member\'s data or the catalogue on the next read', async () => {
     const cart = async () => (envelope(await get('/shop/cart', demo.cookie, { 'accept-encoding': 'identity' })).data as {
       lists: unknown[]
     })
@@ -97,6 +104,86 @@ describe('a member\'s reads before routing', () => {
     expect((await listed()).map((o) => o.id)).toContain(orderId)
     expect((await demo.get(`/order/cancel/${orderId}`)).status).toBe('y')
     expect((await listed()).map((o) => o.id)).not.toContain(orderId)
+  })
+
+  // Written straight into the database, as the console, the command line or
+  // another server on the same database writes, with nothing of this server's
+  // told: the version the triggers move is all a kept reply goes by.
+  it.each<[string, () => string, (db: ShopDb, userId: number) => Promise<unknown>, string]>([
+    ['the cart', () => '/shop/cart', (db, userId) => db.updateTable('cart_lines').set({ num: 7 }).where('user_id', '=', userId).execute(), '"num":7'],
+    ['a product\'s cart badge', () => '/product/detail/1', (db, userId) => db.deleteFrom('cart_lines').where('user_id', '=', userId).execute(), '"sum":0,'],
+    ['an order page', () => '/order/lists/0', (db) => db.updateTable('orders').set({ order_no: 'G-ELSEWHERE' }).where('id', '=', orderId).execute(), 'G-ELSEWHERE'],
+    ['an order\'s lines', () => `/order/detail/${orderId}`, (db) => db.updateTable('order_lines').set({ product_name: '别处改的名字' }).where('order_id', '=', orderId).execute(), '别处改的名字'],
+    ['the fund details', () => '/money/moneylists?page=0', (db, userId) => db.insertInto('money_ledger').values({
+      user_id: userId, delta_cents: 123, balance_cents: 456, kind: 'test', memo: '别处记的账', ref: '', created_at: shop.clock.now,
+    }).execute(), '别处记的账'],
+  ])('show %s changed by another writer on the next read', async (_case, pathOf, write, shown) => {
+    const path = pathOf()
+    const read = async () => (await get(path, demo.cookie, { 'accept-encoding': 'identity' })).bytes.toString()
+    await read()
+    const kept = await read()
+    expect(kept).not.toContain(shown)
+    await write(shop.app.shop.db, await demoId())
+    const after = await read()
+    expect(after).toContain(shown)
+    expect(JSON.parse(after).data).toEqual((await demo.get(path)).data)
+  })
+
+  // The statements' text is read off SQLite's; PostgreSQL's reads are the same queries.
+  it.skipIf(testEngine !== 'sqlite')('read for a kept reply only rows whose changes move the member\'s version or the catalogue\'s', async () => {
+    const sqlite = sqliteOf(shop.app.shop.db)!
+    const statement = Object.getPrototypeOf(sqlite.prepare('select 1')) as Record<'all' | 'get' | 'run' | 'iterate', (...a: unknown[]) => unknown>
+    const read: string[] = []
+    const methods = ['all', 'get', 'run', 'iterate'] as const
+    const originals = methods.map((name) => statement[name])
+    methods.forEach((name, i) => {
+      statement[name] = function (this: { source: string }, ...args: unknown[]) {
+        read.push(this.source)
+        return originals[i]!.apply(this, args)
+      }
+    })
+    try {
+      for (const path of reads()) {
+        await get(path, demo.cookie)
+        await shop.app.shop.db.updateTable('orders').set({ after_sale_note: '' }).where('id', '=', orderId).execute()
+        await get(path, demo.cookie)
+      }
+    } finally {
+      methods.forEach((name, i) => { statement[name] = originals[i]! })
+    }
+    const tables = new Set(read.flatMap((sql) => [...sql.matchAll(/\b(?:from|join|update|into)\s+"?(\w+)"?/gi)].map((m) => m[1]!)))
+    // The catalogue's tables move its version when the shop changes them (catalogue/version.ts).
+    const versioned = new Set([...Object.keys(MEMBER_ROWS), 'products', 'skus', 'product_specs', 'sessions', 'meta', 'member_versions', 'users'])
+    expect([...tables].filter((t) => !versioned.has(t))).toEqual([])
+    expect([...tables]).toEqual(expect.arrayContaining(['cart_lines', 'orders', 'order_lines', 'money_ledger', 'products']))
+  })
+
+  // Nothing is written when an order's time runs out; the read makes it lapse, or be received, when it is next shown.
+  it.each<[string, () => Promise<{ id: number; due: number }>, number]>([
+    ['an unpaid order lapses', async () => {
+      const { id } = await placeOrder(shop, demo, '云南蓝莓', 1)
+      return { id, due: await dueOf(id, 'pay_by') }
+    }, ORDER_STATUS.cancelled],
+    ['a shipped order is received', async () => {
+      const { id } = await placeOrder(shop, demo, '智利车厘子', 1)
+      await payOrder(demo, id)
+      await shipAt(shop, id)
+      return { id, due: await dueOf(id, 'auto_receive_at') }
+    }, ORDER_STATUS.received],
+  ])('show a kept order as it is once its time runs out: %s', async (_case, make, status) => {
+    const { id, due } = await make()
+    const detail = async () => (envelope(await get(`/order/detail/${id}`, demo.cookie, { 'accept-encoding': 'identity' })).data as {
+      order: { status: number }
+    }).order.status
+    const before = await detail()
+    expect(await detail()).toBe(before)
+    expect(before).not.toBe(status)
+    shop.clock.advance(due - shop.clock.now)
+    expect(await detail()).toBe(status)
+    const listed = async () => (envelope(await get('/order/lists/0', demo.cookie, { 'accept-encoding': 'identity' })).data as {
+      id: number; status: number
+    }[]).find((o) => o.id === id)?.status
+    expect(await listed()).toBe(status)
   })
 
   it('answer another member\'s request for a known order with the framework\'s refusal, and nothing of the order', async () => {

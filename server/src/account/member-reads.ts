@@ -1,4 +1,4 @@
-import type { IncomingMessage, OutgoingHttpHeaders } from 'node:http'
+import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:http'
 import type { FastifyInstance, RouteShorthandOptions } from 'fastify'
 import type { ShopContext } from '../context'
 import type { FrontDoor } from '../http/bounds'
@@ -6,7 +6,7 @@ import { chooseEncoding, compressReply, encodedHeaders, worthSqueezing, type Enc
 import { ok } from '../http/envelope'
 import type { Answered } from '../http/request-log'
 import { requestId } from '../http/request-id'
-import { currentMember, memberBehind, memberOnly, sessionCookieName, sessionIdOf, userOfSession } from './sessions'
+import { currentMember, memberOnly, readerBehind, readerNow, sessionCookieName, sessionIdOf, type Reader } from './sessions'
 
 // A member's busiest reads (the cart, the orders, the fund details) are
 // GETs whose reply is the envelope of one read of the member's own data.
@@ -14,13 +14,17 @@ import { currentMember, memberBehind, memberOnly, sessionCookieName, sessionIdOf
 // serialising than in the read itself, so once the framework has answered a
 // URL of one of them (and so validated its path and query, and found the
 // values it hands the read), a later GET of that very URL with a session is
-// answered here, before the framework routes it: the session is looked up
-// afresh, as the framework's hook does, the read runs on the database as it
-// does there, and the reply carries the same bytes, headers, count and log
-// line. Nothing of the member's is kept between requests, only which URLs
-// the framework found valid and what it read out of them. Anything else (no
-// live session, a refusal, a failure) takes the framework's way, which
-// answers it in full.
+// answered here, before the framework routes it, with the same bytes,
+// headers, count and log line. The session is looked up afresh on every
+// request, as the framework's hook does, and with it the member's version
+// and the catalogue's (db/member-versions.ts, catalogue/version.ts): the
+// reply is kept for the member and URL, and sent again while both versions
+// stand and no order on it has come to the time it lapses or is received,
+// so a repeated read costs the session lookup alone. Any write to the rows
+// behind it, by any server, moves the member's version in its own
+// transaction, and the version is read before the rows, so a kept reply is
+// never newer than its version says. Anything else (no live session, a
+// refusal, a failure) takes the framework's way, which answers it in full.
 
 /** What a read sees of its request: the path and query values the framework validated. */
 export interface ReadInput<P, Q> {
@@ -28,38 +32,58 @@ export interface ReadInput<P, Q> {
   query: Q
 }
 
-/** A read of the member's own data, by their id. */
-export type MemberRead<P, Q> = (userId: number, input: ReadInput<P, Q>) => Promise<unknown>
-
-/** Who a read answers: the member, and the catalogue version when it was read with their session (else null). */
-export interface SessionOf {
-  userId: number
-  catalogueVersion: number | null
+/** Where a read says until when its reply holds, though nothing is written: the moment an order on it lapses, say. */
+export interface Freshness {
+  until(moment: number): void
 }
+
+/** A read of the member's own data, by their id. */
+export type MemberRead<P, Q> = (userId: number, input: ReadInput<P, Q>, fresh: Freshness) => Promise<unknown>
+
+/** Who a read answers: the member, with their rows' version and the catalogue's, read with their session. */
+export type SessionOf = Reader
 
 /**
  * A reply a read writes itself rather than as an envelope of data: its text,
- * and the text gzipped when the read has that at hand (reply-cache.ts sendWithTail).
+ * and the text gzipped when the read has that at hand (reply-cache.ts squeezedWithTail).
  */
 export class Written {
   constructor(readonly text: string, readonly gzip: Buffer | null) {}
 }
 
 /** A read answered before routing: the envelope of its data, or a reply it wrote. */
-export type FrontRead = (session: SessionOf, accepted: string | string[] | undefined) => Promise<Written | { data: unknown }>
+export type FrontRead = (session: SessionOf, fresh: Freshness) => Promise<Written | { data: unknown }>
 
 interface KnownUrl {
   route: string
   read: FrontRead
-  /** Whether the read needs the catalogue version, read with the member's session. */
-  catalogue: boolean
 }
+
+/** A reply kept for a member and URL, with what it was read under. */
+interface KeptReply {
+  key: string
+  memberVersion: number
+  catalogueVersion: number
+  /** The moment it stops holding by itself (Infinity for never). */
+  until: number
+  text: string
+  squeezed: boolean
+  /** Whether the read gave it gzipped, which is then sent to any client that takes gzip, as the framework sends it. */
+  gzipFirst: boolean
+  /** Its bytes by encoding, made when first asked; gzip may come with the read. */
+  identity: Buffer | null
+  br: Buffer | null
+  gzip: Buffer | null
+  size: number
+}
+
+const NO_FRESHNESS: Freshness = { until() {} }
 
 export interface MemberFrame {
   /** Whether the request may be answered here at all: a GET with the shop's supplier and no body, while the server runs. */
   admits(request: IncomingMessage): boolean
-  /** The headers every API reply carries (reply-headers.ts frontHeaders). */
-  headers(request: IncomingMessage, id: string): OutgoingHttpHeaders
+  /** Adds the headers every API reply carries to `headers` (reply-headers.ts frontHeaders). */
+  headers(request: IncomingMessage, id: string, headers: OutgoingHttpHeaders): void
   /** Counts and logs the answer (metrics.ts). */
   answered(a: Answered): void
 }
@@ -68,16 +92,16 @@ export interface MemberFrame {
 // and the framework answers each URL once more before it is known again.
 const KNOWN_MAX = 20_000
 const URL_MAX = 256
+// What the kept replies may hold, in bytes (a text counted at two bytes a character, as
+// V8 keeps one with any Chinese in it); past it the oldest go.
+const KEPT_MAX = 8 * 1024 * 1024
 const JSON_TYPE = 'application/json; charset=utf-8'
 
-async function idSession(ctx: ShopContext, sessionId: string): Promise<SessionOf | null> {
-  const userId = await userOfSession(ctx, sessionId)
-  return userId === null ? null : { userId, catalogueVersion: null }
-}
-
-async function catalogueSession(ctx: ShopContext, sessionId: string): Promise<SessionOf | null> {
-  const found = await memberBehind(ctx, sessionId)
-  return found && { userId: found.member.id, catalogueVersion: found.catalogueVersion }
+class Until implements Freshness {
+  moment = Infinity
+  until(moment: number): void {
+    if (moment < this.moment) this.moment = moment
+  }
 }
 
 export class MemberReads {
@@ -90,8 +114,8 @@ export class MemberReads {
     read: MemberRead<P, Q>): void {
     api.get<{ Params: P; Querystring: Q }>(path, { ...options, preValidation: memberOnly }, async (request) => {
       const input = Object.freeze({ params: Object.freeze(request.params) as P, query: Object.freeze(request.query) as Q })
-      const data = await read(currentMember(request).id, input)
-      this.learn(request.url, path, async ({ userId }) => ({ data: await read(userId, input) }))
+      const data = await read(currentMember(request).id, input, NO_FRESHNESS)
+      this.learn(request.url, path, async ({ userId }, fresh) => ({ data: await read(userId, input, fresh) }))
       return ok(data)
     })
   }
@@ -99,45 +123,127 @@ export class MemberReads {
   /**
    * Notes that the framework has answered `url`, a member's GET of the route
    * at `path` (under the API's prefix), so that `read` answers the URL before
-   * routing from now on; a read that needs the catalogue version says so with `catalogue`.
+   * routing from now on.
    */
-  learn(url: string, path: string, read: FrontRead, catalogue = false): void {
+  learn(url: string, path: string, read: FrontRead): void {
     if (url.length > URL_MAX || this.known.has(url)) return
     if (this.known.size >= KNOWN_MAX) this.known.clear()
-    this.known.set(url, { route: `${this.prefix}${path}`, read, catalogue })
+    this.known.set(url, { route: `${this.prefix}${path}`, read })
   }
 
-  /** The front door for these reads; `pass` hands a request to the framework after all. */
+  private readonly kept = new Map<string, KeptReply>()
+  private keptSize = 0
+
+  private keep(reply: KeptReply): void {
+    const old = this.kept.get(reply.key)
+    if (old) {
+      this.keptSize -= old.size
+      this.kept.delete(reply.key)
+    }
+    if (reply.size > KEPT_MAX) return
+    this.keptSize += reply.size
+    for (const [oldest, gone] of this.kept) {
+      if (this.keptSize <= KEPT_MAX) break
+      this.kept.delete(oldest)
+      this.keptSize -= gone.size
+    }
+    this.kept.set(reply.key, reply)
+  }
+
+  /** The reply kept for the member and URL, while it still stands; else undefined. */
+  private standing(ctx: ShopContext, session: SessionOf, key: string): KeptReply | undefined {
+    const kept = this.kept.get(key)
+    return kept && kept.memberVersion === session.memberVersion && kept.catalogueVersion === session.catalogueVersion
+      && ctx.now() < kept.until ? kept : undefined
+  }
+
+  private async replyFor(ctx: ShopContext, known: KnownUrl, session: SessionOf, url: string): Promise<KeptReply> {
+    const key = `${session.userId} ${url}`
+    const kept = this.standing(ctx, session, key)
+    if (kept) return kept
+    const fresh = new Until()
+    const answer = await known.read(session, fresh)
+    const text = answer instanceof Written ? answer.text : JSON.stringify(ok(answer.data))
+    const gzip = answer instanceof Written ? answer.gzip : null
+    const reply: KeptReply = {
+      key, memberVersion: session.memberVersion, catalogueVersion: session.catalogueVersion, until: fresh.moment,
+      text, squeezed: gzip !== null || worthSqueezing(text), gzipFirst: gzip !== null, identity: null, br: null, gzip,
+      size: 2 * text.length + (gzip?.length ?? 0),
+    }
+    this.keep(reply)
+    return reply
+  }
+
+  /** The bytes of a kept reply for a client that takes `accepted`, squeezed as the framework would. */
+  private bodyOf(reply: KeptReply, accepted: string | string[] | undefined): { body: Buffer; encoding: Encoding | null } {
+    const encoding = !reply.squeezed ? null : reply.gzipFirst ? chooseEncoding(accepted, ['gzip']) : chooseEncoding(accepted)
+    const as = encoding ?? 'identity'
+    let body = reply[as]
+    if (body === null) {
+      body = reply[as] = encoding ? compressReply(reply.text, encoding) : Buffer.from(reply.text)
+      reply.size += body.length
+      // One dropped or passed over meanwhile is no longer counted.
+      if (this.kept.get(reply.key) === reply) this.keptSize += body.length
+    }
+    return { body, encoding }
+  }
+
+  private send(frame: MemberFrame, request: IncomingMessage, response: ServerResponse, known: KnownUrl, reply: KeptReply,
+    started: number): void {
+    const id = requestId(request)
+    const { body, encoding } = this.bodyOf(reply, request.headers['accept-encoding'])
+    const headers: OutgoingHttpHeaders = { 'content-type': JSON_TYPE, 'content-length': body.length }
+    frame.headers(request, id, headers)
+    encodedHeaders(headers, encoding)
+    response.writeHead(200, headers).end(body)
+    frame.answered({ reqId: id, route: known.route, method: 'GET', status: 200, outcome: 'ok', ms: performance.now() - started })
+  }
+
+  /** The request's known URL and session id, when it is one of these reads at all; else null. */
+  private askedOf(request: IncomingMessage, frame: MemberFrame, cookieName: string): { url: string; known: KnownUrl; sessionId: string } | null {
+    const url = request.url ?? ''
+    const known = this.known.get(url)
+    if (known === undefined) return null
+    const sessionId = sessionIdOf(request.headers.cookie, cookieName)
+    return sessionId === null || !frame.admits(request) ? null : { url, known, sessionId }
+  }
+
+  /**
+   * The first look at a request, as it arrives: a repeated read whose kept
+   * reply still stands is answered at once, when the session can be looked
+   * up at once (on SQLite, with no transaction open), costing no turn of the
+   * loop of its own, as a guest's kept reply does (front.ts); anything else is left.
+   */
+  early(ctx: ShopContext, frame: MemberFrame): FrontDoor {
+    const cookieName = sessionCookieName(ctx.secureCookies)
+    return (request, response) => {
+      const asked = this.askedOf(request, frame, cookieName)
+      if (asked === null) return false
+      const started = performance.now()
+      try {
+        const session = readerNow(ctx, asked.sessionId)
+        const kept = session && this.standing(ctx, session, `${session.userId} ${asked.url}`)
+        if (!kept) return false
+        this.send(frame, request, response, asked.known, kept, started)
+        return true
+      } catch {
+        // The turn's way looks again and, failing there too, leaves it to the framework.
+        return false
+      }
+    }
+  }
+
+  /** The door in turn (bounds.ts startInTurns) for these reads; `pass` hands a request to the framework after all. */
   front(ctx: ShopContext, frame: MemberFrame): FrontDoor {
     const cookieName = sessionCookieName(ctx.secureCookies)
     return (request, response, pass) => {
-      const known = this.known.get(request.url ?? '')
-      if (known === undefined) return false
-      const sessionId = sessionIdOf(request.headers.cookie, cookieName)
-      if (sessionId === null || !frame.admits(request)) return false
+      const asked = this.askedOf(request, frame, cookieName)
+      if (asked === null) return false
       const started = performance.now()
       const respond = async () => {
-        const session = known.catalogue ? await catalogueSession(ctx, sessionId) : await idSession(ctx, sessionId)
+        const session = await readerBehind(ctx, asked.sessionId)
         if (session === null) return pass()
-        const accepted = request.headers['accept-encoding']
-        const answer = await known.read(session, accepted)
-        const id = requestId(request)
-        const headers: OutgoingHttpHeaders = { 'content-type': JSON_TYPE, ...frame.headers(request, id) }
-        let body: string | Buffer
-        let encoding: Encoding | null = null
-        if (answer instanceof Written && answer.gzip) {
-          body = answer.gzip
-          encoding = 'gzip'
-        } else {
-          // Squeezed as the framework's compression hook squeezes a reply.
-          const text = answer instanceof Written ? answer.text : JSON.stringify(ok(answer.data))
-          if (worthSqueezing(text)) encoding = chooseEncoding(accepted)
-          body = encoding ? compressReply(text, encoding) : text
-        }
-        encodedHeaders(headers, encoding)
-        headers['content-length'] = Buffer.byteLength(body)
-        response.writeHead(200, headers).end(body)
-        frame.answered({ reqId: id, route: known.route, method: 'GET', status: 200, outcome: 'ok', ms: performance.now() - started })
+        this.send(frame, request, response, asked.known, await this.replyFor(ctx, asked.known, session, asked.url), started)
       }
       // A refusal or failure is the framework's to answer, with its own envelope, count and log line.
       respond().catch(() => (response.headersSent ? response.destroy() : pass()))

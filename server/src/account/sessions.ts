@@ -109,15 +109,38 @@ export async function memberBehind(ctx: ShopContext, id: string): Promise<{ memb
   }
 }
 
-// A read that needs no more of the member than who they are asks only that:
-// the foreign key keeps a session's member in the shop.
-const userOfSessionRead = prepared<{ idHash: string; now: number }, { user_id: number }>((db, a) => db.selectFrom('sessions')
-  .select('user_id').where('id_hash', '=', a.idHash).where('expires_at', '>', a.now))
+// A read answered before routing needs no more of the member than who they
+// are (the foreign key keeps a session's member in the shop), with the two
+// numbers that tell whether a reply kept for them still stands: their own
+// rows' version (db/member-versions.ts) and the catalogue's.
+const readerOfSession = prepared<{ idHash: string; now: number }, {
+  user_id: number; member_version: number | null; catalogue_version: string | null
+}>((db, a) => db.selectFrom('sessions')
+  .select('user_id')
+  .select((eb) => eb.selectFrom('member_versions').select('version').whereRef('member_versions.user_id', '=', 'sessions.user_id')
+    .as('member_version'))
+  .select((eb) => eb.selectFrom('meta').select('value').where('key', '=', CATALOGUE_VERSION_KEY).as('catalogue_version'))
+  .where('id_hash', '=', a.idHash).where('expires_at', '>', a.now))
 
-/** The id of the member behind a live session; null for none. */
-export async function userOfSession(ctx: ShopContext, id: string): Promise<number | null> {
-  const [row] = await userOfSessionRead(ctx.db, { idHash: hashId(id), now: ctx.now() })
-  return row ? row.user_id : null
+/** Who is behind a live session, as the reads before routing see them; null for none. */
+export interface Reader {
+  userId: number
+  memberVersion: number
+  catalogueVersion: number
+}
+
+export async function readerBehind(ctx: ShopContext, id: string): Promise<Reader | null> {
+  return readerOf(await readerOfSession(ctx.db, { idHash: hashId(id), now: ctx.now() }))
+}
+
+/** readerBehind at once, when the lookup can run at once (prepared.ts runCompiledNow); else undefined. */
+export function readerNow(ctx: ShopContext, id: string): Reader | null | undefined {
+  const rows = readerOfSession.now(ctx.db, { idHash: hashId(id), now: ctx.now() })
+  return rows && readerOf(rows)
+}
+
+function readerOf([row]: { user_id: number; member_version: number | null; catalogue_version: string | null }[]): Reader | null {
+  return row ? { userId: row.user_id, memberVersion: Number(row.member_version ?? 0), catalogueVersion: Number(row.catalogue_version ?? 0) } : null
 }
 
 /** The session id a Cookie header carries under `name`; null for none, or for one no session could have. */

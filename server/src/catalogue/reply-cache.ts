@@ -241,8 +241,13 @@ export function sendWithTail(request: FastifyRequest, reply: FastifyReply, kept:
 
 /** sendWithTail's reply, for a client whose Accept-Encoding is `accepted`: gzipped when it takes gzip, else the text. */
 export function withTail(kept: KeptHead, tail: string, accepted: string | string[] | undefined): Written {
-  const gzip = kept.bytes + tail.length > COMPRESS_ABOVE && chooseEncoding(accepted, ['gzip']) === 'gzip'
-  return gzip ? new Written('', kept.gzip.with(tail)) : new Written(kept.text + tail, null)
+  const gzip = chooseEncoding(accepted, ['gzip']) === 'gzip' ? squeezedWithTail(kept, tail) : null
+  return gzip ? new Written('', gzip) : new Written(kept.text + tail, null)
+}
+
+/** The kept head with `tail` after it, gzipped, when the whole is worth squeezing; else null. */
+export function squeezedWithTail(kept: KeptHead, tail: string): Buffer | null {
+  return kept.bytes + tail.length > COMPRESS_ABOVE ? kept.gzip.with(tail) : null
 }
 
 declare module '../context' {

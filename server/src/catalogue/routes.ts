@@ -6,8 +6,8 @@ import { PAGE_MESSAGES, PAGE_SIZE, idParams, pageQuery, parseId } from '../http/
 import { advertPicture } from './pictures'
 import { productDetail, productPage, type PageEnd } from './products'
 import { KEYWORD_MAX, searchProducts, searchTerms } from './search'
-import { keptHead, sendWithTail, withTail } from './reply-cache'
-import type { MemberReads, SessionOf } from '../account/member-reads'
+import { keptHead, sendWithTail, squeezedWithTail } from './reply-cache'
+import { Written, type MemberReads } from '../account/member-reads'
 
 type Paged = { Querystring: { page: number } }
 
@@ -102,16 +102,16 @@ export function registerCatalogueRoutes(api: FastifyInstance, ctx: ShopContext, 
     const id = parseId(request.params.id)
     if (!request.member) return cache.send(request, reply, `detail:${id}`, async () => ok(await productDetail(ctx.db, id)))
     const { head, tail } = await memberDetail({ userId: request.member.id, catalogueVersion: request.catalogueVersion }, id)
-    reads.learn(request.url, '/product/detail/:id', async (session, accepted) => {
+    reads.learn(request.url, '/product/detail/:id', async (session) => {
       const again = await memberDetail(session, id)
-      return withTail(again.head, again.tail, accepted)
-    }, true)
+      return new Written(again.head.text + again.tail, squeezedWithTail(again.head, again.tail))
+    })
     return sendWithTail(request, reply, head, tail)
   })
 
   // A member's reply adds the cart badge, which is theirs alone; the envelope
   // up to the badge is kept, text and gzip, and the badge written after it.
-  async function memberDetail(session: SessionOf, id: number) {
+  async function memberDetail(session: { userId: number; catalogueVersion: number | null }, id: number) {
     const head = await cache.value(session, `detail-member:${id}`, async () =>
       keptHead(`${JSON.stringify(ok(null)).slice(0, -5)}${JSON.stringify(await productDetail(ctx.db, id)).slice(0, -1)},"sum":`))
     const { sum, total } = await cartBadge(ctx.db, session.userId)

@@ -75,7 +75,7 @@ export async function runCompiled<R>(db: Executor, compiled: CompiledQuery<R>, p
 export function prepared<A extends Record<string, unknown>, R>(build: (db: Executor, args: Slots<A>) => Compilable<R>) {
   // One compiled form per engine: their placeholders and types differ.
   const compiledOn = new Map<boolean, CompiledQuery<R>>()
-  return async (db: Executor, args: A): Promise<R[]> => {
+  const compiledFor = (db: Executor): CompiledQuery<R> => {
     const postgres = onPostgres(db)
     let compiled = compiledOn.get(postgres)
     if (!compiled) {
@@ -83,8 +83,19 @@ export function prepared<A extends Record<string, unknown>, R>(build: (db: Execu
       compiled = build(db, slots).compile()
       compiledOn.set(postgres, compiled)
     }
-    return runCompiled(db, compiled, compiled.parameters.map((p) => (p instanceof Slot ? args[p.name] : p)))
+    return compiled
   }
+  const filled = (compiled: CompiledQuery<R>, args: A) => compiled.parameters.map((p) => (p instanceof Slot ? args[p.name] : p))
+  const run = async (db: Executor, args: A): Promise<R[]> => {
+    const compiled = compiledFor(db)
+    return runCompiled(db, compiled, filled(compiled, args))
+  }
+  /** The rows at once, when the read can run on an idle SQLite connection (runCompiledNow); else undefined. */
+  const now = (db: Executor, args: A): R[] | undefined => {
+    const compiled = compiledFor(db)
+    return runCompiledNow(db, compiled, filled(compiled, args))
+  }
+  return Object.assign(run, { now })
 }
 
 /**

@@ -87,6 +87,8 @@ const pageLines = prepared<PageSlots, SummaryLine>((db, a) => db.selectFrom('ord
 export interface LapseDue {
   now: number
   lapse: () => Promise<unknown>
+  /** Told the moment an order on the page falls due, so a reply kept of it holds until then. */
+  until?: (moment: number) => void
 }
 
 /**
@@ -102,6 +104,7 @@ export async function orderList(db: Executor, userId: number, tab: number, page 
     rows = await read()
   }
   if (rows.length === 0) return []
+  for (const o of rows) if (o.status === ORDER_STATUS.unpaid && o.pay_by !== null) due?.until?.(o.pay_by)
   const slots: PageSlots = {}
   PAGE_SLOTS.forEach((slot, i) => { slots[slot] = rows[i]?.id ?? 0 })
   const lines = new Map<number, SummaryLine[]>(rows.map((o) => [o.id, []]))
@@ -121,23 +124,30 @@ const ownOrderWithShipment = prepared<{ orderId: number; userId: number }, Detai
     'order_shipments.tracking_json as shipment_tracking_json', 'order_shipments.shipped_at as shipment_shipped_at'])
   .where('orders.id', '=', a.orderId).where('orders.user_id', '=', a.userId).where('orders.deleted_at', 'is', null))
 
-/** Whether the order's time to pay or its receipt countdown has run out, so that it must lapse or be received before it is shown. */
-const overdue = (o: Pick<OrdersTable, 'status' | 'pay_by' | 'auto_receive_at'>, now: number): boolean =>
-  (o.status === ORDER_STATUS.unpaid && o.pay_by !== null && o.pay_by <= now)
-  || (o.status === ORDER_STATUS.shipped && o.auto_receive_at !== null && o.auto_receive_at <= now)
+/** When the order's time to pay or its receipt countdown runs out, so that it must lapse or be received before it is shown; null for never. */
+const dueAt = (o: Pick<OrdersTable, 'status' | 'pay_by' | 'auto_receive_at'>): number | null =>
+  o.status === ORDER_STATUS.unpaid ? o.pay_by : o.status === ORDER_STATUS.shipped ? o.auto_receive_at : null
+
+const overdue = (o: Pick<OrdersTable, 'status' | 'pay_by' | 'auto_receive_at'>, now: number): boolean => {
+  const due = dueAt(o)
+  return due !== null && due <= now
+}
 
 /**
  * The detail screen's reply: the order in full, its points, its shipment and
  * the tracking sheet. An order whose time ran out is shown as it is once
  * `lapse` (the member's lapses and receipts) has run.
  */
-export async function orderDetail(db: Executor, userId: number, orderId: number, now: number, lapse: () => Promise<unknown>) {
+export async function orderDetail(db: Executor, userId: number, orderId: number, now: number, lapse: () => Promise<unknown>,
+  until?: (moment: number) => void) {
   let [row] = await ownOrderWithShipment(db, { orderId, userId })
   if (row && overdue(row, now)) {
     await lapse()
     ;[row] = await ownOrderWithShipment(db, { orderId, userId })
   }
   if (!row) return refuse(...NO_ORDER)
+  const due = dueAt(row)
+  if (due !== null) until?.(due)
   const record = orderRecord(row, await orderLinesOf(db, { orderId: row.id }))
   const shipment: Selectable<OrderShipmentsTable> | undefined = row.shipment_order_id === null ? undefined : {
     order_id: row.shipment_order_id, carrier: row.shipment_carrier!, tracking_no: row.shipment_tracking_no!,

@@ -51,22 +51,22 @@ export function registerOrderRoutes(api: FastifyInstance, ctx: ShopContext, read
       querystring: pageQuery,
     },
     config: { fieldMessages: { page: PAGE_MESSAGES.page, '*': '订单状态不正确，请刷新后重试' } },
-  }, async (userId, { params, query }) => {
+  }, async (userId, { params, query }, fresh) => {
     const { page } = query
     const now = ctx.now()
     const orders = await orderList(ctx.db, userId, params.status, page,
-      { now, lapse: () => lapseUnpaidOrders(ctx, { userId, now }) })
+      { now, lapse: () => lapseUnpaidOrders(ctx, { userId, now }), until: (moment) => fresh.until(moment) })
     return page > 0 && orders.length === 0 ? null : orders
   })
 
   const byId = { preValidation: memberOnly, schema: { params: idParams('id') }, config: { fieldMessages: { '*': NO_ORDER[1] } } }
 
-  reads.get<{ id: string }>(api, '/order/detail/:id', { schema: byId.schema, config: byId.config }, async (userId, { params }) => {
+  reads.get<{ id: string }>(api, '/order/detail/:id', { schema: byId.schema, config: byId.config }, async (userId, { params }, fresh) => {
     const now = ctx.now()
     return orderDetail(ctx.db, userId, parseId(params.id), now, async () => {
       await lapseUnpaidOrders(ctx, { userId, now })
       await receiveLapsed(ctx.db, userId, now)
-    })
+    }, (moment) => fresh.until(moment))
   })
 
   for (const action of ['cancel', 'delete', 'refund', 'confirm', 'delay'] as const satisfies OrderAction[]) {
