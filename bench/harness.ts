@@ -7,7 +7,7 @@ import { readFileSync, writeFileSync } from 'node:fs'
 import autocannon from 'autocannon'
 import { SUPPLIER_HEADER, SUPPLIER_ID } from '../contract/supplier'
 import { freePort } from '../server/src/testing/free-port'
-import { serverProcessEnv } from '../scripts/server-process.mjs'
+import { serverNodeArgs, serverProcessEnv } from '../scripts/server-process.mjs'
 
 export const HEADERS = {
   [SUPPLIER_HEADER.toLowerCase()]: String(SUPPLIER_ID), 'content-type': 'application/x-www-form-urlencoded', 'accept-encoding': 'gzip, br',
@@ -32,12 +32,12 @@ const SHOP_ENTRY = 'server/src/main.ts'
 /**
  * Starts a TypeScript entry in its own process with PORT set (and Node given
  * `nodeArgs`), and waits until `probe` answers. The shop's server is started
- * with the process settings npm start gives it.
+ * with the process settings npm start gives it (scripts/server-process.mjs).
  */
 export async function serve(entry: string, env: Record<string, string>, probe: string, nodeArgs: string[] = []): Promise<Served> {
   const port = await freePort()
   // Node itself with tsx's loader, so the child's pid is the server's own (its memory is read from it).
-  const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', entry], {
+  const child = spawn(process.execPath, [...nodeArgs, ...(entry === SHOP_ENTRY ? serverNodeArgs(entry) : ['--import', 'tsx', entry])], {
     env: { ...(entry === SHOP_ENTRY ? serverProcessEnv() : process.env), ...env, PORT: String(port), HOST: '127.0.0.1' },
     stdio: ['ignore', 'ignore', 'inherit'],
   })

@@ -12,7 +12,7 @@ import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { bin, ensureDependencies, root } from './deps.mjs'
 import { postgresBin, startCluster } from './postgres.mjs'
-import { serverProcessEnv } from './server-process.mjs'
+import { serverNodeArgs, serverProcessEnv } from './server-process.mjs'
 import { ensurePackages, which } from './system.mjs'
 
 const BROTLI_MODULE = 'libnginx-mod-http-brotli-static'
@@ -125,7 +125,7 @@ async function waitFor(url, gone, tries = 600) {
  */
 async function startServer({ url, entry, env, port, log }) {
   const out = openSync(log, 'a')
-  const child = spawn(process.execPath, ['--import', 'tsx', entry], {
+  const child = spawn(process.execPath, serverNodeArgs(entry), {
     cwd: root,
     env: {
       ...serverProcessEnv(), SHOP_DATABASE_URL: url, PORT: String(port), HOST: '127.0.0.1', SHOP_TRUST_PROXY: '1',
