@@ -151,7 +151,8 @@ describe('a member\'s reads before routing', () => {
     } finally {
       methods.forEach((name, i) => { statement[name] = originals[i]! })
     }
-    const tables = new Set(read.flatMap((sql) => [...sql.matchAll(/\b(?:from|join|update|into)\s+"?(\w+)"?/gi)].map((m) => m[1]!)))
+    // Tables, not functions such as json_each(...).
+    const tables = new Set(read.flatMap((sql) => [...sql.matchAll(/\b(?:from|join|update|into)\s+"?(\w+)"?(?![\w(])/gi)].map((m) => m[1]!)))
     // The catalogue's tables move its version when the shop changes them (catalogue/version.ts).
     const versioned = new Set([...Object.keys(MEMBER_ROWS), 'products', 'skus', 'product_specs', 'sessions', 'meta', 'member_versions', 'users'])
     expect([...tables].filter((t) => !versioned.has(t))).toEqual([])
@@ -197,6 +198,24 @@ describe('a member\'s reads before routing', () => {
     await get('/order/lists/0', demo.cookie)
     expect(envelope(await get('/order/lists/0', other.cookie, { 'accept-encoding': 'identity' })).data).toEqual(
       (await other.get('/order/lists/0')).data)
+  })
+
+  it('answer reads that arrive together each with its own member\'s reply, and leave an ended session among them to the framework', async () => {
+    const path = '/order/lists/0'
+    await get(path, demo.cookie)
+    await get(path, other.cookie)
+    const gone = shop.phone()
+    await gone.login('demo1', 'demo123')
+    const ended = gone.cookie
+    await gone.post('/logout')
+    const cookies = Array.from({ length: 21 }, (_, i) => [demo.cookie, other.cookie, ended][i % 3]!)
+    const answers = await Promise.all(cookies.map((cookie) => get(path, cookie, { 'accept-encoding': 'identity' })))
+    const own = new Map([[demo.cookie, (await demo.get(path)).data], [other.cookie, (await other.get(path)).data]])
+    expect(own.get(demo.cookie)).not.toEqual(own.get(other.cookie))
+    answers.forEach((answer, i) => {
+      if (cookies[i] === ended) expect(envelope(answer)).toMatchObject({ status: 'n', code: 'NO_LOGIN' })
+      else expect(envelope(answer).data).toEqual(own.get(cookies[i]!))
+    })
   })
 
   it.each([

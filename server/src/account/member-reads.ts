@@ -3,10 +3,11 @@ import type { FastifyInstance, RouteShorthandOptions } from 'fastify'
 import type { ShopContext } from '../context'
 import type { FrontDoor } from '../http/bounds'
 import { chooseEncoding, compressReply, encodedHeaders, worthSqueezing, type Encoding } from '../http/compress'
+import { onPostgres } from '../db/engine'
 import { ok } from '../http/envelope'
 import type { Answered } from '../http/request-log'
 import { requestId } from '../http/request-id'
-import { currentMember, memberOnly, readerBehind, readerNow, sessionCookieName, sessionIdOf, type Reader } from './sessions'
+import { currentMember, memberOnly, readerBehind, readersNow, sessionCookieName, sessionIdOf, type Reader } from './sessions'
 
 // A member's busiest reads (the cart, the orders, the fund details) are
 // GETs whose reply is the envelope of one read of the member's own data.
@@ -78,6 +79,17 @@ interface KeptReply {
 }
 
 const NO_FRESHNESS: Freshness = { until() {} }
+
+/** A request waiting for the sessions of its turn to be looked up. */
+interface EarlyAsk {
+  url: string
+  known: KnownUrl
+  sessionId: string
+  request: IncomingMessage
+  response: ServerResponse
+  pass: () => void
+  started: number
+}
 
 export interface MemberFrame {
   /** Whether the request may be answered here at all: a GET with the shop's supplier and no body, while the server runs. */
@@ -210,26 +222,44 @@ export class MemberReads {
 
   /**
    * The first look at a request, as it arrives: a repeated read whose kept
-   * reply still stands is answered at once, when the session can be looked
-   * up at once (on SQLite, with no transaction open), costing no turn of the
-   * loop of its own, as a guest's kept reply does (front.ts); anything else is left.
+   * reply still stands is answered without a turn of the loop of its own, as
+   * a guest's kept reply is (front.ts). The requests that arrive together
+   * wait for the end of the loop's look at its sockets and have their
+   * sessions looked up in one statement, when it can run at once (on SQLite,
+   * with no transaction open); anything else goes on its way (`pass`).
    */
   early(ctx: ShopContext, frame: MemberFrame): FrontDoor {
+    // PostgreSQL answers no statement at once: the turn's way is as quick.
+    if (onPostgres(ctx.db)) return () => false
     const cookieName = sessionCookieName(ctx.secureCookies)
-    return (request, response) => {
-      const asked = this.askedOf(request, frame, cookieName)
-      if (asked === null) return false
-      const started = performance.now()
+    let waiting: EarlyAsk[] = []
+    const answerWaiting = () => {
+      const asks = waiting
+      waiting = []
+      let readers: Map<string, SessionOf> | undefined
       try {
-        const session = readerNow(ctx, asked.sessionId)
-        const kept = session && this.standing(ctx, session, `${session.userId} ${asked.url}`)
-        if (!kept) return false
-        this.send(frame, request, response, asked.known, kept, started)
-        return true
+        readers = readersNow(ctx, asks.map((a) => a.sessionId))
       } catch {
         // The turn's way looks again and, failing there too, leaves it to the framework.
-        return false
       }
+      for (const ask of asks) {
+        try {
+          const session = readers?.get(ask.sessionId)
+          const kept = session && this.standing(ctx, session, `${session.userId} ${ask.url}`)
+          if (kept) this.send(frame, ask.request, ask.response, ask.known, kept, ask.started)
+          else ask.pass()
+        } catch {
+          if (ask.response.headersSent) ask.response.destroy()
+          else ask.pass()
+        }
+      }
+    }
+    return (request, response, pass) => {
+      const asked = this.askedOf(request, frame, cookieName)
+      if (asked === null) return false
+      if (waiting.length === 0) setImmediate(answerWaiting)
+      waiting.push({ ...asked, request, response, pass, started: performance.now() })
+      return true
     }
   }
 

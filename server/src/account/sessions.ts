@@ -7,6 +7,7 @@ import type { Executor, ShopDb } from '../db/database'
 import { Refusal, refuse } from '../http/envelope'
 import { prepared } from '../db/prepared'
 import { CATALOGUE_VERSION_KEY } from '../db/meta'
+import { onPostgres } from '../db/engine'
 
 // Sessions are opaque random ids in a cookie. Only their hashes are stored, so
 // a copy of the database opens no one's account.
@@ -133,10 +134,33 @@ export async function readerBehind(ctx: ShopContext, id: string): Promise<Reader
   return readerOf(await readerOfSession(ctx.db, { idHash: hashId(id), now: ctx.now() }))
 }
 
-/** readerBehind at once, when the lookup can run at once (prepared.ts runCompiledNow); else undefined. */
-export function readerNow(ctx: ShopContext, id: string): Reader | null | undefined {
-  const rows = readerOfSession.now(ctx.db, { idHash: hashId(id), now: ctx.now() })
-  return rows && readerOf(rows)
+// The reads before routing that arrive together look their sessions up
+// together: on SQLite each statement outside a transaction takes and leaves
+// the database's shared lock, which costs more than finding a session, so
+// one statement for every session of a turn costs about half as much per request.
+const readersOfSessions = prepared<{ idHashes: string; now: number }, {
+  id_hash: string; user_id: number; member_version: number | null; catalogue_version: string | null
+}>((db, a) => db.selectFrom('sessions')
+  .select(['id_hash', 'user_id'])
+  .select((eb) => eb.selectFrom('member_versions').select('version').whereRef('member_versions.user_id', '=', 'sessions.user_id')
+    .as('member_version'))
+  .select((eb) => eb.selectFrom('meta').select('value').where('key', '=', CATALOGUE_VERSION_KEY).as('catalogue_version'))
+  .where(sql<boolean>`id_hash in (select value from json_each(${a.idHashes}))`).where('expires_at', '>', a.now))
+
+/**
+ * The readers behind several session ids at once, by id (an id with no live
+ * session is left out), when the lookup can run at once on SQLite (prepared.ts
+ * runCompiledNow); else undefined.
+ */
+export function readersNow(ctx: ShopContext, ids: Iterable<string>): Map<string, Reader> | undefined {
+  if (onPostgres(ctx.db)) return undefined
+  const byHash = new Map<string, string>()
+  for (const id of ids) byHash.set(hashId(id), id)
+  const rows = readersOfSessions.now(ctx.db, { idHashes: JSON.stringify([...byHash.keys()]), now: ctx.now() })
+  if (!rows) return undefined
+  const readers = new Map<string, Reader>()
+  for (const row of rows) readers.set(byHash.get(row.id_hash)!, readerOf([row])!)
+  return readers
 }
 
 function readerOf([row]: { user_id: number; member_version: number | null; catalogue_version: string | null }[]): Reader | null {
