@@ -7,6 +7,7 @@ import { readFileSync, writeFileSync } from 'node:fs'
 import autocannon from 'autocannon'
 import { SUPPLIER_HEADER, SUPPLIER_ID } from '../contract/supplier'
 import { freePort } from '../server/src/testing/free-port'
+import { serverNodeArgs, serverProcessEnv } from '../scripts/server-process.mjs'
 
 export const HEADERS = {
   [SUPPLIER_HEADER.toLowerCase()]: String(SUPPLIER_ID), 'content-type': 'application/x-www-form-urlencoded', 'accept-encoding': 'gzip, br',
@@ -26,12 +27,18 @@ async function waitFor(url: string, headers: Record<string, string>): Promise<vo
   }
 }
 
-/** Starts a TypeScript entry in its own process with PORT set (and Node given `nodeArgs`), and waits until `probe` answers. */
+const SHOP_ENTRY = 'server/src/main.ts'
+
+/**
+ * Starts a TypeScript entry in its own process with PORT set (and Node given
+ * `nodeArgs`), and waits until `probe` answers. The shop's server is started
+ * with the process settings npm start gives it (scripts/server-process.mjs).
+ */
 export async function serve(entry: string, env: Record<string, string>, probe: string, nodeArgs: string[] = []): Promise<Served> {
   const port = await freePort()
   // Node itself with tsx's loader, so the child's pid is the server's own (its memory is read from it).
-  const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', entry], {
-    env: { ...process.env, ...env, PORT: String(port), HOST: '127.0.0.1' },
+  const child = spawn(process.execPath, [...nodeArgs, ...(entry === SHOP_ENTRY ? serverNodeArgs(entry) : ['--import', 'tsx', entry])], {
+    env: { ...(entry === SHOP_ENTRY ? serverProcessEnv() : process.env), ...env, PORT: String(port), HOST: '127.0.0.1' },
     stdio: ['ignore', 'ignore', 'inherit'],
   })
   const base = `http://127.0.0.1:${port}`
@@ -48,7 +55,7 @@ export async function serve(entry: string, env: Record<string, string>, probe: s
 
 /** Starts the shop server on a database file; a missing file is created and seeded. */
 export function serveShop(dbFile: string, dir: string, demoOrders = false, env: Record<string, string> = {}): Promise<Served> {
-  return serve('server/src/main.ts', {
+  return serve(SHOP_ENTRY, {
     SHOP_DB: dbFile, SHOP_SMS_OUTBOX: join(dir, 'sms.jsonl'), SHOP_DEMO_ORDERS: demoOrders ? '1' : '0', ...env,
   },
     '/appshop/index/news/and/advert')

@@ -12,6 +12,7 @@ import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { bin, ensureDependencies, root } from './deps.mjs'
 import { postgresBin, startCluster } from './postgres.mjs'
+import { serverNodeArgs, serverProcessEnv } from './server-process.mjs'
 import { ensurePackages, which } from './system.mjs'
 
 const BROTLI_MODULE = 'libnginx-mod-http-brotli-static'
@@ -124,10 +125,10 @@ async function waitFor(url, gone, tries = 600) {
  */
 async function startServer({ url, entry, env, port, log }) {
   const out = openSync(log, 'a')
-  const child = spawn(process.execPath, ['--import', 'tsx', entry], {
+  const child = spawn(process.execPath, serverNodeArgs(entry), {
     cwd: root,
     env: {
-      ...process.env, SHOP_DATABASE_URL: url, PORT: String(port), HOST: '127.0.0.1', SHOP_TRUST_PROXY: '1',
+      ...serverProcessEnv(), SHOP_DATABASE_URL: url, PORT: String(port), HOST: '127.0.0.1', SHOP_TRUST_PROXY: '1',
       SHOP_DEMO_ORDERS: '0', SHOP_SMS_OUTBOX: join(tmpdir(), `shop-cluster-sms-${port}.jsonl`), ...env,
     },
     stdio: ['ignore', out, out],

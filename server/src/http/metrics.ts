@@ -205,7 +205,10 @@ export function installMetrics(app: FastifyInstance, allowed: Allowed, sources: 
   const answered = (a: Answered) => {
     tally.add(a.route, a.method, a.outcome, a.ms / 1000)
     // One line per request, by route rather than URL: query strings carry phone numbers.
-    if (log && a.route !== '/metrics' && a.route !== '/healthz' && a.route !== '/readyz') log.write(answeredLine(a))
+    if (log && a.route !== '/metrics' && a.route !== '/healthz' && a.route !== '/readyz') {
+      if (log.answered) log.answered(a)
+      else log.write(answeredLine(a))
+    }
   }
 
   app.addHook('onResponse', (request: FastifyRequest, reply: FastifyReply, done: () => void) => {
