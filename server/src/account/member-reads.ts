@@ -109,6 +109,9 @@ const URL_MAX = 256
 const KEPT_MAX = 8 * 1024 * 1024
 const JSON_TYPE = 'application/json; charset=utf-8'
 
+/** Where a member's reply of a URL is kept. */
+const keptKey = (session: SessionOf, url: string): string => `${session.userId} ${url}`
+
 class Until implements Freshness {
   moment = Infinity
   until(moment: number): void {
@@ -170,7 +173,7 @@ export class MemberReads {
   }
 
   private async replyFor(ctx: ShopContext, known: KnownUrl, session: SessionOf, url: string): Promise<KeptReply> {
-    const key = `${session.userId} ${url}`
+    const key = keptKey(session, url)
     const kept = this.standing(ctx, session, key)
     if (kept) return kept
     const fresh = new Until()
@@ -245,7 +248,7 @@ export class MemberReads {
       for (const ask of asks) {
         try {
           const session = readers?.get(ask.sessionId)
-          const kept = session && this.standing(ctx, session, `${session.userId} ${ask.url}`)
+          const kept = session && this.standing(ctx, session, keptKey(session, ask.url))
           if (kept) this.send(frame, ask.request, ask.response, ask.known, kept, ask.started)
           else ask.pass()
         } catch {

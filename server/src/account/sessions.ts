@@ -7,7 +7,6 @@ import type { Executor, ShopDb } from '../db/database'
 import { Refusal, refuse } from '../http/envelope'
 import { prepared } from '../db/prepared'
 import { CATALOGUE_VERSION_KEY } from '../db/meta'
-import { onPostgres } from '../db/engine'
 
 // Sessions are opaque random ids in a cookie. Only their hashes are stored, so
 // a copy of the database opens no one's account.
@@ -114,14 +113,28 @@ export async function memberBehind(ctx: ShopContext, id: string): Promise<{ memb
 // are (the foreign key keeps a session's member in the shop), with the two
 // numbers that tell whether a reply kept for them still stands: their own
 // rows' version (db/member-versions.ts) and the catalogue's.
-const readerOfSession = prepared<{ idHash: string; now: number }, {
-  user_id: number; member_version: number | null; catalogue_version: string | null
-}>((db, a) => db.selectFrom('sessions')
-  .select('user_id')
+interface ReaderRow {
+  id_hash: string
+  user_id: number
+  member_version: number | null
+  catalogue_version: string | null
+}
+
+const readerColumns = (db: Executor) => db.selectFrom('sessions')
+  .select(['id_hash', 'user_id'])
   .select((eb) => eb.selectFrom('member_versions').select('version').whereRef('member_versions.user_id', '=', 'sessions.user_id')
     .as('member_version'))
   .select((eb) => eb.selectFrom('meta').select('value').where('key', '=', CATALOGUE_VERSION_KEY).as('catalogue_version'))
+
+const readerOfSession = prepared<{ idHash: string; now: number }, ReaderRow>((db, a) => readerColumns(db)
   .where('id_hash', '=', a.idHash).where('expires_at', '>', a.now))
+
+// The reads before routing that arrive together look their sessions up
+// together: on SQLite each statement outside a transaction takes and leaves
+// the database's shared lock, which costs more than finding a session, so
+// one statement for every session of a turn costs about half as much per request.
+const readersOfSessions = prepared<{ idHashes: string; now: number }, ReaderRow>((db, a) => readerColumns(db)
+  .where(sql<boolean>`id_hash in (select value from json_each(${a.idHashes}))`).where('expires_at', '>', a.now))
 
 /** Who is behind a live session, as the reads before routing see them; null for none. */
 export interface Reader {
@@ -130,22 +143,13 @@ export interface Reader {
   catalogueVersion: number
 }
 
-export async function readerBehind(ctx: ShopContext, id: string): Promise<Reader | null> {
-  return readerOf(await readerOfSession(ctx.db, { idHash: hashId(id), now: ctx.now() }))
-}
+const readerOf = (row: ReaderRow): Reader =>
+  ({ userId: row.user_id, memberVersion: Number(row.member_version ?? 0), catalogueVersion: Number(row.catalogue_version ?? 0) })
 
-// The reads before routing that arrive together look their sessions up
-// together: on SQLite each statement outside a transaction takes and leaves
-// the database's shared lock, which costs more than finding a session, so
-// one statement for every session of a turn costs about half as much per request.
-const readersOfSessions = prepared<{ idHashes: string; now: number }, {
-  id_hash: string; user_id: number; member_version: number | null; catalogue_version: string | null
-}>((db, a) => db.selectFrom('sessions')
-  .select(['id_hash', 'user_id'])
-  .select((eb) => eb.selectFrom('member_versions').select('version').whereRef('member_versions.user_id', '=', 'sessions.user_id')
-    .as('member_version'))
-  .select((eb) => eb.selectFrom('meta').select('value').where('key', '=', CATALOGUE_VERSION_KEY).as('catalogue_version'))
-  .where(sql<boolean>`id_hash in (select value from json_each(${a.idHashes}))`).where('expires_at', '>', a.now))
+export async function readerBehind(ctx: ShopContext, id: string): Promise<Reader | null> {
+  const [row] = await readerOfSession(ctx.db, { idHash: hashId(id), now: ctx.now() })
+  return row ? readerOf(row) : null
+}
 
 /**
  * The readers behind several session ids at once, by id (an id with no live
@@ -153,18 +157,13 @@ const readersOfSessions = prepared<{ idHashes: string; now: number }, {
  * runCompiledNow); else undefined.
  */
 export function readersNow(ctx: ShopContext, ids: Iterable<string>): Map<string, Reader> | undefined {
-  if (onPostgres(ctx.db)) return undefined
   const byHash = new Map<string, string>()
   for (const id of ids) byHash.set(hashId(id), id)
   const rows = readersOfSessions.now(ctx.db, { idHashes: JSON.stringify([...byHash.keys()]), now: ctx.now() })
   if (!rows) return undefined
   const readers = new Map<string, Reader>()
-  for (const row of rows) readers.set(byHash.get(row.id_hash)!, readerOf([row])!)
+  for (const row of rows) readers.set(byHash.get(row.id_hash)!, readerOf(row))
   return readers
-}
-
-function readerOf([row]: { user_id: number; member_version: number | null; catalogue_version: string | null }[]): Reader | null {
-  return row ? { userId: row.user_id, memberVersion: Number(row.member_version ?? 0), catalogueVersion: Number(row.catalogue_version ?? 0) } : null
 }
 
 /** The session id a Cookie header carries under `name`; null for none, or for one no session could have. */

@@ -93,14 +93,14 @@ function staticServer(appDir: string, notBuilt: string, fallback?: string): Serv
     return null
   }
 
-  // A page's CSP, kept until the page is built again.
-  const cspOf = new Map<string, { mtimeMs: number; csp: string; link: string | null }>()
-  const pagePolicy = async (file: string, mtimeMs: number) => {
-    const known = cspOf.get(file)
+  // A page's CSP and Link header, kept until the page is built again.
+  const headersOf = new Map<string, { mtimeMs: number; csp: string; link: string | null }>()
+  const builtPage = async (file: string, mtimeMs: number) => {
+    const known = headersOf.get(file)
     if (known?.mtimeMs === mtimeMs) return known
     const html = await readFile(file, 'utf8')
     const page = { mtimeMs, csp: pageCsp(html), link: pageLink(html) }
-    cspOf.set(file, page)
+    headersOf.set(file, page)
     return page
   }
 
@@ -125,7 +125,7 @@ function staticServer(appDir: string, notBuilt: string, fallback?: string): Serv
       ? await twinOf(file, request) : null
     if (twin || type.startsWith('text/') || type.includes('svg')) markEncoded(reply, twin?.encoding ?? null)
     if (type.startsWith('text/html')) {
-      const page = await pagePolicy(file, info.mtimeMs)
+      const page = await builtPage(file, info.mtimeMs)
       reply.header('content-security-policy', page.csp)
       if (page.link) reply.header('link', page.link)
     }
