@@ -1,19 +1,26 @@
 // npm run bench: the shop server's busiest reads against a bare node:http
 // server that answers the same envelopes from memory, both started here in
-// their own processes, measured alternately (bare, shop, bare, shop, ...) so
-// that both see the same machine. Prints requests per second, the ratio to
-// the bare server, and p99 latency at 50 connections, with the budgets. The
-// member has the demo orders and a few lines in the cart, so their reads
-// read something.
-// Bounded: a few seconds per run, a fixed number of runs.
+// their own processes. Prints requests per second, the ratio to the bare
+// server, and p99 latency at 50 connections, with the budgets. The member has
+// the demo orders and a few lines in the cart, so their reads read something.
+//
+// Both servers are loaded at the same moment, each by load threads of its
+// own, in several short rounds, and the ratio is the median of the rounds'
+// ratios, printed with the lowest and the highest. On the shared machines we
+// measure on, one process's CPU time per request moved by half from one
+// second to the next while another's held (read off /proc), and two
+// identical bare servers loaded together came out 0.6–1.8× each other in
+// single 2-second rounds (0.5–2.6× loaded one after the other): one round
+// says little, the median of several more, the spread how much.
+// Bounded: a few seconds per round, a fixed number of rounds.
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { HEADERS, login, load, median, serve, serveShop, verdict, type Load } from './harness'
 
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 50)
-const SECONDS = Number(process.env.BENCH_SECONDS ?? 3)
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 2)
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 2)
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 7)
 // BENCH_ROUTES: only the routes whose names hold one of these comma-separated words (case aside; all by default).
 const ONLY = (process.env.BENCH_ROUTES ?? '').toLowerCase().split(',').map((w) => w.trim()).filter(Boolean)
 const P99_BUDGET_MS = 5
@@ -63,32 +70,34 @@ try {
     if (!body.startsWith('{"status":"y"')) throw new Error(`${route.name} was refused: ${body.slice(0, 200)}`)
     await fetch(`${bare.base}/__body`, { method: 'POST', body: JSON.stringify({ path: `${route.member ? 'member ' : ''}${route.path}`, body }) })
   }
-  console.log(`${CONNECTIONS} connections, ${SECONDS} s per run, ${ROUNDS} alternating runs per server and route\n`)
-  console.log(`${'route'.padEnd(24)} ${'bare req/s'.padStart(10)} ${'shop req/s'.padStart(10)}  ratio  budget   bare p99   shop p50   shop p99`)
+  console.log(`${CONNECTIONS} connections to each server at once, ${ROUNDS} rounds of ${SECONDS} s per route; ratio: the median of the rounds' (lowest–highest)\n`)
+  console.log(`${'route'.padEnd(24)} ${'bare req/s'.padStart(10)} ${'shop req/s'.padStart(10)}  ratio (rounds)      budget   bare p99   shop p50   shop p99`)
   let allHold = true
   // Warm both servers up on every route first, so neither is measured compiling.
   for (const route of measured) {
     const cookieOf = route.member ? cookie : undefined
-    await load(`${bare.base}${route.path}`, { connections: CONNECTIONS, seconds: 1, cookie: cookieOf })
-    await load(`${shop.base}${route.path}`, { connections: CONNECTIONS, seconds: 1, cookie: cookieOf })
+    await Promise.all([bare, shop].map((s) => load(`${s.base}${route.path}`, { connections: CONNECTIONS, seconds: 1, cookie: cookieOf })))
   }
   for (const route of measured) {
-    const runs: { bare: Load[]; shop: Load[] } = { bare: [], shop: [] }
+    const cookieOf = route.member ? cookie : undefined
+    const rounds: { bare: Load; shop: Load }[] = []
     for (let round = 0; round < ROUNDS; round++) {
-      runs.bare.push(await load(`${bare.base}${route.path}`, { connections: CONNECTIONS, seconds: SECONDS, cookie: route.member ? cookie : undefined }))
-      runs.shop.push(await load(`${shop.base}${route.path}`, { connections: CONNECTIONS, seconds: SECONDS, cookie: route.member ? cookie : undefined }))
+      const [b, s] = await Promise.all([bare, shop].map((served) => load(`${served.base}${route.path}`, { connections: CONNECTIONS, seconds: SECONDS, cookie: cookieOf })))
+      rounds.push({ bare: b!, shop: s! })
     }
-    const bareRps = median(runs.bare.map((r) => r.rps))
-    const shopRps = median(runs.shop.map((r) => r.rps))
-    const p99 = median(runs.shop.map((r) => r.p99))
-    const p50 = median(runs.shop.map((r) => r.p50))
-    const ratio = shopRps / bareRps
-    const bareP99 = median(runs.bare.map((r) => r.p99))
+    const ratios = rounds.map((r) => r.shop.rps / r.bare.rps)
+    const ratio = median(ratios)
+    const bareRps = median(rounds.map((r) => r.bare.rps))
+    const shopRps = median(rounds.map((r) => r.shop.rps))
+    const p99 = median(rounds.map((r) => r.shop.p99))
+    const p50 = median(rounds.map((r) => r.shop.p50))
+    const bareP99 = median(rounds.map((r) => r.bare.p99))
     const floor = route.member ? MEMBER_FLOOR : CATALOGUE_FLOOR
     const holds = ratio >= floor && p99 <= P99_BUDGET_MS
-    const errors = runs.shop.reduce((a, r) => a + r.errors, 0)
+    const errors = rounds.reduce((a, r) => a + r.shop.errors, 0)
     allHold &&= holds && errors === 0
-    console.log(`${route.name.padEnd(24)} ${bareRps.toFixed(0).padStart(10)} ${shopRps.toFixed(0).padStart(10)}  ${ratio.toFixed(2)}x  ≥${floor}x ${bareP99.toFixed(1).padStart(7)} ms ${p50.toFixed(1).padStart(7)} ms ${p99.toFixed(1).padStart(7)} ms  ${verdict(holds)}${errors ? `  errors ${errors}` : ''}`)
+    const spread = `(${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)})`
+    console.log(`${route.name.padEnd(24)} ${bareRps.toFixed(0).padStart(10)} ${shopRps.toFixed(0).padStart(10)}  ${ratio.toFixed(2)}x ${spread.padEnd(11)}  ≥${floor}x ${bareP99.toFixed(1).padStart(7)} ms ${p50.toFixed(1).padStart(7)} ms ${p99.toFixed(1).padStart(7)} ms  ${verdict(holds)}${errors ? `  errors ${errors}` : ''}`)
   }
   console.log(`\nbudgets: catalogue reads ≥${CATALOGUE_FLOOR}x, member reads ≥${MEMBER_FLOOR}x of bare node:http, p99 ≤${P99_BUDGET_MS} ms: ${verdict(allHold)}`)
 } finally {
