@@ -56,11 +56,26 @@ async function farDown(page: Page, asked: number[]) {
   return body
 }
 
+// The space standing in for the rows not drawn is as tall as those rows would
+// be: the feed is as long, and the scrollbar as true, as if all were drawn.
+test('far down a long feed, the rows standing in take the height the drawn ones would', async ({ page }) => {
+  const asked = await longFeed(page)
+  await farDown(page, asked)
+  const loaded = new Set(asked.filter((n) => n < PAGES)).size * 10
+  const grid = await page.locator('.home__tiles').evaluate((el) => {
+    const [first, below] = [el.children[0]!.getBoundingClientRect(), el.children[2]!.getBoundingClientRect()]
+    return { drawn: el.children.length, height: el.getBoundingClientRect().height, pitch: below.top - first.top, tile: first.height }
+  })
+  // Windowed, and far enough down for there to be a good deal of stand-in space.
+  expect(grid.drawn).toBeLessThan(loaded / 4)
+  const gap = grid.pitch - grid.tile
+  expect(Math.abs(grid.height - (Math.ceil(loaded / 2) * grid.pitch - gap))).toBeLessThan(1)
+})
+
 // Far down a long feed, 1% of its height is several screens: a member who
 // stops at the end gets the next page, not every page after it unasked. As
-// the page is laid out the browser fires a scroll of its own now and then
-// (the windowed grid's stand-in space comes out a pixel short and the view
-// at the end is pulled up): that must not bring a second one.
+// the page is laid out the browser may fire a scroll of its own: that must
+// not bring a second one.
 test('a member who stops at the end of a long feed is brought one page, and the control stays', async ({ page }) => {
   const asked = await longFeed(page)
   const body = await farDown(page, asked)
