@@ -1,7 +1,7 @@
 import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:http'
 import type { FastifyInstance, RouteShorthandOptions } from 'fastify'
 import type { ShopContext } from '../context'
-import type { FrontDoor } from '../http/bounds'
+import { turnWait, type FrontDoor } from '../http/bounds'
 import { chooseEncoding, compressReply, encodedHeaders, worthSqueezing, type Encoding } from '../http/compress'
 import { onPostgres } from '../db/engine'
 import { ok } from '../http/envelope'
@@ -274,7 +274,7 @@ export class MemberReads {
     return (request, response, pass) => {
       const asked = this.askedOf(request, frame, cookieName)
       if (asked === null) return false
-      const started = performance.now()
+      const started = performance.now() - turnWait(request)
       const respond = async () => {
         const session = await readerBehind(ctx, asked.sessionId)
         if (session === null) return pass()

@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net'
 import { afterEach, describe, expect, it } from 'vitest'
 import { SUPPLIER_HEADER, SUPPLIER_ID } from '../../../contract/supplier'
 import { startShop, type TestShop } from '../testing/harness'
-import { DEFAULT_BOUNDS, boundsFromSettings, startInTurns, type ConnectionBounds } from './bounds'
+import { DEFAULT_BOUNDS, boundsFromSettings, startInTurns, turnWait, type ConnectionBounds } from './bounds'
 
 // The attacks against a real listening server: clients that send their
 // headers and then hold or trickle the body, and clients that open more
@@ -182,5 +182,21 @@ describe('the framework\'s requests, started a few to a turn', () => {
     start(fake(10).request, fake(10).response as unknown as ServerResponse)
     await turn()
     expect(started.at(-1)).toBe(10)
+  })
+
+  it('tells how long each request waited to be started, so that its recorded duration holds the wait', async () => {
+    const BUSY_MS = 3
+    const start = startInTurns(() => {
+      const until = performance.now() + BUSY_MS
+      while (performance.now() < until) { /* a handler that takes its time */ }
+    }, 4)
+    const requests = Array.from({ length: 10 }, (_, n) => fake(n))
+    for (const { request, response } of requests) start(request, response as unknown as ServerResponse)
+    for (let i = 0; i < 3; i++) await turn()
+    const waits = requests.map(({ request }) => turnWait(request))
+    // The third turn's first request waited for the eight handlers before it, the second turn's for four.
+    expect(waits[8]! - waits[0]!).toBeGreaterThanOrEqual(8 * BUSY_MS - 1)
+    expect(waits[4]! - waits[0]!).toBeGreaterThanOrEqual(4 * BUSY_MS - 1)
+    expect(turnWait(fake(11).request)).toBe(0)
   })
 })

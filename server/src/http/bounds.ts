@@ -99,6 +99,14 @@ export type FrontDoor = (request: IncomingMessage, response: ServerResponse, pas
 /** The framework's requests started in one turn of the event loop, at most. */
 export const STARTED_PER_TURN = 8
 
+// How long each request waited in startInTurns' queue before it was started:
+// part of the time from its arrival to its answer, which the duration counted
+// and logged for it must hold, while the framework counts from the start.
+const waited = new WeakMap<IncomingMessage, number>()
+
+/** How long `request` waited to be started (startInTurns), in ms; 0 for one that never waited. */
+export const turnWait = (request: IncomingMessage): number => waited.get(request) ?? 0
+
 /**
  * Starts the framework's requests a few to a turn of the event loop, in the
  * order they came. On SQLite a handler runs from its start to its answer
@@ -111,16 +119,18 @@ export const STARTED_PER_TURN = 8
  * answered (front.ts) in between.
  */
 export function startInTurns(handler: Handler, perTurn = STARTED_PER_TURN): Handler {
-  let waiting: (IncomingMessage | ServerResponse | undefined)[] = []
+  // Each request, its response and when it came, three to a request.
+  let waiting: (IncomingMessage | ServerResponse | number | undefined)[] = []
   let next = 0
   let scheduled = false
   const turn = () => {
-    const end = Math.min(waiting.length, next + 2 * perTurn)
+    const end = Math.min(waiting.length, next + 3 * perTurn)
     while (next < end) {
       const request = waiting[next] as IncomingMessage
       const response = waiting[next + 1] as ServerResponse
-      waiting[next] = waiting[next + 1] = undefined
-      next += 2
+      waited.set(request, performance.now() - (waiting[next + 2] as number))
+      waiting[next] = waiting[next + 1] = waiting[next + 2] = undefined
+      next += 3
       try {
         handler(request, response)
       } catch {
@@ -136,7 +146,7 @@ export function startInTurns(handler: Handler, perTurn = STARTED_PER_TURN): Hand
     scheduled = false
   }
   return (request, response) => {
-    waiting.push(request, response)
+    waiting.push(request, response, performance.now())
     if (!scheduled) {
       scheduled = true
       setImmediate(turn)

@@ -2,6 +2,7 @@ import { BlockList, isIP } from 'node:net'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client'
 import { answeredLine, type Answered, type LogStream } from './request-log'
+import { turnWait } from './bounds'
 
 // What the people running the shop watch, in Prometheus' text format at
 // /metrics: requests and their durations by route and outcome, refusals by
@@ -214,7 +215,7 @@ export function installMetrics(app: FastifyInstance, allowed: Allowed, sources: 
   app.addHook('onResponse', (request: FastifyRequest, reply: FastifyReply, done: () => void) => {
     answered({
       reqId: request.id, route: request.routeOptions.url ?? 'unmatched', method: request.method, status: reply.statusCode,
-      outcome: outcomeOf(request, reply), refusal: refusedWith.get(request), ms: reply.elapsedTime,
+      outcome: outcomeOf(request, reply), refusal: refusedWith.get(request), ms: reply.elapsedTime + turnWait(request.raw),
     })
     done()
   })
