@@ -57,3 +57,50 @@ test('a product\'s photographs reach the phone at the width each place shows the
   expect(files.map((f) => f.url.split('/').pop())).not.toContain('1200.avif')
   expect(files.every((f) => !f.url.endsWith('.jpg'))).toBe(true)
 })
+
+test('a product\'s other photographs are asked for once its first has come, or when the member swipes', async ({ page, shop }) => {
+  // Three photographs of different sizes, so that they are three files and not one kept once.
+  shop.command('catalogue', 'picture', 'add', 'P0001', await photo('one.jpg', 900, 900), await photo('two.jpg', 910, 910), await photo('three.jpg', 920, 920))
+  const asked: string[] = []
+  let release = () => {}
+  const held = new Promise<void>((resolve) => { release = resolve })
+  await page.route('**/appshop/photo/**/750.avif', async (route) => {
+    asked.push(route.request().url().split('/').slice(-2)[0]!)
+    // The first photograph's file is held back, as on a slow line.
+    if (asked.length === 1) await held
+    await route.continue()
+  })
+  await page.goto('/#/tab/home')
+  await page.locator('.tile').first().click()
+  await expect(page.locator('.detail__pictures .van-swipe-item')).toHaveCount(3)
+  await expect.poll(() => asked.length).toBe(1)
+  await page.waitForTimeout(500)
+  expect(asked).toHaveLength(1)
+  release()
+  await expect.poll(() => new Set(asked).size).toBe(3)
+})
+
+test('swiping a product\'s pictures before the first has come draws the next one', async ({ page, shop }) => {
+  shop.command('catalogue', 'picture', 'add', 'P0001', await photo('one.jpg', 900, 900), await photo('two.jpg', 910, 910))
+  // The first photograph's file never comes.
+  await page.route('**/appshop/photo/**/750.avif', (route) => (route.request().url().includes('900x900') ? undefined : route.continue()))
+  await page.goto('/#/tab/home')
+  await page.locator('.tile').first().click()
+  const slides = page.locator('.detail__pictures .van-swipe-item')
+  await expect(slides).toHaveCount(2)
+  await expect(slides.nth(1).locator('img')).toHaveCount(0)
+  // A finger drawn from right to left across the pictures.
+  await page.locator('.detail__pictures .van-swipe__track').evaluate(async (track) => {
+    const at = (x: number) => {
+      const touch = new Touch({ identifier: 1, target: track, clientX: x, clientY: 150 })
+      return { touches: [touch], targetTouches: [touch], changedTouches: [touch], bubbles: true, cancelable: true }
+    }
+    track.dispatchEvent(new TouchEvent('touchstart', at(300)))
+    for (let x = 280; x >= 60; x -= 20) {
+      track.dispatchEvent(new TouchEvent('touchmove', at(x)))
+      await new Promise((resolve) => requestAnimationFrame(resolve))
+    }
+    track.dispatchEvent(new TouchEvent('touchend', { ...at(60), touches: [], targetTouches: [] }))
+  })
+  await expect(slides.nth(1).locator('img')).toHaveCount(1)
+})
